@@ -1,0 +1,40 @@
+// Bundles each node entry into dist/<name>.js and writes the window's
+// environment script. Entries that do not exist yet are skipped, so the
+// build stays green while the program grows.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const entries = {
+  main: 'src/desktop/main.ts',
+  preload: 'src/desktop/preload.ts',
+  api: 'src/api/worker.ts',
+  pull: 'src/sync/pull.ts',
+  push: 'src/sync/push.ts',
+  prompt: 'src/clinical/prompt.ts',
+};
+
+const present = Object.fromEntries(
+  Object.entries(entries).filter(([, file]) => fs.existsSync(path.join(root, file))),
+);
+
+await build({
+  absWorkingDir: root,
+  entryPoints: present,
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  // Native and platform modules load at run time from node_modules or the shell.
+  external: ['better-sqlite3', 'electron', 'electron-updater', 'playwright-core', 'msnodesqlv8', 'odbc', 'pino', 'thread-stream'],
+});
+
+// The page's environment record comes from the same settings as the workers'.
+const { windowEnv, renderEnvScript } = await import('./env-script.mjs');
+fs.mkdirSync(path.join(root, 'build'), { recursive: true });
+fs.writeFileSync(path.join(root, 'build', 'env.js'), renderEnvScript(windowEnv(process.env)));
+console.log(`built ${Object.keys(present).join(', ') || 'no entries'} into dist/`);

@@ -1,0 +1,181 @@
+/**
+ * The log writer: one per process, two levels, to the console and to a
+ * size-bounded rotating file in the data directory.
+ *
+ * Lines are JSON (time, level, process name, message and, for failures, the
+ * failure's message and stack) so support staff can filter them; the console
+ * gets the same facts as one readable line. Secrets never reach either: known
+ * secret values are cut out of every line, and fields named like secrets are
+ * redacted by key.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import pino from 'pino';
+
+export interface Logger {
+  info(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, failure?: unknown, fields?: Record<string, unknown>): void;
+}
+
+export interface LoggerOptions {
+  /** Directory of the log file; no file is written without one. */
+  dir?: string;
+  /** Write readable lines to standard output (default true). */
+  console?: boolean;
+  /** Rotate when the file would grow past this many bytes (default 5 MiB). */
+  maxBytes?: number;
+  /** Rotated files kept beside the current one (default 3). */
+  keep?: number;
+}
+
+const REDACTED = '[redacted]';
+const secrets = new Set<string>();
+
+/** Every later line has this value cut out, wherever it would appear. */
+export function registerSecret(value: string | null | undefined): void {
+  // Very short values would mangle ordinary words and protect nothing.
+  if (typeof value === 'string' && value.length >= 4) secrets.add(value);
+}
+
+export function redactSecrets(text: string): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (out.includes(secret)) out = out.split(secret).join(REDACTED);
+    const encoded = JSON.stringify(secret).slice(1, -1);
+    if (encoded !== secret && out.includes(encoded)) out = out.split(encoded).join(REDACTED);
+  }
+  return out;
+}
+
+const SECRET_KEYS = [
+  'password',
+  'genexpertPassword',
+  'token',
+  'registration_token',
+  'headers["relay-token"]',
+  'headers["Relay-Token"]',
+];
+
+/** A failure as it travels in a log line: message and stack, whatever was thrown. */
+export function describeFailure(failure: unknown): { name?: string; message: string; stack?: string } {
+  if (failure instanceof Error) {
+    return { name: failure.name, message: failure.message, ...(failure.stack ? { stack: failure.stack } : {}) };
+  }
+  if (failure && typeof failure === 'object' && 'message' in failure) {
+    const { name, message, stack } = failure as { name?: unknown; message?: unknown; stack?: unknown };
+    return {
+      ...(typeof name === 'string' ? { name } : {}),
+      message: String(message),
+      ...(typeof stack === 'string' ? { stack } : {}),
+    };
+  }
+  return { message: String(failure) };
+}
+
+/** Appends lines to a file and rotates it by size; synchronous so no line is lost on a crash. */
+export class RotatingFile {
+  private fd: number | undefined;
+  private size = 0;
+
+  constructor(
+    readonly file: string,
+    private readonly maxBytes: number,
+    private readonly keep: number,
+  ) {}
+
+  write(line: string): void {
+    const bytes = Buffer.byteLength(line);
+    if (this.fd === undefined) this.open();
+    if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
+    fs.writeSync(this.fd!, line);
+    this.size += bytes;
+  }
+
+  close(): void {
+    if (this.fd !== undefined) fs.closeSync(this.fd);
+    this.fd = undefined;
+  }
+
+  private open(): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    this.fd = fs.openSync(this.file, 'a', 0o600);
+    this.size = fs.fstatSync(this.fd).size;
+  }
+
+  private rotate(): void {
+    this.close();
+    for (let i = this.keep - 1; i >= 1; i--) {
+      const from = `${this.file}.${i}`;
+      if (fs.existsSync(from)) fs.renameSync(from, `${this.file}.${i + 1}`);
+    }
+    if (this.keep > 0) fs.renameSync(this.file, `${this.file}.1`);
+    else fs.rmSync(this.file, { force: true });
+    this.open();
+  }
+}
+
+interface Line {
+  time: string;
+  level: 'info' | 'error';
+  name: string;
+  msg: string;
+  err?: { message: string; stack?: string };
+}
+
+function consoleLine(raw: string): string {
+  try {
+    const line = JSON.parse(raw) as Line;
+    const failure = line.err ? `: ${line.err.stack ?? line.err.message}` : '';
+    return `${line.time} ${line.level.toUpperCase().padEnd(5)} [${line.name}] ${line.msg}${failure}\n`;
+  } catch {
+    return raw;
+  }
+}
+
+export function createLogger(name: string, options: LoggerOptions = {}): Logger {
+  const file = options.dir
+    ? new RotatingFile(path.join(options.dir, 'logs', `${name}.log`), options.maxBytes ?? 5 * 1024 * 1024, options.keep ?? 3)
+    : undefined;
+  const toConsole = options.console ?? true;
+  const destination = {
+    write(raw: string) {
+      const line = redactSecrets(raw);
+      if (toConsole) process.stdout.write(consoleLine(line));
+      file?.write(line);
+    },
+  };
+  const writer = pino(
+    {
+      base: { name },
+      messageKey: 'msg',
+      timestamp: () => `,"time":"${new Date().toISOString()}"`,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: [...SECRET_KEYS, ...SECRET_KEYS.map((k) => `*.${k}`)], censor: REDACTED },
+    },
+    destination,
+  );
+  return {
+    info(message, fields) {
+      if (fields) writer.info(fields, message);
+      else writer.info(message);
+    },
+    error(message, failure, fields) {
+      const err = failure === undefined ? undefined : describeFailure(failure);
+      writer.error({ ...fields, ...(err ? { err } : {}) }, message);
+    },
+  };
+}
+
+/** A logger that keeps its lines in memory, for tests. */
+export function createMemoryLogger(): Logger & { lines: { level: 'info' | 'error'; message: string; failure?: unknown }[] } {
+  const lines: { level: 'info' | 'error'; message: string; failure?: unknown }[] = [];
+  return {
+    lines,
+    info(message) {
+      lines.push({ level: 'info', message });
+    },
+    error(message, failure) {
+      lines.push({ level: 'error', message, ...(failure === undefined ? {} : { failure }) });
+    },
+  };
+}

@@ -1,0 +1,141 @@
+/**
+ * Runtime configuration shared by the main process and every worker.
+ *
+ * Loading this module first loads `.env` from the working directory without
+ * replacing variables that are already set, so a lab's installation can carry
+ * its SQL login there while tests and operators can still override anything
+ * from the environment.
+ */
+import { config as loadDotenv } from 'dotenv';
+import packageRecord from '../../package.json';
+
+export interface Brand {
+  publisher: string;
+  name: string;
+  colors?: { primary?: string; secondary?: string };
+  logo: string;
+  links: { helpcenter?: string; support?: string; website?: string };
+}
+
+export interface RelayConfig {
+  backendUrl: string;
+  updateUrl: string;
+  serverPort: string;
+  brand: Brand;
+  requirePatientDetails: boolean;
+  genexpertUser: string;
+  genexpertPassword: string | undefined;
+  /** Directory of the SQLite stand-in for the instrument's SQL Server; unset means SQL Server. */
+  genexpertSqliteDir: string | undefined;
+  isDev: boolean;
+  /** Lowers the spacing between job starts; for tests and benchmarks only. */
+  jobSpacingMs: number | undefined;
+  /** Forces one desktop shell adapter. */
+  shell: 'electron' | 'browser' | 'headless' | undefined;
+  version: string;
+}
+
+/** The values this build carries; deployments set the addresses through the environment. */
+export const BUILD_DEFAULTS = {
+  BACKEND_URL: 'http://127.0.0.1:4400',
+  UPDATE_URL: 'http://127.0.0.1:4400/updates',
+  SERVER_PORT: '4411',
+  BRAND: JSON.stringify({
+    publisher: 'Quenmar International Ltd',
+    name: 'Tessivor Relay',
+    colors: { primary: '#d05286', secondary: '#572345' },
+    logo: '',
+    links: {
+      helpcenter: 'https://help.quenmar.example',
+      support: 'https://support.quenmar.example',
+      website: 'https://www.quenmar.example',
+    },
+  } satisfies Brand),
+  REQUIRE_PATIENT_DETAILS: '1',
+} as const;
+
+export const version: string = packageRecord.version;
+
+/** The five texts of the window's environment record. */
+export type WindowEnv = Record<keyof typeof BUILD_DEFAULTS, string>;
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function windowEnv(env: NodeJS.ProcessEnv = process.env): WindowEnv {
+  return {
+    BACKEND_URL: withoutTrailingSlash(env.BACKEND_URL || BUILD_DEFAULTS.BACKEND_URL),
+    UPDATE_URL: env.UPDATE_URL || BUILD_DEFAULTS.UPDATE_URL,
+    SERVER_PORT: BUILD_DEFAULTS.SERVER_PORT,
+    BRAND: BUILD_DEFAULTS.BRAND,
+    REQUIRE_PATIENT_DETAILS: BUILD_DEFAULTS.REQUIRE_PATIENT_DETAILS,
+  };
+}
+
+function parseSpacing(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new Error(`RELAY_JOB_SPACING_MS must be a non-negative number of milliseconds, not "${text}"`);
+  }
+  return value;
+}
+
+function parseShell(text: string | undefined): RelayConfig['shell'] {
+  if (!text) return undefined;
+  if (text === 'electron' || text === 'browser' || text === 'headless') return text;
+  throw new Error(`RELAY_SHELL must be one of electron, browser or headless, not "${text}"`);
+}
+
+/** Builds the configuration from an environment; pure, so tests can feed their own. */
+export function configFrom(env: NodeJS.ProcessEnv): RelayConfig {
+  const record = windowEnv(env);
+  return {
+    backendUrl: record.BACKEND_URL,
+    updateUrl: record.UPDATE_URL,
+    serverPort: record.SERVER_PORT,
+    brand: JSON.parse(record.BRAND) as Brand,
+    requirePatientDetails: Boolean(JSON.parse(record.REQUIRE_PATIENT_DETAILS)),
+    genexpertUser: env.GENEXPERT_USER || 'sa',
+    genexpertPassword: env.GENEXPERT_PASSWORD || undefined,
+    genexpertSqliteDir: env.GENEXPERT_SQLITE_DIR || undefined,
+    // Any non-empty text switches development mode on, even "false".
+    isDev: Boolean(env.IS_DEV),
+    jobSpacingMs: parseSpacing(env.RELAY_JOB_SPACING_MS),
+    shell: parseShell(env.RELAY_SHELL),
+    version,
+  };
+}
+
+let loaded: RelayConfig | undefined;
+
+/** The process's configuration, read once. */
+export function getConfig(): RelayConfig {
+  if (!loaded) {
+    loadDotenv({ path: '.env', override: false, quiet: true });
+    loaded = configFrom(process.env);
+  }
+  return loaded;
+}
+
+/** Forgets the cached configuration; tests that change the environment call it. */
+export function resetConfigForTests(): void {
+  loaded = undefined;
+}
+
+/**
+ * The small script the page loads before its interface: it defines `env`
+ * with the five texts, the same values the workers see.
+ */
+export function renderEnvScript(record: WindowEnv = windowEnv()): string {
+  return `var env = ${JSON.stringify(record, null, 2)};\nwindow.env = env;\n`;
+}
+
+/** Theme colours fall back to the build's own when a brand record lacks them. */
+export function themeColors(brand: Pick<Brand, 'colors'>): { primary: string; secondary: string } {
+  return {
+    primary: brand.colors?.primary || '#d05286',
+    secondary: brand.colors?.secondary || '#572345',
+  };
+}
