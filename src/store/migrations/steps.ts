@@ -1,0 +1,175 @@
+/**
+ * Building blocks the migrations share. SQLite cannot change a column's type
+ * or drop a primary key in place, so those migrations rebuild the table:
+ * create the new shape, copy the rows, drop the old table, rename the new one.
+ */
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+
+// Migrations describe the schema of their own moment; they are not typed by today's tables.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = Kysely<any>;
+
+/** Column definitions in creation order, as SQL fragments after the quoted name. */
+export type ColumnList = readonly (readonly [name: string, definition: string])[];
+
+export const DATETIME = 'DATETIME';
+
+function quote(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+export async function createTable(db: Db, table: string, columns: ColumnList, constraints: readonly string[] = []): Promise<void> {
+  const parts = [...columns.map(([name, def]) => `${quote(name)} ${def}`), ...constraints];
+  await sql.raw(`CREATE TABLE ${quote(table)} (${parts.join(', ')})`).execute(db);
+}
+
+export async function dropTable(db: Db, table: string): Promise<void> {
+  await sql.raw(`DROP TABLE IF EXISTS ${quote(table)}`).execute(db);
+}
+
+export async function createIndex(db: Db, name: string, table: string, column: string): Promise<void> {
+  await sql.raw(`CREATE INDEX ${quote(name)} ON ${quote(table)} (${quote(column)})`).execute(db);
+}
+
+export async function addColumns(db: Db, table: string, columns: ColumnList): Promise<void> {
+  for (const [name, def] of columns) {
+    await sql.raw(`ALTER TABLE ${quote(table)} ADD COLUMN ${quote(name)} ${def}`).execute(db);
+  }
+}
+
+export async function dropColumns(db: Db, table: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    await sql.raw(`ALTER TABLE ${quote(table)} DROP COLUMN ${quote(name)}`).execute(db);
+  }
+}
+
+/**
+ * Gives a table a new shape and keeps every row. `copy` maps each new column
+ * to the SQL expression over the old table's columns that fills it; columns
+ * without an entry are filled from the old column of the same name.
+ */
+export async function rebuildTable(
+  db: Db,
+  table: string,
+  columns: ColumnList,
+  constraints: readonly string[],
+  copy: Readonly<Record<string, string>> = {},
+  skip: readonly string[] = [],
+): Promise<void> {
+  const temporary = `${table}_rebuild`;
+  await createTable(db, temporary, columns, constraints);
+  const targets = columns.map(([name]) => name).filter((name) => !skip.includes(name));
+  const sources = targets.map((name) => copy[name] ?? quote(name));
+  await sql
+    .raw(`INSERT INTO ${quote(temporary)} (${targets.map(quote).join(', ')}) SELECT ${sources.join(', ')} FROM ${quote(table)}`)
+    .execute(db);
+  await dropTable(db, table);
+  await sql.raw(`ALTER TABLE ${quote(temporary)} RENAME TO ${quote(table)}`).execute(db);
+}
+
+/**
+ * Makes the relay find and send every record of a list again: the list's
+ * ledger rows and counters go, together. The cursor ids entry (`_last_ids`)
+ * stays; the singular `_last_id` key is removed for files that still have it.
+ */
+export async function resetList(db: Db, list: string): Promise<void> {
+  await db.deleteFrom('SyncItem').where('list', '=', list).execute();
+  const suffixes = ['_last_id', '_last_modified', '_saved', '_total', '_uploaded'];
+  await db
+    .deleteFrom('KeyValue')
+    .where(
+      'key',
+      'in',
+      suffixes.map((suffix) => list + suffix),
+    )
+    .execute();
+}
+
+/** Forgets the registration token so the device registers again. */
+export async function forgetRegistration(db: Db): Promise<void> {
+  await db.deleteFrom('KeyValue').where('key', '=', 'registration_token').execute();
+}
+
+export const timestamps: ColumnList = [
+  ['createdAt', DATETIME],
+  ['updatedAt', DATETIME],
+];
+
+export const requiredTimestamps: ColumnList = [
+  ['createdAt', `${DATETIME} NOT NULL`],
+  ['updatedAt', `${DATETIME} NOT NULL`],
+];
+
+export const INTEGER_ID = 'INTEGER PRIMARY KEY AUTOINCREMENT';
+
+/** The final shapes of tables that more than one migration creates. */
+export const shapes = {
+  inventoryItem: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['name', 'TEXT'],
+    ['image', 'TEXT'],
+    ['unit', 'TEXT'],
+    ...timestamps,
+  ] as ColumnList,
+  inventoryItemWithRemoteId: [
+    ['id', INTEGER_ID],
+    ['name', 'TEXT'],
+    ['image', 'TEXT'],
+    ['unit', 'TEXT'],
+    ['remoteId', 'TEXT UNIQUE'],
+    ['autoConsumption', 'JSON'],
+    ...timestamps,
+  ] as ColumnList,
+  inventoryAdjustmentFirst: [
+    ['id', INTEGER_ID],
+    ['type', 'TEXT'],
+    ['itemId', 'INTEGER REFERENCES "InventoryItem" ("id")'],
+    ['remoteId', 'TEXT'],
+    ['batchId', 'INTEGER'],
+    ['quantity', 'INTEGER'],
+    ['batchNumber', 'TEXT'],
+    ['expiry', DATETIME],
+    ['disposeReason', 'TEXT'],
+    ['narrative', 'TEXT'],
+    ['batchBalance', 'INTEGER'],
+    ['previousBatchAdjustmentId', 'TEXT'],
+    ['itemBalance', 'INTEGER'],
+    ['previousItemAdjustmentId', 'INTEGER REFERENCES "InventoryAdjustment" ("id")'],
+    ...timestamps,
+  ] as ColumnList,
+  inventoryAdjustment(itemIdReference: boolean): ColumnList {
+    return [
+      ['id', 'TEXT PRIMARY KEY'],
+      ['type', 'TEXT'],
+      ['itemId', itemIdReference ? 'TEXT REFERENCES "InventoryItem" ("id")' : 'TEXT'],
+      ['batchId', 'TEXT'],
+      ['previousBatchAdjustmentId', 'TEXT'],
+      ['previousItemAdjustmentId', 'TEXT'],
+      ['quantity', 'INTEGER'],
+      ['batchNumber', 'TEXT'],
+      ['expiry', DATETIME],
+      ['disposeReason', 'TEXT'],
+      ['narrative', 'TEXT'],
+      ['batchBalance', 'INTEGER'],
+      ['itemBalance', 'INTEGER'],
+      ...timestamps,
+    ];
+  },
+  /** Request with its first fourteen columns, as first created. */
+  requestFirst: [
+    ['id', INTEGER_ID],
+    ['status', "TEXT DEFAULT 'initiated'"],
+    ['testType', 'TEXT'],
+    ['sampleId', 'TEXT NOT NULL'],
+    ['mrn', 'TEXT'],
+    ['name', 'TEXT'],
+    ['age', 'NUMBER'],
+    ['gender', 'TEXT'],
+    ['infectionSite', 'TEXT'],
+    ['hivStatus', 'TEXT'],
+    ['patientContacts', 'TEXT'],
+    ['clinicianContacts', 'TEXT'],
+    ...timestamps,
+  ] as ColumnList,
+} as const;
