@@ -27,8 +27,11 @@ export class KeyValueDecodeError extends Error {
   }
 }
 
-function decode(key: string, text: string | null): unknown {
+function decode(key: string, text: string | number | null): unknown {
   if (text === null) return null;
+  // The column's declared type gives it numeric affinity: SQLite keeps a
+  // number's JSON text as that number, which is already the decoded value.
+  if (typeof text === 'number') return text;
   try {
     return JSON.parse(text);
   } catch (error) {

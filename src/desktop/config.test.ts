@@ -1,0 +1,87 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../store/testing';
+import { configFrom, renderEnvScript, themeColors, windowEnv } from './config';
+
+describe('configuration', () => {
+  it('carries the build values and the SQL login defaults', () => {
+    const config = configFrom({});
+    expect(config).toMatchObject({
+      serverPort: '4411',
+      requirePatientDetails: true,
+      genexpertUser: 'sa',
+      genexpertPassword: undefined,
+      version: '1.51.125',
+      isDev: false,
+    });
+    expect(config.brand).toMatchObject({ publisher: 'Quenmar International Ltd', name: 'Tessivor Relay', logo: '' });
+    expect(config.brand.colors).toEqual({ primary: '#d05286', secondary: '#572345' });
+  });
+
+  it.each([
+    ['1', true],
+    ['false', true],
+    ['0', true],
+    ['', false],
+  ])('IS_DEV=%j switches development mode: %s', (value, expected) => {
+    expect(configFrom({ IS_DEV: value }).isDev).toBe(expected);
+  });
+
+  it('takes the installation settings from the environment', () => {
+    const config = configFrom({
+      BACKEND_URL: 'https://backend.example/',
+      GENEXPERT_USER: 'reader',
+      GENEXPERT_PASSWORD: 's3cret',
+      GENEXPERT_SQLITE_DIR: '/tmp/gx',
+      RELAY_JOB_SPACING_MS: '50',
+      RELAY_SHELL: 'headless',
+    });
+    expect(config).toMatchObject({
+      backendUrl: 'https://backend.example',
+      genexpertUser: 'reader',
+      genexpertPassword: 's3cret',
+      genexpertSqliteDir: '/tmp/gx',
+      jobSpacingMs: 50,
+      shell: 'headless',
+    });
+  });
+
+  it.each([
+    [{ RELAY_JOB_SPACING_MS: 'soon' }, 'RELAY_JOB_SPACING_MS'],
+    [{ RELAY_SHELL: 'qt' }, 'RELAY_SHELL'],
+  ])('refuses a malformed operations setting %j', (env, name) => {
+    expect(() => configFrom(env)).toThrow(name);
+  });
+
+  it('falls back to the build colours when a brand lacks them', () => {
+    expect(themeColors({})).toEqual({ primary: '#d05286', secondary: '#572345' });
+    expect(themeColors({ colors: { primary: '#000000' } })).toEqual({ primary: '#000000', secondary: '#572345' });
+  });
+
+  it('writes the window environment record with five texts and never the SQL password', () => {
+    const script = renderEnvScript(windowEnv({ GENEXPERT_PASSWORD: 'hunter22' }));
+    const env = new Function(`${script.replace('window.env = env;', '')}; return env;`)() as Record<string, unknown>;
+    expect(Object.keys(env)).toEqual(['BACKEND_URL', 'UPDATE_URL', 'SERVER_PORT', 'BRAND', 'REQUIRE_PATIENT_DETAILS']);
+    expect(Object.values(env).every((v) => typeof v === 'string')).toBe(true);
+    expect(env.REQUIRE_PATIENT_DETAILS).toBe('1');
+    expect(JSON.parse(env.BRAND as string).name).toBe('Tessivor Relay');
+    expect(script).not.toContain('hunter22');
+  });
+
+  it('loads .env from the working directory without replacing variables already set', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, '.env'), 'GENEXPERT_USER=fromfile\nGENEXPERT_PASSWORD=filepass\n');
+    const script = `const { getConfig } = require(${JSON.stringify(path.join(__dirname, 'config.ts'))}); const c = getConfig(); console.log(JSON.stringify([c.genexpertUser, c.genexpertPassword]));`;
+    const out = execFileSync(process.execPath, ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script], {
+      cwd: dir,
+      env: { ...process.env, GENEXPERT_USER: 'fromenv', GENEXPERT_PASSWORD: '' },
+      encoding: 'utf8',
+    });
+    // An empty variable is still a set variable: the file does not replace it.
+    expect(JSON.parse(out.trim())).toEqual(['fromenv', null]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

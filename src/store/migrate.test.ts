@@ -1,0 +1,373 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, recordedMigrations, rollback } from './migrate';
+import { migrations } from './migrations';
+import type { Migration } from './migrations/types';
+import { tempDir } from './testing';
+
+const quiet = { print: () => {} };
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = tempDir();
+  file = path.join(dir, 'relay.db');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function withRaw<T>(body: (raw: Database.Database) => T): T {
+  const raw = new Database(file);
+  try {
+    return body(raw);
+  } finally {
+    raw.close();
+  }
+}
+
+const upTo = (name: string) => migrations.slice(0, migrations.findIndex((m) => m.name === name) + 1);
+
+interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+/** The schema as `table: column type [not null] [default] [pk n]`, one line per column, in creation order. */
+function schemaLines(raw: Database.Database): string[] {
+  const tables = raw
+    .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
+    .all() as { name: string }[];
+  return tables.flatMap(({ name }) =>
+    (raw.pragma(`table_info("${name}")`) as ColumnInfo[]).map(
+      (c) =>
+        `${name}: ${c.name} ${c.type}${c.notnull ? ' not null' : ''}${c.dflt_value ? ` default ${c.dflt_value}` : ''}${c.pk ? ` pk ${c.pk}` : ''}`,
+    ),
+  );
+}
+
+describe('migrate on a new file', () => {
+  it('applies all 41 migrations in list order and records their names', async () => {
+    const applied = await migrate(file, quiet);
+    expect(applied).toEqual(migrations.map((m) => m.name));
+    expect(applied).toHaveLength(41);
+    expect(await recordedMigrations(file)).toEqual([...applied].sort());
+  });
+
+  it('leaves exactly the schema of the local tables', async () => {
+    await migrate(file, quiet);
+    const lines = withRaw(schemaLines).filter((l) => !l.startsWith('RelayMigration:'));
+    const timestamps = (t: string, notNull = false) => [
+      `${t}: createdAt DATETIME${notNull ? ' not null' : ''}`,
+      `${t}: updatedAt DATETIME${notNull ? ' not null' : ''}`,
+    ];
+    expect(lines).toEqual([
+      'CalibrationSummary: id INTEGER pk 1',
+      'CalibrationSummary: name TEXT',
+      'CalibrationSummary: path TEXT',
+      'CalibrationSummary: content TEXT',
+      ...timestamps('CalibrationSummary'),
+      'Facility: id TEXT pk 1',
+      'Facility: name TEXT not null',
+      'GeneXpertStatus: id TEXT pk 1',
+      'GeneXpertStatus: state JSON',
+      ...timestamps('GeneXpertStatus'),
+      'Instrument: serial TEXT pk 1',
+      'Instrument: active BOOLEAN',
+      ...[
+        'id TEXT pk 1',
+        'type TEXT',
+        'itemId TEXT',
+        'batchId TEXT',
+        'previousBatchAdjustmentId TEXT',
+        'previousItemAdjustmentId TEXT',
+        'quantity INTEGER',
+        'batchNumber TEXT',
+        'expiry DATETIME',
+        'disposeReason TEXT',
+        'narrative TEXT',
+        'batchBalance INTEGER',
+        'itemBalance INTEGER',
+      ].map((c) => `InventoryAdjustment: ${c}`),
+      ...timestamps('InventoryAdjustment'),
+      ...[
+        'id INTEGER pk 1',
+        'type TEXT',
+        'itemId INTEGER',
+        'batchId INTEGER',
+        'quantity INTEGER',
+        'batchNumber TEXT',
+        'expiry DATETIME',
+        'disposeReason TEXT',
+        'narrative TEXT',
+      ].map((c) => `InventoryEntry: ${c}`),
+      ...timestamps('InventoryEntry'),
+      'InventoryItem: id TEXT pk 1',
+      'InventoryItem: name TEXT',
+      'InventoryItem: image TEXT',
+      'InventoryItem: unit TEXT',
+      ...timestamps('InventoryItem'),
+      'KeyValue: key TEXT not null pk 1',
+      'KeyValue: value JSON',
+      'Log: id INTEGER pk 1',
+      'Log: value JSON not null',
+      ...timestamps('Log', true),
+      ...[
+        'id INTEGER pk 1',
+        "status TEXT default 'initiated'",
+        'testType TEXT',
+        'sampleId TEXT not null',
+        'mrn TEXT',
+        'name TEXT',
+        'age NUMBER',
+        'gender TEXT',
+        'infectionSite TEXT',
+        'hivStatus TEXT',
+        'patientContacts TEXT',
+        'clinicianContacts TEXT',
+        'createdAt DATETIME',
+        'updatedAt DATETIME',
+        'previouslyTreated TEXT',
+        'sampleCollectedAt DATETIME',
+        'sampleCollectionSiteType TEXT',
+        'sampleCollectionSiteId TEXT',
+        'isRepeatedRifResitanceTest TEXT',
+        'panelProvider TEXT',
+        'panelScheme TEXT',
+        'panelYear TEXT',
+        'panelRound TEXT',
+        'panelPtId TEXT',
+        'researchName TEXT',
+        'reasonForDiagnosis TEXT',
+        'sampleType TEXT',
+        'referringLabContacts TEXT',
+      ].map((c) => `Request: ${c}`),
+      ...[
+        'id TEXT pk 1',
+        'remoteId TEXT',
+        'maintenanceNumber INTEGER',
+        'status TEXT',
+        'issueType TEXT',
+        'computerSerialNumber TEXT',
+        'serialNumber TEXT',
+        'failedModuleSerialNumber TEXT',
+        'description TEXT',
+        'photo JSON',
+        'installationQualificationReport TEXT',
+        'systemLogReport TEXT',
+        'resultArchiveReport TEXT',
+      ].map((c) => `ServiceRequest: ${c}`),
+      ...timestamps('ServiceRequest'),
+      'SyncItem: list TEXT not null pk 1',
+      'SyncItem: version TEXT',
+      'SyncItem: primaryId TEXT not null pk 3',
+      'SyncItem: modifiedAt DATETIME',
+      'SyncItem: secondaryId TEXT',
+      'SyncItem: uploadedAt DATETIME',
+      ...timestamps('SyncItem', true),
+      "SyncItem: direction TEXT not null default 'up' pk 2",
+      'User: id TEXT pk 1',
+      'User: name TEXT',
+      ...timestamps('User'),
+    ]);
+    const indexes = withRaw(
+      (raw) =>
+        raw.prepare("select name, tbl_name from sqlite_master where type = 'index' and sql is not null order by name").all() as {
+          name: string;
+          tbl_name: string;
+        }[],
+    );
+    expect(indexes).toEqual([
+      { name: 'list-index', tbl_name: 'SyncItem' },
+      { name: 'modifiedAt-index', tbl_name: 'SyncItem' },
+    ]);
+    const pkeyName = withRaw(
+      (raw) => (raw.prepare("select sql from sqlite_master where name = 'SyncItem'").get() as { sql: string }).sql,
+    );
+    expect(pkeyName).toContain('CONSTRAINT "SyncItem_pkey" PRIMARY KEY ("list", "direction", "primaryId")');
+  });
+
+  it('ends with an empty item table although the seed items were inserted on the way', async () => {
+    await migrate(file, quiet);
+    expect(withRaw((raw) => raw.prepare('select count(*) as n from InventoryItem').get())).toEqual({ n: 0 });
+  });
+
+  it('creates the file readable by its owner only', async () => {
+    await migrate(file, quiet);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('applies nothing the second time', async () => {
+    await migrate(file, quiet);
+    const lines: string[] = [];
+    expect(await migrate(file, { print: (l) => lines.push(l) })).toEqual([]);
+    expect(lines.filter((l) => l.includes('migrating'))).toEqual([]);
+    expect(lines.some((l) => /ALTER|DROP|DELETE|INSERT/i.test(l))).toBe(false);
+  });
+
+  it('prints every statement and its progress on the migration connection', async () => {
+    const lines: string[] = [];
+    await migrate(file, { print: (l) => lines.push(l) });
+    expect(lines).toContain('== 00-add-key-value-table: migrating =======');
+    expect(lines.some((l) => l.startsWith('Executing: CREATE TABLE "KeyValue"'))).toBe(true);
+  });
+});
+
+describe('data migrations on files of earlier versions', () => {
+  it('keeps every ledger row when the ledger learns text ids and directions', async () => {
+    await migrate(file, { ...quiet, list: upTo('11-add-instruments-table') });
+    withRaw((raw) => {
+      const insert = raw.prepare(
+        'insert into SyncItem (list, version, localId, modifiedAt, remoteId, uploadedAt, createdAt, updatedAt) values (?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      insert.run('tests', '1.0', 42, '2022-01-01T00:00:00.000Z', 'r-42', '2022-01-02T00:00:00.000Z', 'c', 'u');
+      insert.run('logs', '1.0', 42, '2022-01-03T00:00:00.000Z', null, null, 'c', 'u');
+    });
+    await migrate(file, { ...quiet, list: upTo('20221122020003-change-sync-item-table') });
+    const rows = withRaw((raw) => raw.prepare('select * from SyncItem order by list').all());
+    expect(rows).toEqual([
+      {
+        list: 'logs',
+        version: '1.0',
+        primaryId: '42',
+        modifiedAt: '2022-01-03T00:00:00.000Z',
+        secondaryId: null,
+        uploadedAt: null,
+        createdAt: 'c',
+        updatedAt: 'u',
+        direction: 'up',
+      },
+      {
+        list: 'tests',
+        version: '1.0',
+        primaryId: '42',
+        modifiedAt: '2022-01-01T00:00:00.000Z',
+        secondaryId: 'r-42',
+        uploadedAt: '2022-01-02T00:00:00.000Z',
+        createdAt: 'c',
+        updatedAt: 'u',
+        direction: 'up',
+      },
+    ]);
+    expect(withRaw((raw) => typeof (raw.prepare('select primaryId from SyncItem limit 1').get() as { primaryId: unknown }).primaryId)).toBe(
+      'string',
+    );
+  });
+
+  it('resets a list: its rows and counters go, its cursor ids stay, other lists are untouched', async () => {
+    await migrate(file, { ...quiet, list: upTo('20230321023512-trigger-registration') });
+    withRaw((raw) => {
+      const kv = raw.prepare('insert into KeyValue (key, value) values (?, ?)');
+      for (const key of ['tests_last_id', 'tests_last_modified', 'tests_saved', 'tests_total', 'tests_uploaded', 'logs_saved'])
+        kv.run(key, '1');
+      kv.run('tests_last_ids', '["7"]');
+      kv.run('registration_token', '"abc"');
+      const item = raw.prepare(
+        "insert into SyncItem (list, primaryId, createdAt, updatedAt) values (?, ?, '2023-01-01T00:00:00.000Z', '2023-01-01T00:00:00.000Z')",
+      );
+      item.run('tests', '1');
+      item.run('logs', '1');
+    });
+    await migrate(file, { ...quiet, list: upTo('20230321023534-trigger-reupload') });
+    expect(withRaw((raw) => raw.prepare('select key, value from KeyValue order by key').all())).toEqual([
+      { key: 'logs_saved', value: 1 },
+      { key: 'registration_token', value: '"abc"' },
+      { key: 'tests_last_ids', value: '["7"]' },
+    ]);
+    expect(withRaw((raw) => raw.prepare('select list from SyncItem').all())).toEqual([{ list: 'logs' }]);
+  });
+
+  it('forgets the registration and clears the relay log where its migrations say so', async () => {
+    await migrate(file, { ...quiet, list: upTo('20230404011836-add-additional-test-details') });
+    withRaw((raw) => {
+      raw.prepare("insert into KeyValue (key, value) values ('registration_token', '\"t\"'), ('relaylogs_saved', '3'), ('lab', '{}')").run();
+      raw.prepare("insert into Log (value, createdAt, updatedAt) values ('{}', 'c', 'u')").run();
+    });
+    await migrate(file, { ...quiet, list: upTo('20230408095506-trigger-registration') });
+    expect(withRaw((raw) => raw.prepare('select key from KeyValue').all())).toEqual([{ key: 'lab' }]);
+    expect(withRaw((raw) => raw.prepare('select count(*) as n from Log').get())).toEqual({ n: 0 });
+  });
+
+  it('seeds the first items with their consumption rules, control character included', async () => {
+    await migrate(file, { ...quiet, list: upTo('09-add-first-inventory-items') });
+    const rows = withRaw(
+      (raw) => raw.prepare('select name, unit, remoteId, autoConsumption from InventoryItem order by id').all() as {
+        name: string;
+        unit: string;
+        remoteId: string;
+        autoConsumption: string;
+      }[],
+    );
+    expect(rows.map((r) => r.name)).toEqual(['Xpert® MTB/RIF Assay G4', 'Xpert® MTB/RIF Ultra', 'Xpert® MTB/XDR', 'Falcon Tube']);
+    expect(JSON.parse(rows[0]!.autoConsumption)).toEqual({
+      enabled: true,
+      quantity: 1,
+      select: 'cartridge',
+      cartridgeTypes: ['Xpert MTB-RIF \u0017A0', 'Xpert MTB-RIF AsH', 'Xpert MTB-RIF AssaH', 'Xpert MTB-RIF Assay G4'],
+    });
+    expect(JSON.parse(rows[3]!.autoConsumption)).toEqual({ enabled: true, quantity: 1, select: 'any' });
+  });
+
+  it('keeps a request whose treatment answer becomes text', async () => {
+    await migrate(file, { ...quiet, list: upTo('20230211044210-trigger-registration') });
+    withRaw((raw) =>
+      raw.prepare("insert into Request (sampleId, name, previouslyTreated, createdAt) values ('S1', 'Abebe', 1, 'c')").run(),
+    );
+    await migrate(file, quiet);
+    expect(withRaw((raw) => raw.prepare('select id, sampleId, name, status, previouslyTreated from Request').all())).toEqual([
+      { id: 1, sampleId: 'S1', name: 'Abebe', status: 'initiated', previouslyTreated: '1' },
+    ]);
+  });
+
+  it('deletes app.db beside relay.db, and succeeds when there is none', async () => {
+    fs.writeFileSync(path.join(dir, 'app.db'), 'old');
+    await migrate(file, quiet);
+    expect(fs.existsSync(path.join(dir, 'app.db'))).toBe(false);
+    const other = path.join(tempDir(), 'relay.db');
+    await expect(migrate(other, quiet)).resolves.toHaveLength(41);
+  });
+});
+
+describe('rollback', () => {
+  it('undoes exactly the latest migration, which the next migrate applies again', async () => {
+    await migrate(file, quiet);
+    expect(await rollback(file, quiet)).toBe('20241104032215-add-sample-type-lab-no');
+    const columns = withRaw((raw) => (raw.pragma('table_info("Request")') as ColumnInfo[]).map((c) => c.name));
+    expect(columns).not.toContain('sampleType');
+    expect(columns).toContain('researchName');
+    expect(await recordedMigrations(file)).toHaveLength(40);
+    expect(await migrate(file, quiet)).toEqual(['20241104032215-add-sample-type-lab-no']);
+  });
+
+  it('walks every down step back to an empty file and up again to the same schema', async () => {
+    await migrate(file, quiet);
+    const before = withRaw(schemaLines);
+    for (let i = 0; i < 41; i++) await rollback(file, quiet);
+    expect(await rollback(file, quiet)).toBeUndefined();
+    expect(withRaw(schemaLines).filter((l) => !l.startsWith('RelayMigration:'))).toEqual([]);
+    await migrate(file, quiet);
+    expect(withRaw(schemaLines)).toEqual(before);
+  });
+});
+
+describe('a failing migration', () => {
+  it('stops the run, keeps the earlier ones applied and leaves no half-applied change', async () => {
+    const list: Migration[] = [
+      ...upTo('00-add-key-value-table'),
+      {
+        name: '01-broken',
+        async up(db) {
+          await db.insertInto('KeyValue').values({ key: 'half', value: '1' }).execute();
+          throw new Error('disk on fire');
+        },
+      },
+      { name: '02-later', async up() {} },
+    ];
+    await expect(migrate(file, { ...quiet, list })).rejects.toThrow('disk on fire');
+    expect(await recordedMigrations(file)).toEqual(['00-add-key-value-table']);
+    expect(withRaw((raw) => raw.prepare('select count(*) as n from KeyValue').get())).toEqual({ n: 0 });
+  });
+});
