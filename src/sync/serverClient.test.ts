@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import express from 'express';
+import type { ErrorRequestHandler } from 'express';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshRelayDb } from '../store/testing';
+import type { TestRelayDb } from '../store/testing';
+import { createServerSyncClient, DownloadError, facilityRouter, pictureFileName, usersRouter } from './serverClient';
+import type { BackendRequests } from './serverClient';
+
+const fixedClock = () => Date.parse('2024-05-06T07:08:09.010Z');
+
+/** Answers by path and records every call, standing in for the backend client. */
+function fakeBackend(answers: Record<string, unknown>) {
+  const calls: { method: string; path: string; body?: unknown }[] = [];
+  const backend: BackendRequests = {
+    async get(p) {
+      calls.push({ method: 'GET', path: p });
+      return answers[p];
+    },
+    async post(p, body) {
+      calls.push({ method: 'POST', path: p, body });
+      return answers[p];
+    },
+  };
+  return { backend, calls };
+}
+
+async function listen(app: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer(app);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+let store: TestRelayDb;
+beforeEach(async () => {
+  store = await freshRelayDb();
+});
+afterEach(async () => {
+  await store.cleanup();
+});
+
+describe('server list requests', () => {
+  it('asks presyncables from the cursor as UTC text and reads the answer as instants', async () => {
+    const { backend, calls } = fakeBackend({
+      '/sync-items/facilities/presyncables': [{ id: 7, modified: '2024-01-02T03:04:05.678Z' }],
+      '/sync-items/facilities/total': null,
+    });
+    const client = createServerSyncClient(store.db, backend);
+    const found = await client.facilitiesPresyncables('2024-01-01T00:00:00+03:00', ['5'], 100);
+    expect(found).toEqual([{ id: '7', modified: new Date('2024-01-02T03:04:05.678Z') }]);
+    expect(calls[0]).toEqual({
+      method: 'POST',
+      path: '/sync-items/facilities/presyncables',
+      body: { since: '2023-12-31T21:00:00.000Z', lastIds: ['5'], limit: 100 },
+    });
+    expect(await client.facilitiesTotal()).toBe(0);
+  });
+
+  it('fails on an answer that is not a list rather than saving nothing', async () => {
+    const { backend } = fakeBackend({ '/sync-items/users/syncables': { error: 'x' } });
+    const client = createServerSyncClient(store.db, backend);
+    await expect(client.usersSyncables(['1'])).rejects.toThrow(/something other than a list/);
+  });
+});
+
+describe('saving what came down', () => {
+  const client = () => createServerSyncClient(store.db, fakeBackend({}).backend, { clock: fixedClock });
+
+  it('stores stock-ledger movements under their local column names, and skips one already stored', async () => {
+    const movement = {
+      id: 'adj-1',
+      itemId: 'item-1',
+      batchId: 'adj-1',
+      type: 'receive',
+      quantity: 40,
+      previousBatchAdjustmentId: null,
+      previousStoreItemAdjustmentId: 'adj-0',
+      storeItemBalance: 90,
+      batchBalance: 40,
+      batchNumber: 'B-7',
+      disposeReason: null,
+      expiry: '2025-01-31T00:00:00.000Z',
+      narrative: 'delivery',
+      createdAt: '2024-03-01T10:00:00+03:00',
+    };
+    expect(await client().stockledgerSave([movement])).toEqual([{ primaryId: 'adj-1', secondaryId: 'adj-1' }]);
+    // The same movement again (a lost answer, a re-sent batch) must not fail the batch for good.
+    const again = await client().stockledgerSave([{ ...movement, narrative: 'changed' }, { ...movement, id: 'adj-2' }]);
+    expect(again.map((p) => p.primaryId)).toEqual(['adj-1', 'adj-2']);
+    const rows = await store.db.selectFrom('InventoryAdjustment').selectAll().orderBy('id').execute();
+    expect(rows[0]).toMatchObject({
+      previousItemAdjustmentId: 'adj-0',
+      itemBalance: 90,
+      batchBalance: 40,
+      narrative: 'delivery',
+      createdAt: '2024-03-01T07:00:00.000Z',
+      updatedAt: '2024-03-01T07:00:00.000Z',
+    });
+    expect(rows).toHaveLength(2);
+  });
+
+  it('lands a service request on the row it was filed as, and keeps one filed elsewhere under the backend id', async () => {
+    await store.db
+      .insertInto('ServiceRequest')
+      .values({ id: 'local-1', status: 'initiated', description: 'pump', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' })
+      .execute();
+    const mine = { id: 501, originalId: 'local-1', status: 'resolved', description: 'pump', resultArchive: 'r.zip', photo: ['data:a'] };
+    const theirs = { id: 502, originalId: null, status: 'open', description: 'fan' };
+    expect(await client().servicerequestsSave([mine, theirs])).toEqual([
+      { primaryId: '501', secondaryId: 'local-1' },
+      { primaryId: '502', secondaryId: '502' },
+    ]);
+    await client().servicerequestsSave([{ ...theirs, status: 'closed' }]);
+    const rows = await store.db.selectFrom('ServiceRequest').selectAll().orderBy('id').execute();
+    expect(rows.map((r) => [r.id, r.remoteId, r.status])).toEqual([
+      ['502', '502', 'closed'],
+      ['local-1', '501', 'resolved'],
+    ]);
+    expect(rows[1]).toMatchObject({ resultArchiveReport: 'r.zip', photo: '["data:a"]', createdAt: '2024-01-01T00:00:00.000Z' });
+  });
+
+  it('replaces only the names of facilities and users already stored', async () => {
+    await client().facilitiesSave([{ id: 1, name: 'Old' }]);
+    await client().facilitiesSave([{ id: 1, name: 'New' }, { id: 2, name: 'Other' }]);
+    await client().usersSave([{ id: 'u', name: 'Abebe' }]);
+    await client().usersSave([{ id: 'u', name: 'Abebe K.' }]);
+    expect(await store.db.selectFrom('Facility').selectAll().orderBy('id').execute()).toEqual([
+      { id: '1', name: 'New' },
+      { id: '2', name: 'Other' },
+    ]);
+    expect(await store.db.selectFrom('User').select(['id', 'name']).execute()).toEqual([{ id: 'u', name: 'Abebe K.' }]);
+  });
+});
+
+describe('stock item pictures', () => {
+  let pictures: { url: string; close: () => Promise<void> };
+  let requested: string[];
+  let downloads: string;
+  beforeEach(async () => {
+    requested = [];
+    downloads = path.join(store.dir, 'downloads');
+    pictures = await listen((req, res) => {
+      requested.push(req.url ?? '');
+      if (req.url?.startsWith('/missing')) return void res.writeHead(404).end();
+      if (req.url?.startsWith('/hang')) return void res.writeHead(200).write('part');
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`picture of ${req.url}`);
+    });
+  });
+  afterEach(async () => {
+    await pictures.close();
+  });
+
+  const save = (records: Record<string, unknown>[], timeoutMs?: number) =>
+    createServerSyncClient(store.db, fakeBackend({}).backend, {
+      downloadsDir: downloads,
+      ...(timeoutMs ? { pictureTimeoutMs: timeoutMs } : {}),
+    }).stockitemsSave(records);
+
+  it('stores each picture in the downloads directory under the last segment of its address', async () => {
+    await save([
+      { id: 'a', name: 'Cartridge', unit: 'box', image: `${pictures.url}/one/gloves.jpeg` },
+      { id: 'b', name: 'Gloves', unit: 'pair', image: `${pictures.url}/two/gloves.jpeg` },
+      { id: 'c', name: 'Tips', unit: 'box', image: '' },
+      { id: 'd', name: 'Escape', unit: 'x', image: `${pictures.url}/..` },
+    ]);
+    const rows = await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { id: 'a', image: 'gloves.jpeg' },
+      { id: 'b', image: 'gloves.jpeg' },
+      { id: 'c', image: null },
+      { id: 'd', image: null },
+    ]);
+    expect(requested.sort()).toEqual(['/one/gloves.jpeg', '/two/gloves.jpeg']);
+    // Two addresses with one file name share one file and no half-written part is left beside it.
+    expect(fs.readdirSync(downloads)).toEqual(['gloves.jpeg']);
+    expect(fs.readFileSync(path.join(downloads, 'gloves.jpeg'), 'utf8')).toMatch(/^picture of \/(one|two)\/gloves.jpeg$/);
+  });
+
+  it.each([
+    ['an error status', '/missing/x.png', undefined],
+    ['a transfer that never ends', '/hang/y.png', 300],
+  ])('fails the whole batch on %s and stores no row', async (_case, address, timeoutMs) => {
+    const batch = [
+      { id: 'ok', name: 'Fine', unit: 'box', image: `${pictures.url}/fine.png` },
+      { id: 'bad', name: 'Broken', unit: 'box', image: `${pictures.url}${address}` },
+    ];
+    await expect(save(batch, timeoutMs)).rejects.toBeInstanceOf(DownloadError);
+    expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([]);
+    expect(fs.readdirSync(downloads).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  it.each([
+    ['http://h/p/a.png?v=2', 'a.png?v=2'],
+    ['http://h/p/', null],
+    ['http://h/p/..', null],
+    ['http://h/p/.', null],
+    ['http://h/p/a\\..\\b.png', null],
+  ])('names the picture of %s as %s', (address, name) => {
+    expect(pictureFileName(address)).toBe(name);
+  });
+});
+
+describe('facility and user routes', () => {
+  async function serve() {
+    const app = express();
+    app.use('/facilities', facilityRouter(store.db));
+    app.use('/users', usersRouter(store.db));
+    app.use(((_err, _req, res, _next) => {
+      res.status(500).json({ message: 'Something went wrong' });
+    }) as ErrorRequestHandler);
+    return listen(app);
+  }
+
+  it('lists at most ten facilities by name, filtered by what the name contains', async () => {
+    const names = ['Zewditu', 'Adama 100%', 'Bishoftu', ...Array.from({ length: 10 }, (_, i) => `Clinic ${i}`)];
+    await store.db.insertInto('Facility').values(names.map((name, i) => ({ id: String(i), name }))).execute();
+    await store.db.insertInto('User').values({ id: 'u1', name: 'Hana', createdAt: null, updatedAt: null }).execute();
+    const api = await serve();
+    try {
+      const all = (await (await fetch(`${api.url}/facilities?q=`)).json()) as { name: string }[];
+      expect(all.map((f) => f.name)).toEqual(['Adama 100%', 'Bishoftu', ...names.slice(3, 11)]);
+      const percent = (await (await fetch(`${api.url}/facilities?q=0%25`)).json()) as { name: string }[];
+      expect(percent.map((f) => f.name)).toEqual(['Adama 100%']);
+      expect(await (await fetch(`${api.url}/facilities/2`)).json()).toEqual({ id: '2', name: 'Bishoftu' });
+      expect((await fetch(`${api.url}/facilities/nope`)).status).toBe(500);
+      expect(await (await fetch(`${api.url}/users`)).json()).toEqual([{ id: 'u1', name: 'Hana', createdAt: null, updatedAt: null }]);
+    } finally {
+      await api.close();
+    }
+  });
+});
