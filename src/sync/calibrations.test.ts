@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import express from 'express';
+import type { ErrorRequestHandler } from 'express';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../api/logger';
+import { get, update } from '../store/keyValue';
+import { freshRelayDb } from '../store/testing';
+import type { TestRelayDb } from '../store/testing';
+import {
+  calibrationPattern,
+  calibrationRouter,
+  CHECK_KEY,
+  fetchCalibrationSummaries,
+  fileName,
+  findFiles,
+  listCalibrations,
+  saveCalibration,
+  UnsupportedCalibrationError,
+} from './calibrations';
+
+let store: TestRelayDb;
+let home: string;
+let now: number;
+const clock = () => now;
+
+beforeEach(async () => {
+  store = await freshRelayDb();
+  home = path.join(store.dir, 'home');
+  fs.mkdirSync(path.join(home, 'Downloads'), { recursive: true });
+  now = Date.parse('2024-05-06T07:00:00.000Z');
+});
+afterEach(async () => {
+  await store.cleanup();
+});
+
+function put(relative: string, text = `pdf ${relative}`): string {
+  const file = path.join(home, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+async function harvest(platform: NodeJS.Platform = 'linux') {
+  const logger = createMemoryLogger();
+  await fetchCalibrationSummaries(store.db, logger, { platform, homeDir: home, clock });
+  return logger.lines;
+}
+
+async function storedNames() {
+  return (await store.db.selectFrom('CalibrationSummary').select('name').orderBy('id').execute()).map((r) => r.name);
+}
+
+describe('calibration harvest', () => {
+  it('stores matching reports whole, then waits an hour, then adds only names not yet stored', async () => {
+    put('Downloads/Summary-A.pdf', 'first report');
+    put('Downloads/Summary-B.pdf');
+    put('Downloads/Report.pdf');
+    fs.mkdirSync(path.join(home, 'Downloads', 'Summary-dir.pdf'));
+    await harvest();
+    expect(await storedNames()).toEqual(['Summary-A.pdf', 'Summary-B.pdf']);
+    const first = await store.db.selectFrom('CalibrationSummary').selectAll().where('name', '=', 'Summary-A.pdf').executeTakeFirstOrThrow();
+    expect(Buffer.from(first.content!, 'base64').toString()).toBe('first report');
+    expect(first.path).toBe(path.join(home, 'Downloads', 'Summary-A.pdf'));
+    expect(await get(store.db, CHECK_KEY)).toBe('2024-05-06T07:00:00.000Z');
+
+    put('Downloads/Summary-C.pdf');
+    now += 59 * 60_000;
+    const early = await harvest();
+    expect(early).toContainEqual(expect.objectContaining({ level: 'info', message: 'Calibration check is not yet due!' }));
+    expect(await storedNames()).toHaveLength(2);
+
+    // A report added by hand is not stored again when the search finds it.
+    await saveCalibration(store.db, { path: put('Downloads/Summary-D.pdf'), name: 'Summary-D.pdf' }, clock);
+    now += 2 * 60_000;
+    await harvest();
+    expect(await storedNames()).toEqual(['Summary-A.pdf', 'Summary-B.pdf', 'Summary-D.pdf', 'Summary-C.pdf']);
+    expect(await get(store.db, CHECK_KEY)).toBe('2024-05-06T08:01:00.000Z');
+  });
+
+  it('writes the check time after a search that finds nothing, and searches again if the clock went back', async () => {
+    fs.rmSync(path.join(home, 'Downloads'), { recursive: true });
+    expect(await harvest()).toEqual([]);
+    expect(await get(store.db, CHECK_KEY)).toBe('2024-05-06T07:00:00.000Z');
+    await update(store.db, CHECK_KEY, '2030-01-01T00:00:00.000Z');
+    put('Downloads/Summary-late.pdf');
+    await harvest();
+    expect(await storedNames()).toEqual(['Summary-late.pdf']);
+  });
+
+  it('logs an unsupported platform as an error on every pass and never marks the search done', async () => {
+    put('Downloads/Summary-A.pdf');
+    for (let pass = 0; pass < 2; pass++) {
+      const lines = await harvest('darwin');
+      expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'Unsupported platform' }));
+    }
+    expect(await get(store.db, CHECK_KEY)).toBeNull();
+    expect(() => calibrationPattern('aix', home)).toThrow(UnsupportedCalibrationError);
+  });
+
+  it('retries on the next pass when the report folder cannot be read', async () => {
+    // A folder that loops back on itself cannot be read, even by root.
+    const downloads = path.join(home, 'Downloads');
+    fs.rmSync(downloads, { recursive: true });
+    fs.symlinkSync(downloads, downloads);
+    expect(await harvest()).toContainEqual(expect.objectContaining({ level: 'error' }));
+    expect(await get(store.db, CHECK_KEY)).toBeNull();
+    fs.rmSync(downloads);
+    put('Downloads/Summary-A.pdf');
+    await harvest();
+    expect(await storedNames()).toEqual(['Summary-A.pdf']);
+  });
+
+  it('finds the Windows reports across calibration folders, names matched without regard to case', async () => {
+    put('GeneXpert/XpertCal1/reports/Summary-1.pdf');
+    put('GeneXpert/XpertCal2/reports/summary-2.PDF');
+    put('GeneXpert/XpertCal2/other/Summary-3.pdf');
+    put('GeneXpert/Tools/reports/Summary-4.pdf');
+    const root = home.replace(/\\/g, '/');
+    expect(calibrationPattern('win32', home)).toBe('C:/GeneXpert/XpertCal*/reports/Summary*.pdf');
+    const found = await findFiles(`${root}/GeneXpert/XpertCal*/reports/Summary*.pdf`, 'win32');
+    expect(found).toEqual([`${root}/GeneXpert/XpertCal1/reports/Summary-1.pdf`, `${root}/GeneXpert/XpertCal2/reports/summary-2.PDF`]);
+    expect(await findFiles(`${root}/GeneXpert/XpertCal*/reports/Summary*.pdf`, 'linux')).toHaveLength(1);
+  });
+
+  it.each([
+    ['C:\\GeneXpert\\XpertCal1\\reports\\Summary.pdf', 'Summary.pdf'],
+    ['/home/lab//Downloads/Summary 2.pdf', 'Summary 2.pdf'],
+    ['C:/a\\b/c.pdf', 'c.pdf'],
+  ])('names %s as %s', (p, name) => {
+    expect(fileName(p)).toBe(name);
+  });
+});
+
+describe('calibration routes', () => {
+  it('stores a posted file each time it is posted, answers it whole, and lists without content', async () => {
+    const app = express();
+    app.use(express.json());
+    app.use('/calibrations', calibrationRouter(store.db));
+    app.use(((_e, _q, res, _n) => void res.status(500).json({ message: 'Something went wrong' })) as ErrorRequestHandler);
+    const server = http.createServer(app);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/calibrations`;
+    const post = (body: unknown) =>
+      fetch(base, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    try {
+      const file = put('picked/Summary-X.pdf', 'chosen by hand');
+      const answer = await post({ name: 'Summary-X.pdf', path: file, content: 'ignored' });
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toMatchObject({ id: 1, name: 'Summary-X.pdf', path: file, content: Buffer.from('chosen by hand').toString('base64') });
+      await post({ name: 'Summary-X.pdf', path: file });
+      expect((await post({ name: 'gone.pdf', path: path.join(home, 'gone.pdf') })).status).toBe(500);
+      const listed = (await (await fetch(base)).json()) as Record<string, unknown>[];
+      expect(listed.map((r) => r.id)).toEqual([1, 2]);
+      expect(Object.keys(listed[0]!).sort()).toEqual(['createdAt', 'id', 'name', 'path', 'updatedAt']);
+      expect(await listCalibrations(store.db)).toHaveLength(2);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

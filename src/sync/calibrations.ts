@@ -1,0 +1,216 @@
+/**
+ * Calibration summary reports: the instrument's calibration tool leaves PDF
+ * files on this computer; the relay keeps each one whole (Base64) in
+ * `CalibrationSummary`, from where the list "calibrations" uploads them.
+ * The pull worker searches the known report folders about once an hour; the
+ * window can add a file by hand and lists what has been collected.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Router } from 'express';
+import type { Logger } from '../api/logger';
+import type { RelayDb } from '../store/connection';
+import { writeTransaction } from '../store/connection';
+import { get, update } from '../store/keyValue';
+import { isoNow, systemClock } from '../store/time';
+import type { Clock } from '../store/time';
+
+/** The search is not due yet. */
+export class CalibrationCheckError extends Error {
+  override name = 'CalibrationCheckError';
+}
+
+/** This platform has no known report folder. */
+export class UnsupportedCalibrationError extends Error {
+  override name = 'UnsupportedCalibrationError';
+}
+
+export const CHECK_KEY = 'last_calibration_checked_at';
+const CHECK_PERIOD_MS = 60 * 60 * 1000;
+
+export interface HarvestOptions {
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  clock?: Clock;
+}
+
+/** Where the calibration tool writes its reports; "*" is any run of characters within one path component. */
+export function calibrationPattern(platform: NodeJS.Platform, homeDir: string): string {
+  switch (platform) {
+    case 'linux':
+      return path.posix.join(homeDir.replace(/\\/g, '/'), 'Downloads', 'Summary*.pdf');
+    case 'win32':
+      return 'C:/GeneXpert/XpertCal*/reports/Summary*.pdf';
+    default:
+      throw new UnsupportedCalibrationError('Unsupported platform');
+  }
+}
+
+function componentMatcher(component: string, caseInsensitive: boolean): RegExp {
+  const body = component.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+  return new RegExp(`^${body}$`, caseInsensitive ? 'i' : '');
+}
+
+/**
+ * Every file matching a pattern whose wildcards stand within single path
+ * components. A folder that does not exist is simply no match (most
+ * computers have no calibration folder at all); any other failure to read a
+ * folder is raised, so the search is tried again on the next pass.
+ */
+export async function findFiles(pattern: string, platform: NodeJS.Platform = process.platform): Promise<string[]> {
+  const caseInsensitive = platform === 'win32';
+  const parts = pattern.split('/');
+  // An absolute pattern keeps its root: "" before a leading "/", or a drive such as "C:".
+  let bases = [parts[0] === '' ? '/' : `${parts[0]}/`];
+  const rest = parts.slice(1).filter((p) => p !== '');
+  for (const [index, component] of rest.entries()) {
+    const last = index === rest.length - 1;
+    const next: string[] = [];
+    for (const base of bases) {
+      if (!component.includes('*')) {
+        next.push(path.posix.join(base, component));
+        continue;
+      }
+      let entries: fs.Dirent[];
+      try {
+        entries = await fs.promises.readdir(base, { withFileTypes: true });
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') continue;
+        throw error;
+      }
+      const matcher = componentMatcher(component, caseInsensitive);
+      for (const entry of entries) {
+        if (!matcher.test(entry.name)) continue;
+        if (last ? entry.isFile() : entry.isDirectory()) next.push(path.posix.join(base, entry.name));
+      }
+    }
+    bases = next;
+  }
+  if (rest.length === 0 || !rest[rest.length - 1]!.includes('*')) {
+    // A last component without wildcard names one file; keep it only if it is there.
+    const present: string[] = [];
+    for (const file of bases) {
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (stat?.isFile()) present.push(file);
+    }
+    return present;
+  }
+  return bases.sort();
+}
+
+/** The file's name without its folders, whichever separators the path uses. */
+export function fileName(filePath: string): string {
+  const parts = filePath.split(/[/\\]+/);
+  return parts[parts.length - 1] ?? filePath;
+}
+
+async function searchAndStore(db: RelayDb, options: Required<HarvestOptions>): Promise<number> {
+  const checked = await get<string>(db, CHECK_KEY);
+  if (checked) {
+    const elapsed = options.clock() - Date.parse(checked);
+    // A check time in the future (the clock was set back since) does not
+    // hold the search off until then.
+    if (elapsed >= 0 && elapsed < CHECK_PERIOD_MS) {
+      throw new CalibrationCheckError('Calibration check is not yet due!');
+    }
+  }
+  const pattern = calibrationPattern(options.platform, options.homeDir);
+  const found = (await findFiles(pattern, options.platform)).map((p) => ({ path: p, name: fileName(p) }));
+
+  let fresh = found;
+  if (found.length > 0) {
+    const names = [...new Set(found.map((f) => f.name))];
+    const stored = new Set<string | null>();
+    for (let i = 0; i < names.length; i += 500) {
+      const rows = await db
+        .selectFrom('CalibrationSummary')
+        .select('name')
+        .where('name', 'in', names.slice(i, i + 500))
+        .execute();
+      for (const row of rows) stored.add(row.name);
+    }
+    fresh = found.filter((f) => !stored.has(f.name));
+  }
+
+  if (fresh.length > 0) {
+    const rows: { name: string; path: string; content: string }[] = [];
+    for (const file of fresh) {
+      const content = (await fs.promises.readFile(file.path)).toString('base64');
+      rows.push({ name: file.name, path: file.path, content });
+    }
+    const now = isoNow(options.clock);
+    await writeTransaction(db, async (trx) => {
+      for (let i = 0; i < rows.length; i += 100) {
+        await trx
+          .insertInto('CalibrationSummary')
+          .values(rows.slice(i, i + 100).map((row) => ({ ...row, createdAt: now, updatedAt: now })))
+          .execute();
+      }
+    });
+  }
+  // Only a search that got this far counts as done; a failing one is retried next pass.
+  await update(db, CHECK_KEY, isoNow(options.clock));
+  return fresh.length;
+}
+
+/**
+ * The harvest job: one search of the report folders when an hour has passed
+ * since the last completed one. It never fails: not being due is logged as
+ * information, everything else as an error, and the pass goes on.
+ */
+export async function fetchCalibrationSummaries(db: RelayDb, logger: Logger, options: HarvestOptions = {}): Promise<void> {
+  const settled: Required<HarvestOptions> = {
+    platform: options.platform ?? process.platform,
+    homeDir: options.homeDir ?? os.homedir(),
+    clock: options.clock ?? systemClock,
+  };
+  try {
+    await searchAndStore(db, settled);
+  } catch (error) {
+    if (error instanceof CalibrationCheckError) logger.info(error.message);
+    else logger.error(error instanceof Error ? error.message : String(error), error);
+  }
+}
+
+export interface CalibrationInput {
+  path?: unknown;
+  name?: unknown;
+}
+
+export class CalibrationInputError extends Error {
+  override name = 'CalibrationInputError';
+}
+
+/** Stores the file at `path` whole; the same file added twice is stored twice. */
+export async function saveCalibration(db: RelayDb, input: CalibrationInput, clock: Clock = systemClock) {
+  if (typeof input?.path !== 'string' || input.path === '') {
+    throw new CalibrationInputError('A calibration summary needs the path of its file');
+  }
+  const content = (await fs.promises.readFile(input.path)).toString('base64');
+  const now = isoNow(clock);
+  const name = typeof input.name === 'string' && input.name !== '' ? input.name : fileName(input.path);
+  return db
+    .insertInto('CalibrationSummary')
+    .values({ name, path: input.path, content, createdAt: now, updatedAt: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Every summary in the table's order, without the files themselves. */
+export async function listCalibrations(db: RelayDb) {
+  return db.selectFrom('CalibrationSummary').select(['id', 'name', 'path', 'createdAt', 'updatedAt']).orderBy('id').execute();
+}
+
+/** GET and POST `/`; mounted at `/calibrations`. */
+export function calibrationRouter(db: RelayDb): Router {
+  const router = Router();
+  router.get('/', async (_req, res) => {
+    res.json(await listCalibrations(db));
+  });
+  router.post('/', async (req, res) => {
+    res.json(await saveCalibration(db, (req.body ?? {}) as CalibrationInput));
+  });
+  return router;
+}
