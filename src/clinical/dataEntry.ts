@@ -1,0 +1,126 @@
+/**
+ * The data-entry prompt: recent tests of the tuberculosis assays whose sample
+ * has no test request yet. While there are any the prompt worker asks the
+ * main process to take over the screen, and the data-entry screen lists the
+ * same tests through `/tests`. `/dismiss/<key>` postpones a prompt by an hour.
+ */
+import { Router } from 'express';
+import type { Logger } from '../api/logger';
+import type { DataEntryTest, GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
+import { hoursForDataEntry } from '../genexpert/types';
+import type { RelayDb } from '../store/connection';
+import { update } from '../store/keyValue';
+import { isoNow, systemClock } from '../store/time';
+import type { Clock } from '../store/time';
+
+export const DATA_ENTRY_MESSAGE = { type: 'trigger-data-entry' } as const;
+export type DataEntryMessage = typeof DATA_ENTRY_MESSAGE;
+export type SendToParent = (message: DataEntryMessage) => void;
+
+/** A request made within this window counts as the details of its sample. */
+const REQUEST_WINDOW_MS = 24 * 60 * 60 * 1000;
+const POSTPONE_MS = 60 * 60 * 1000;
+
+export const promptKeys = ['next_tests_prompt_at', 'next_stock_prompt_at', 'next_lab_prompt_at'] as const;
+export type PromptKey = (typeof promptKeys)[number];
+
+function isPromptKey(key: string): key is PromptKey {
+  return (promptKeys as readonly string[]).includes(key);
+}
+
+/** The look-back in hours: a positive number as given, anything else the standard 8. */
+function lookBack(hours: number | undefined): number {
+  return hours !== undefined && Number.isFinite(hours) && hours > 0 ? hours : hoursForDataEntry;
+}
+
+/**
+ * A test qualifies only with a sample id: a request cannot be saved without
+ * one, so a test lacking it could never leave the list and would hold the
+ * window in kiosk mode for good.
+ */
+function hasSampleId(test: DataEntryTest): boolean {
+  const sampleId: unknown = test.sampleId;
+  return typeof sampleId === 'string' && sampleId.trim() !== '';
+}
+
+/** Tests that still need their details, in the order the instrument database gives them. */
+export async function findTestsForDataEntry(
+  db: RelayDb,
+  client: GeneXpertClient,
+  hours?: number,
+  clock: Clock = systemClock,
+): Promise<DataEntryTest[]> {
+  const since = isoNow(() => clock() - REQUEST_WINDOW_MS);
+  const requested = await db.selectFrom('Request').select('sampleId').distinct().where('createdAt', '>', since).execute();
+  const tests = await client.testsForEntry(
+    requested.map((row) => row.sampleId),
+    lookBack(hours),
+  );
+  return tests.filter(hasSampleId);
+}
+
+/** The channel to the main process when this process was forked with one. */
+export function parentChannel(): SendToParent | undefined {
+  return process.send ? (message) => process.send?.(message) : undefined;
+}
+
+/** The prompt worker's check: asks for the data-entry screen while any test qualifies. */
+export async function checkAndNotifyForDataEntry(
+  db: RelayDb,
+  client: GeneXpertClient,
+  send: SendToParent | undefined = parentChannel(),
+  clock: Clock = systemClock,
+): Promise<void> {
+  const tests = await findTestsForDataEntry(db, client, undefined, clock);
+  if (tests.length > 0) send?.(DATA_ENTRY_MESSAGE);
+}
+
+/** `hours` from its leading digits, as the data-entry screen sends it; absent or not a number gives none. */
+export function hoursFromQuery(value: unknown): number | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first !== 'string') return undefined;
+  const hours = Number.parseInt(first, 10);
+  return Number.isNaN(hours) ? undefined : hours;
+}
+
+export interface TestsRouterOptions {
+  logger?: Logger;
+  clock?: Clock;
+}
+
+/** Mounted at `/tests`. Each request reads through a client of its own, closed whatever the outcome. */
+export function testsRouter(db: RelayDb, createClient: GeneXpertClientFactory, { logger, clock = systemClock }: TestsRouterOptions = {}): Router {
+  const router = Router();
+  router.get('/', async (req, res) => {
+    const hours = hoursFromQuery(req.query.hours);
+    const client = await createClient();
+    let tests: DataEntryTest[];
+    try {
+      tests = await findTestsForDataEntry(db, client, hours, clock);
+    } finally {
+      // A failing close must not turn a good answer into an error, nor hide the first failure.
+      await client.close().catch((error: unknown) => logger?.error('Could not close the instrument database client', error));
+    }
+    res.json(tests);
+  });
+  return router;
+}
+
+export interface DismissRouterOptions {
+  clock?: Clock;
+}
+
+/** Mounted at `/dismiss`. Only the three prompt keys may be written: this route is no general key-value writer. */
+export function dismissRouter(db: RelayDb, { clock = systemClock }: DismissRouterOptions = {}): Router {
+  const router = Router();
+  router.get('/:key', async (req, res) => {
+    const { key } = req.params;
+    if (!isPromptKey(key)) {
+      res.status(404).end();
+      return;
+    }
+    await update(db, key, isoNow(() => clock() + POSTPONE_MS));
+    res.status(200).end();
+  });
+  return router;
+}
