@@ -21,19 +21,13 @@ import { writeTransaction } from '../store/connection';
 import { isoNow, systemClock, toIso } from '../store/time';
 import type { Clock } from '../store/time';
 import type { Presyncable, Since } from '../genexpert/types';
+import { serverLists } from './source';
+import type { IdPair, ServerList, SyncSource } from './source';
 
 /** What this source needs of the backend client: relative paths, JSON in and out, the 401 rule inside. */
 export interface BackendRequests {
   get(path: string): Promise<unknown>;
   post(path: string, body?: unknown): Promise<unknown>;
-}
-
-export const serverLists = ['stockitems', 'stockledger', 'facilities', 'servicerequests', 'users'] as const;
-export type ServerList = (typeof serverLists)[number];
-
-export interface IdPair {
-  primaryId: string;
-  secondaryId: string | null;
 }
 
 /** A record as the backend sent it; fields per list below. */
@@ -66,6 +60,10 @@ type ListOps<L extends string> = {
 };
 
 export type ServerSyncClient = ListOps<ServerList> & { readonly downloadsDir: string };
+
+// The workers treat this source like the others; a drift from the contract stops the build here.
+type Satisfies<T extends true> = T;
+export type ServerSyncClientIsASource = Satisfies<ServerSyncClient extends SyncSource<ServerList> ? true : false>;
 
 // Each row takes at most 15 bound values; 400 rows stay well under SQLite's variable limit.
 const ROWS_PER_STATEMENT = 400;
