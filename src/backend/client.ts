@@ -1,0 +1,196 @@
+/**
+ * The workers' HTTP client bound to the backend: one per process, every path
+ * relative to `<backendUrl>/relay`, JSON both ways, five minutes per request.
+ *
+ * Every call carries the stored registration token in the header
+ * "Relay-Token", read from relay.db on each call because another process may
+ * have registered (or lost the registration) since the last one. A 401 answer
+ * means the backend no longer knows that token: the client stores null under
+ * "registration_token" so the prompt worker registers again, then fails.
+ */
+import qs from 'qs';
+import type { Kysely } from 'kysely';
+import { registerSecret } from '../api/logger';
+import { get, isSet, update } from '../store/keyValue';
+import type { RelayDatabase } from '../store/schema';
+
+export const BACKEND_TIMEOUT_MS = 300_000;
+export const TOKEN_KEY = 'registration_token';
+export const TOKEN_HEADER = 'Relay-Token';
+
+type KeyValueDb = Kysely<Pick<RelayDatabase, 'KeyValue'>>;
+
+export type FetchLike = typeof fetch;
+
+/** A request that did not end in a 2xx answer; `status` is set when the backend answered at all. */
+export class BackendRequestError extends Error {
+  override name = 'BackendRequestError';
+  constructor(
+    message: string,
+    readonly status?: number,
+    /** The parsed answer body of a non-2xx answer, when there was one. */
+    readonly body?: unknown,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+export type Query = Record<string, unknown>;
+
+export interface RequestOptions {
+  query?: Query;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface BackendClient {
+  /** The configured backend address, without "/relay". */
+  readonly backendUrl: string;
+  /** `<backendUrl>/relay`: what every path is relative to. */
+  readonly baseUrl: string;
+  request<T = unknown>(method: string, path: string, options?: RequestOptions): Promise<T>;
+  get<T = unknown>(path: string, query?: Query): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  put<T = unknown>(path: string, body?: unknown): Promise<T>;
+  delete<T = unknown>(path: string): Promise<T>;
+}
+
+export interface BackendClientOptions {
+  /** The `BACKEND_URL` setting (scheme and host, no "/relay"). */
+  backendUrl: string;
+  /** relay.db: source of the token and target of the 401 rule. */
+  db: KeyValueDb;
+  timeoutMs?: number;
+  fetch?: FetchLike;
+}
+
+/** Bracketed nested fields, brackets percent-encoded: `filter%5Bsearch%5D%5Bname%5D=x`. */
+export function encodeQuery(query: Query): string {
+  return qs.stringify(query);
+}
+
+export function withoutTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The answer body: JSON where it parses, the text itself otherwise, null when empty. */
+export function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+function describeNetworkFailure(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? error.cause.message : undefined;
+    return cause ? `${error.message} (${cause})` : error.message;
+  }
+  return String(error);
+}
+
+export interface PlainRequest {
+  method: string;
+  url: string;
+  /** Shown in messages in place of the full address. */
+  label?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  fetch?: FetchLike;
+}
+
+export interface PlainAnswer {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * One JSON request with a time limit that covers the whole exchange, body
+ * included. Fails with `BackendRequestError` on a network failure, a time-out
+ * or any status outside 2xx.
+ */
+export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
+  const doFetch = request.fetch ?? fetch;
+  const label = `${request.method} ${request.label ?? request.url}`;
+  const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
+  let payload: string | undefined;
+  if (request.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(request.body);
+  }
+  const signal = AbortSignal.timeout(request.timeoutMs);
+  let status: number;
+  let text: string;
+  try {
+    const answer = await doFetch(request.url, {
+      method: request.method,
+      headers,
+      ...(payload === undefined ? {} : { body: payload }),
+      signal,
+    });
+    status = answer.status;
+    text = await answer.text();
+  } catch (error) {
+    if (signal.aborted) {
+      throw new BackendRequestError(`${label} timed out after ${request.timeoutMs} ms`, undefined, undefined, { cause: error });
+    }
+    throw new BackendRequestError(`${label} failed: ${describeNetworkFailure(error)}`, undefined, undefined, { cause: error });
+  }
+  const body = parseBody(text);
+  if (status < 200 || status > 299) {
+    throw new BackendRequestError(`${label} failed with status ${status}`, status, body);
+  }
+  return { status, body };
+}
+
+export function createBackendClient(options: BackendClientOptions): BackendClient {
+  const backendUrl = withoutTrailingSlashes(options.backendUrl);
+  const baseUrl = `${backendUrl}/relay`;
+  const timeoutMs = options.timeoutMs ?? BACKEND_TIMEOUT_MS;
+  const { db } = options;
+
+  async function request<T>(method: string, path: string, requestOptions: RequestOptions = {}): Promise<T> {
+    const relative = path.startsWith('/') ? path : `/${path}`;
+    const query = requestOptions.query ? encodeQuery(requestOptions.query) : '';
+    const target = query ? `${relative}${relative.includes('?') ? '&' : '?'}${query}` : relative;
+    const token = await get<unknown>(db, TOKEN_KEY);
+    const headers: Record<string, string> = { ...requestOptions.headers };
+    if (isSet(token) && typeof token === 'string') {
+      registerSecret(token);
+      headers[TOKEN_HEADER] = token;
+    }
+    try {
+      const answer = await sendJson({
+        method,
+        url: `${baseUrl}${target}`,
+        label: target,
+        body: requestOptions.body,
+        headers,
+        timeoutMs,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      });
+      return answer.body as T;
+    } catch (error) {
+      if (error instanceof BackendRequestError && error.status === 401) {
+        // Forget the token before failing, so whoever looks next sees an
+        // unregistered device; a failed write must not hide the 401 itself.
+        await update(db, TOKEN_KEY, null).catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  return {
+    backendUrl,
+    baseUrl,
+    request,
+    get: (path, query) => request('GET', path, query ? { query } : {}),
+    post: (path, body) => request('POST', path, { body }),
+    put: (path, body) => request('PUT', path, { body }),
+    delete: (path) => request('DELETE', path),
+  };
+}

@@ -1,0 +1,94 @@
+/**
+ * Device registration: the instrument's system information goes to the
+ * backend, and the token it answers identifies this device from then on.
+ *
+ * The request goes through a plain client with the full address rather than
+ * the backend client: a 401 here means "not accepted", not "token lost", and
+ * must not touch the stored token.
+ */
+import type { Kysely } from 'kysely';
+import { registerSecret } from '../api/logger';
+import type { Logger } from '../api/logger';
+import type { GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
+import { get, isSet, read, update } from '../store/keyValue';
+import type { RelayDatabase } from '../store/schema';
+import { sendJson, TOKEN_KEY, withoutTrailingSlashes } from './client';
+import type { FetchLike } from './client';
+import { LAB_KEY } from './lab';
+import type { Lab } from './lab';
+
+/** Registration has no time limit of its own in the backend client; a minute is ample for one small post. */
+export const REGISTRATION_TIMEOUT_MS = 60_000;
+export const INVALID_TOKEN_MESSAGE = 'Invalid registration token';
+
+export class RegistrationError extends Error {
+  override name = 'RegistrationError';
+}
+
+export interface RegistrationDeps {
+  db: Kysely<Pick<RelayDatabase, 'KeyValue'>>;
+  /** The `BACKEND_URL` setting, without "/relay". */
+  backendUrl: string;
+  createClient: GeneXpertClientFactory;
+  logger: Logger;
+  timeoutMs?: number;
+  fetch?: FetchLike;
+}
+
+export type RegistrationRequest = SystemInfo & { labId?: unknown };
+
+export function registrationUrl(backendUrl: string): string {
+  return `${withoutTrailingSlashes(backendUrl)}/relay/machines/register/`;
+}
+
+/** The system information with the stored lab's id; no `labId` field at all without a lab. */
+export function registrationRequest(info: SystemInfo, entries: Record<string, unknown>): RegistrationRequest {
+  const lab = entries[LAB_KEY] as Lab | null | undefined;
+  const labId = lab && typeof lab === 'object' ? lab.id : undefined;
+  return labId === undefined || labId === null ? { ...info } : { ...info, labId };
+}
+
+async function readSystemInfo(createClient: GeneXpertClientFactory): Promise<SystemInfo> {
+  const client = await createClient();
+  try {
+    return await client.systemInfo();
+  } finally {
+    await client.close();
+  }
+}
+
+/** Completes once the token is stored; fails with `RegistrationError` or the instrument client's failure. */
+export async function registerDevice(deps: RegistrationDeps): Promise<void> {
+  const { db } = deps;
+  // An unreachable instrument database fails here, before anything is sent.
+  const [entries, info] = await Promise.all([read(db), readSystemInfo(deps.createClient)]);
+  let body: unknown;
+  try {
+    ({ body } = await sendJson({
+      method: 'POST',
+      url: registrationUrl(deps.backendUrl),
+      body: registrationRequest(info, entries),
+      timeoutMs: deps.timeoutMs ?? REGISTRATION_TIMEOUT_MS,
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    }));
+  } catch (error) {
+    deps.logger.error('Registration failed', error);
+    throw new RegistrationError(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+  // An empty text would leave the device unregistered and registering again
+  // on every turn, so it is no more a token than a record is.
+  if (typeof body !== 'string' || body === '') throw new RegistrationError(INVALID_TOKEN_MESSAGE);
+  registerSecret(body);
+  await update(db, TOKEN_KEY, body);
+}
+
+/** The prompt worker's first job: register while no token is stored; never fails. */
+export async function triggerRegistration(deps: RegistrationDeps): Promise<void> {
+  try {
+    const token = await get(deps.db, TOKEN_KEY);
+    if (isSet(token)) return;
+    await registerDevice(deps);
+  } catch (error) {
+    deps.logger.info(`Could not register the device: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The local API's routes of registration and lab assignment:
+ * `deviceRouter` at /device and `labsRouter` at /labs.
+ */
+import { Router } from 'express';
+import type { ApiContext } from '../api/context';
+import type { GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
+import { read } from '../store/keyValue';
+import { currentLab, fetchLabs, saveLab } from './lab';
+import type { Lab } from './lab';
+import { registerDevice } from './registration';
+
+async function systemInfoOf(createClient: GeneXpertClientFactory): Promise<SystemInfo> {
+  const client = await createClient();
+  try {
+    return await client.systemInfo();
+  } finally {
+    await client.close();
+  }
+}
+
+export function deviceRouter(ctx: Pick<ApiContext, 'db' | 'createClient' | 'backend' | 'logger'>): Router {
+  const router = Router();
+
+  // The system information merged under every key-value entry: the entries win.
+  router.get('/', async (_req, res) => {
+    const info = systemInfoOf(ctx.createClient).catch((error: unknown) => {
+      ctx.logger.error('Could not read the system information of the GeneXpert', error);
+      return {};
+    });
+    let entries: Record<string, unknown>;
+    try {
+      entries = await read(ctx.db);
+    } catch (error) {
+      await info;
+      res.status(500).json({ message: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    res.json({ ...(await info), ...entries });
+  });
+
+  router.post('/register', async (_req, res) => {
+    await registerDevice({
+      db: ctx.db,
+      backendUrl: ctx.backend.backendUrl,
+      createClient: ctx.createClient,
+      logger: ctx.logger,
+    });
+    res.status(200).end();
+  });
+
+  return router;
+}
+
+function isLab(value: unknown): value is Lab {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { id } = value as { id?: unknown };
+  return (typeof id === 'string' && id !== '') || typeof id === 'number';
+}
+
+export function labsRouter(ctx: Pick<ApiContext, 'db' | 'backend' | 'logger'>): Router {
+  const router = Router();
+
+  // The lab screen searches as the user types; a backend that cannot be
+  // reached shows as "no labs" rather than as an error.
+  router.get('/', async (req, res) => {
+    const { name } = req.query;
+    try {
+      res.json(await fetchLabs(ctx.backend, typeof name === 'string' ? name : undefined));
+    } catch (error) {
+      ctx.logger.error('Could not fetch the labs', error);
+      res.json([]);
+    }
+  });
+
+  router.get('/current', async (_req, res) => {
+    res.json(await currentLab(ctx.db));
+  });
+
+  router.post('/', async (req, res) => {
+    const lab: unknown = req.body;
+    // Registration sends the stored lab's id; a record without one would register the device with no lab.
+    if (!isLab(lab)) throw new Error('A lab must be a record with an id');
+    await saveLab(ctx.db, lab);
+    res.status(201).end();
+  });
+
+  return router;
+}
