@@ -1,0 +1,144 @@
+/**
+ * What the four readers share: the connection, the presync rule, the id
+ * handling and the delegation of records and system information. Each
+ * generation's class supplies only the tables and columns it reads.
+ */
+import type { Expression, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
+import type { Clock } from '../../store/time';
+import { systemClock } from '../../store/time';
+import { createGeneXpertConnection, defaultTarget, limitRows } from '../connection';
+import type { GeneXpertConnection, InstrumentTarget } from '../connection';
+import { buildLogRecords, buildTestRecords } from './records';
+import { readSystemInfo } from '../systemInfo';
+import type {
+  DataEntryTest,
+  Generation,
+  GeneXpertClient,
+  InstrumentRecord,
+  Presyncable,
+  Since,
+  SystemInfo,
+} from '../types';
+import { hoursForDataEntry } from '../types';
+import type { InstrumentDb } from './schema';
+import { sinceInstant } from './times';
+
+export interface ClientOptions {
+  target?: InstrumentTarget;
+  clock?: Clock;
+  /** A connection made elsewhere (tests); by default the client makes its own. */
+  connection?: GeneXpertConnection;
+}
+
+export type Query = SelectQueryBuilder<InstrumentDb, string, Record<string, unknown>>;
+
+/** How one list's rows are found and ordered for discovery. */
+export interface PresyncSpec {
+  table: string;
+  key: string;
+  time: string;
+  /** `since` as the time column compares it: text for text times, an instant for date-times. */
+  timeValue(since: Date): string | Date;
+  readTime(value: unknown): Date;
+  /** Further conditions a row must meet before it is offered. */
+  ready?: (query: Query, now: Date) => Query;
+}
+
+/**
+ * Keys arrive as decimal texts from the sync ledger. Only whole numbers can
+ * match an integer key, so anything else is dropped here rather than handed to
+ * the server as a value it would fail to convert.
+ */
+export function integerIds(ids: readonly string[]): number[] {
+  const keys = new Set<number>();
+  for (const id of ids) {
+    const text = String(id).trim();
+    if (!/^-?\d+$/.test(text)) continue;
+    const key = Number(text);
+    if (Number.isSafeInteger(key)) keys.add(key);
+  }
+  return [...keys];
+}
+
+/** The look-back of the data-entry check: absent, zero or not a number means the default. */
+export function lookBackHours(hours: number | undefined): number {
+  return typeof hours === 'number' && Number.isFinite(hours) && hours !== 0 ? hours : hoursForDataEntry;
+}
+
+export abstract class BaseGeneXpertClient implements GeneXpertClient {
+  abstract readonly generation: Generation;
+  readonly connection: GeneXpertConnection;
+  protected readonly db: Kysely<InstrumentDb>;
+  protected readonly clock: Clock;
+
+  constructor(
+    readonly version: string,
+    readonly database: string,
+    user: string,
+    password: string | undefined,
+    options: ClientOptions = {},
+  ) {
+    this.connection = options.connection ?? createGeneXpertConnection(database, user, password, options.target ?? defaultTarget());
+    this.db = this.connection.db as Kysely<InstrumentDb>;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  protected now(): Date {
+    return new Date(this.clock());
+  }
+
+  abstract testsTotal(): Promise<number>;
+  abstract testsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;
+  abstract logsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;
+  abstract testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]>;
+
+  async logsTotal(): Promise<number> {
+    return this.count(this.db.selectFrom('system_log'));
+  }
+
+  protected async count(query: SelectQueryBuilder<InstrumentDb, string, object>): Promise<number> {
+    const row = await query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow();
+    return Number(row.total);
+  }
+
+  /**
+   * Rows modified after `since`, or at `since` but not yet among `lastIds`,
+   * oldest first, cut to `limit` in the database. Ties are broken by key so a
+   * batch is the same whichever plan the server picks.
+   */
+  protected async presync(spec: PresyncSpec, since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]> {
+    const from = spec.timeValue(sinceInstant(since));
+    const seen = integerIds(lastIds);
+    const now = this.now();
+    let query: Query = this.db
+      .selectFrom(spec.table)
+      .select([`${spec.key} as row_key`, `${spec.time} as row_time`])
+      .where((eb): Expression<SqlBool> =>
+        // T-SQL rejects an empty "not in ()", and an empty list excludes nothing.
+        seen.length === 0
+          ? eb(spec.time, '>=', from)
+          : eb.or([eb(spec.time, '>', from), eb.and([eb(spec.time, '=', from), eb(spec.key, 'not in', seen)])]),
+      );
+    if (spec.ready) query = spec.ready(query, now);
+    query = query.orderBy(spec.time, 'asc').orderBy(spec.key, 'asc');
+    const rows = await limitRows(query, this.connection.flavour, limit).execute();
+    return rows.map((row) => ({ id: String(row.row_key), modified: spec.readTime(row.row_time) }));
+  }
+
+  /** The records are built by the record builders of the generation, from this client's connection. */
+  testsSyncables(ids: readonly string[]): Promise<InstrumentRecord[]> {
+    return buildTestRecords(this.db, this.generation, ids);
+  }
+
+  logsSyncables(ids: readonly string[]): Promise<InstrumentRecord[]> {
+    return buildLogRecords(this.db, this.generation, ids);
+  }
+
+  systemInfo(): Promise<SystemInfo> {
+    return readSystemInfo(this.db, this.generation);
+  }
+
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+}

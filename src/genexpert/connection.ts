@@ -1,0 +1,144 @@
+/**
+ * Connections to the instrument database. Three transports sit behind one
+ * Kysely query layer, so every reader query is written once:
+ *
+ * - SQL Server over TDS with the SQL login (every system but Windows);
+ * - SQL Server over an ODBC trusted connection (Windows);
+ * - the stand-in, a directory of SQLite files, when `GENEXPERT_SQLITE_DIR` is set.
+ *
+ * The first two speak T-SQL through the MSSQL dialect, the stand-in SQLite;
+ * `limitRows` is the one place where the two differ in the queries themselves.
+ */
+import { sql } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { getConfig } from '../desktop/config';
+import type { InstrumentConnection } from './types';
+import { odbcConnectionString, openOdbc } from './transports/odbc';
+import { listStandInDatabases, openStandIn } from './transports/standIn';
+import { SQL_SERVER_PORT, openTds } from './transports/tds';
+
+export type SqlFlavour = 'mssql' | 'sqlite';
+
+/** Where the instrument database lives; read from the configuration unless a test gives its own. */
+export interface InstrumentTarget {
+  platform: NodeJS.Platform;
+  /** The stand-in directory; when set it wins over SQL Server on every system. */
+  standInDir: string | undefined;
+  /** TDS only: this computer's SQL Server unless a test points elsewhere on the loopback. */
+  host: string;
+  port: number;
+}
+
+export function defaultTarget(): InstrumentTarget {
+  return {
+    platform: process.platform,
+    standInDir: getConfig().genexpertSqliteDir,
+    host: '127.0.0.1',
+    port: SQL_SERVER_PORT,
+  };
+}
+
+export interface GeneXpertConnection<DB = unknown> extends InstrumentConnection {
+  readonly database: string;
+  readonly flavour: SqlFlavour;
+  readonly db: Kysely<DB>;
+  /** One trivial statement; fails with the database's error when it is unreachable. */
+  check(): Promise<void>;
+  /** Closes every pooled connection; the connection is not used afterwards. */
+  close(): Promise<void>;
+}
+
+function wrap<DB>(database: string, flavour: SqlFlavour, db: Kysely<DB>): GeneXpertConnection<DB> {
+  return {
+    database,
+    flavour,
+    db,
+    async check() {
+      await sql`select 1 as ${sql.id('ok')}`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * The pooled reader connection of a `GeneXpertClient`. Nothing connects until
+ * the first statement; user and password are not used on Windows or by the stand-in.
+ */
+export function createGeneXpertConnection<DB = unknown>(
+  database: string,
+  user: string,
+  password: string | undefined,
+  target: InstrumentTarget = defaultTarget(),
+): GeneXpertConnection<DB> {
+  const pool = { max: 5, min: 0, idleTimeoutMillis: 10_000 };
+  if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
+  if (target.platform === 'win32') {
+    return wrap(
+      database,
+      'mssql',
+      openOdbc<DB>({ connectionString: odbcConnectionString(database), pool, requestTimeout: 300_000 }),
+    );
+  }
+  return wrap(database, 'mssql', openTds<DB>({ server: target.host, port: target.port, database, user, password, pool }));
+}
+
+/**
+ * A short-lived connection for finding the instrument database and its
+ * version: quick to give up off Windows, so a missing server is reported fast.
+ */
+export function openDiscoveryConnection<DB = unknown>(
+  database: string,
+  user: string,
+  password: string | undefined,
+  target: InstrumentTarget = defaultTarget(),
+): GeneXpertConnection<DB> {
+  const pool = { max: 10, min: 0, idleTimeoutMillis: 30_000 };
+  if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
+  if (target.platform === 'win32') {
+    return wrap(database, 'mssql', openOdbc<DB>({ connectionString: odbcConnectionString(database), pool }));
+  }
+  return wrap(
+    database,
+    'mssql',
+    openTds<DB>({
+      server: target.host,
+      port: target.port,
+      database,
+      user,
+      password,
+      pool,
+      connectTimeout: 3000,
+      requestTimeout: 3000,
+    }),
+  );
+}
+
+/** The statement that lists the server's databases; compiled alone so tests can read its T-SQL. */
+export function databaseListQuery() {
+  return sql<{ name: string }>`select ${sql.id('name')} from ${sql.id('master', 'sys', 'databases')}`;
+}
+
+/** The names of the server's databases, as the discovery connection to "master" sees them. */
+export async function listDatabases(master: GeneXpertConnection, target: InstrumentTarget): Promise<string[]> {
+  if (master.flavour === 'sqlite') {
+    if (!target.standInDir) throw new Error('The stand-in has no directory');
+    return listStandInDatabases(target.standInDir);
+  }
+  const result = await databaseListQuery().execute(master.db);
+  return result.rows.map((row) => row.name);
+}
+
+/**
+ * Cuts a select to its first `count` rows in the database: `top` in T-SQL,
+ * `limit` in SQLite. (Kysely compiles `.limit()` for MSSQL into text SQL
+ * Server rejects, without any warning, so no reader calls it directly.)
+ */
+export function limitRows<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  flavour: SqlFlavour,
+  count: number,
+): SelectQueryBuilder<DB, TB, O> {
+  // T-SQL's top is written into the statement text, so only a plain count may reach it.
+  if (!Number.isSafeInteger(count) || count < 0) throw new Error(`Not a row count: ${count}`);
+  return flavour === 'mssql' ? query.top(count) : query.limit(count);
+}

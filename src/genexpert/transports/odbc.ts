@@ -1,0 +1,229 @@
+/**
+ * SQL Server on Windows: an ODBC trusted connection through the optional
+ * package msnodesqlv8, which is loaded only when this transport is used (it is
+ * a native module that exists only on the lab's Windows computers).
+ *
+ * The statements are the same T-SQL the MSSQL dialect compiles for TDS; ODBC
+ * only wants positional `?` markers instead of `@1, @2, …`.
+ */
+import { createRequire } from 'node:module';
+import * as Tarn from 'tarn';
+import { Kysely, MssqlAdapter, MssqlIntrospector } from 'kysely';
+import { BracketedQueryCompiler } from './tsql';
+import type {
+  CompiledQuery,
+  DatabaseConnection,
+  DatabaseIntrospector,
+  Dialect,
+  DialectAdapter,
+  Driver,
+  QueryCompiler,
+  QueryResult,
+} from 'kysely';
+
+/** The part of msnodesqlv8's callback interface this driver uses. */
+interface OdbcConnection {
+  query(
+    query: { query_str: string; query_timeout?: number },
+    params: unknown[],
+    callback: (error: Error | null | undefined, rows?: Record<string, unknown>[]) => void,
+  ): unknown;
+  close(callback: (error?: Error | null) => void): void;
+  setUseUTC(useUtc: boolean): void;
+}
+
+interface OdbcModule {
+  open(connectionString: string, callback: (error: Error | null | undefined, connection?: OdbcConnection) => void): void;
+}
+
+const DRIVER = '{SQL Server Native Client 11.0}';
+
+/**
+ * A value for an ODBC connection string. Ordinary database names go in as they
+ * are; a name with a character that would end or open an attribute (a name the
+ * server allows) goes in braces, so it can never add attributes of its own.
+ */
+export function odbcValue(value: string): string {
+  if (!/[;{}]/.test(value) && value.trim() === value) return value;
+  return `{${value.replace(/}/g, '}}')}}`;
+}
+
+/** The connection string of a trusted connection to `database` on this computer's SQL Server. */
+export function odbcConnectionString(database: string): string {
+  return 'server=(local);Database=' + odbcValue(database) + ';Trusted_Connection=Yes;Driver=' + DRIVER;
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Local wall-clock text in ISO 8601 form: SQL Server reads it the same whatever its date format setting. */
+function localIsoText(instant: Date): string {
+  return (
+    `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}T` +
+    `${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}.${pad(instant.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * Turns the dialect's numbered markers into ODBC's positional ones, skipping
+ * text inside quotes and brackets, and orders the parameters to match.
+ */
+export function toPositional(text: string, parameters: readonly unknown[]): { text: string; parameters: unknown[] } {
+  const ordered: unknown[] = [];
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const ch = text[i]!;
+    if (ch === "'" || ch === '"' || ch === '[') {
+      const close = ch === '[' ? ']' : ch;
+      let j = i + 1;
+      for (;;) {
+        if (j >= text.length) break;
+        if (text[j] === close) {
+          // A doubled closing character is an escaped one, not the end.
+          if (text[j + 1] === close) {
+            j += 2;
+            continue;
+          }
+          break;
+        }
+        j += 1;
+      }
+      out += text.slice(i, j + 1);
+      i = j + 1;
+      continue;
+    }
+    if (ch === '@') {
+      const match = /^@(\d+)/.exec(text.slice(i));
+      if (match) {
+        const index = Number(match[1]) - 1;
+        if (index < 0 || index >= parameters.length) throw new Error(`Statement refers to parameter ${match[1]} of ${parameters.length}`);
+        const value = parameters[index];
+        ordered.push(value instanceof Date ? localIsoText(value) : value);
+        out += '?';
+        i += match[0].length;
+        continue;
+      }
+    }
+    out += ch;
+    i += 1;
+  }
+  return { text: out, parameters: ordered };
+}
+
+export interface OdbcOptions {
+  connectionString: string;
+  pool: { max: number; min: number; idleTimeoutMillis: number };
+  /** Per statement, in milliseconds; unset for the driver's default. */
+  requestTimeout?: number;
+}
+
+function loadOdbcModule(): OdbcModule {
+  const load = createRequire(__filename);
+  try {
+    return load('msnodesqlv8') as OdbcModule;
+  } catch (error) {
+    throw new Error('The Windows connection to SQL Server needs the package msnodesqlv8, which is not installed', {
+      cause: error,
+    });
+  }
+}
+
+class OdbcDatabaseConnection implements DatabaseConnection {
+  constructor(
+    readonly raw: OdbcConnection,
+    private readonly timeoutSeconds: number | undefined,
+  ) {}
+
+  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const { text, parameters } = toPositional(compiledQuery.sql, compiledQuery.parameters);
+    const query = this.timeoutSeconds === undefined ? { query_str: text } : { query_str: text, query_timeout: this.timeoutSeconds };
+    return new Promise((resolve, reject) => {
+      this.raw.query(query, parameters, (error, rows) => {
+        if (error) reject(error);
+        else resolve({ rows: (rows ?? []) as R[] });
+      });
+    });
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming is not supported on the ODBC connection');
+  }
+}
+
+class OdbcDriver implements Driver {
+  private pool: Tarn.Pool<OdbcDatabaseConnection> | undefined;
+
+  constructor(private readonly options: OdbcOptions) {}
+
+  async init(): Promise<void> {
+    const odbc = loadOdbcModule();
+    const { connectionString, requestTimeout } = this.options;
+    const timeoutSeconds = requestTimeout === undefined ? undefined : Math.ceil(requestTimeout / 1000);
+    this.pool = new Tarn.Pool<OdbcDatabaseConnection>({
+      ...this.options.pool,
+      propagateCreateError: true,
+      create: () =>
+        new Promise<OdbcDatabaseConnection>((resolve, reject) => {
+          odbc.open(connectionString, (error, connection) => {
+            if (error || !connection) return reject(error ?? new Error('The ODBC driver gave no connection'));
+            // Zone-less date-times are this computer's local times, as on TDS.
+            connection.setUseUTC(false);
+            resolve(new OdbcDatabaseConnection(connection, timeoutSeconds));
+          });
+        }),
+      destroy: (connection) =>
+        new Promise<void>((resolve) => {
+          connection.raw.close(() => resolve());
+        }),
+    });
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.pool) throw new Error('The ODBC driver was not initialised');
+    return this.pool.acquire().promise;
+  }
+
+  async beginTransaction(): Promise<void> {
+    throw new Error('The instrument database is read only');
+  }
+
+  async commitTransaction(): Promise<void> {
+    throw new Error('The instrument database is read only');
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    throw new Error('The instrument database is read only');
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.pool?.release(connection as OdbcDatabaseConnection);
+  }
+
+  async destroy(): Promise<void> {
+    await this.pool?.destroy();
+    this.pool = undefined;
+  }
+}
+
+class OdbcDialect implements Dialect {
+  constructor(private readonly options: OdbcOptions) {}
+  createAdapter(): DialectAdapter {
+    return new MssqlAdapter();
+  }
+  createDriver(): Driver {
+    return new OdbcDriver(this.options);
+  }
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new MssqlIntrospector(db);
+  }
+  createQueryCompiler(): QueryCompiler {
+    return new BracketedQueryCompiler();
+  }
+}
+
+export function openOdbc<DB>(options: OdbcOptions): Kysely<DB> {
+  return new Kysely<DB>({ dialect: new OdbcDialect(options) });
+}

@@ -1,0 +1,146 @@
+/**
+ * No SQL Server runs here, so these tests read the T-SQL the readers would
+ * send: each operation runs against a connection that records the compiled
+ * statement instead of sending it.
+ */
+import { describe, it, expect } from 'vitest';
+import { Kysely, MssqlAdapter, MssqlIntrospector } from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult } from 'kysely';
+import { databaseListQuery, createGeneXpertConnection } from './connection';
+import type { GeneXpertConnection } from './connection';
+import { versionQuery } from './factory';
+import { BracketedQueryCompiler } from './transports/tsql';
+import { clientClasses } from './clients';
+import type { Generation } from './types';
+
+function recordingConnection(): { connection: GeneXpertConnection; sent: CompiledQuery[] } {
+  const sent: CompiledQuery[] = [];
+  const connection: DatabaseConnection = {
+    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      sent.push(query);
+      return { rows: [] };
+    },
+    // eslint-disable-next-line require-yield
+    async *streamQuery() {
+      throw new Error('not used');
+    },
+  };
+  const driver: Driver = {
+    init: async () => undefined,
+    acquireConnection: async () => connection,
+    beginTransaction: async () => undefined,
+    commitTransaction: async () => undefined,
+    rollbackTransaction: async () => undefined,
+    releaseConnection: async () => undefined,
+    destroy: async () => undefined,
+  };
+  const dialect: Dialect = {
+    createAdapter: () => new MssqlAdapter(),
+    createDriver: () => driver,
+    createIntrospector: (db) => new MssqlIntrospector(db),
+    createQueryCompiler: () => new BracketedQueryCompiler(),
+  };
+  const db = new Kysely<unknown>({ dialect });
+  return {
+    sent,
+    connection: { database: 'gx_test', flavour: 'mssql', db, check: async () => undefined, close: () => db.destroy() },
+  };
+}
+
+// 2026-03-10 09:30:00.250 in Addis Ababa (UTC+3).
+const since = '2026-03-10T06:30:00.250Z';
+const now = Date.parse('2026-03-10T12:00:00.000Z');
+
+function client(generation: Generation) {
+  const { connection, sent } = recordingConnection();
+  const Client = clientClasses[generation];
+  return { reader: new Client('x', 'gx_test', 'sa', 'pw', { connection, clock: () => now }), sent };
+}
+
+describe('discovery statements in T-SQL', () => {
+  it('lists the databases from master.sys.databases with bracketed names', () => {
+    const { connection } = recordingConnection();
+    expect(databaseListQuery().compile(connection.db).sql).toBe('select [name] from [master].[sys].[databases]');
+  });
+
+  it('reads the newest version with offset and fetch, the counts as parameters', () => {
+    const { connection } = recordingConnection();
+    const compiled = versionQuery(connection.db as never, 'mssql').compile();
+    expect(compiled.sql).toBe('select [sw_version] from [system_log] order by [log_time] desc offset @1 rows fetch next @2 rows only');
+    expect(compiled.parameters).toEqual([0, 1]);
+  });
+
+  it('builds a real MSSQL connection without connecting', async () => {
+    const connection = createGeneXpertConnection('gx_lab', 'sa', 'pw', {
+      platform: 'linux',
+      standInDir: undefined,
+      host: '127.0.0.1',
+      port: 1,
+    });
+    expect(connection.flavour).toBe('mssql');
+    expect(databaseListQuery().compile(connection.db).sql).toContain('[master].[sys].[databases]');
+    await connection.close();
+  });
+});
+
+describe('presync statements in T-SQL', () => {
+  it.each([
+    {
+      generation: '4' as const,
+      sql:
+        'select top(2000) [test_ID] as [row_key], [modified] as [row_time] from [test] ' +
+        'where ([modified] > @1 or ([modified] = @2 and [test_ID] not in (@3, @4))) order by [modified] asc, [test_ID] asc',
+      parameters: ['2026/03/10 09:30:00.250', '2026/03/10 09:30:00.250', 57, 58],
+    },
+    {
+      generation: '6' as const,
+      sql:
+        'select top(2000) [id] as [row_key], [modification_time] as [row_time] from [test] ' +
+        'where ([modification_time] > @1 or ([modification_time] = @2 and [id] not in (@3, @4))) and [order_time] < @5 ' +
+        'order by [modification_time] asc, [id] asc',
+      parameters: [new Date(since), new Date(since), 57, 58, new Date(now - 3_600_000)],
+    },
+    {
+      generation: '6.5' as const,
+      sql:
+        'select top(2000) [id] as [row_key], [modification_time] as [row_time] from [test] ' +
+        'where ([modification_time] > @1 or ([modification_time] = @2 and [id] not in (@3, @4))) ' +
+        'order by [modification_time] asc, [id] asc',
+      parameters: [new Date(since), new Date(since), 57, 58],
+    },
+  ])('tests of generation $generation: the cursor rule, top as the row limit, values as parameters', async ({ generation, sql, parameters }) => {
+    const { reader, sent } = client(generation);
+    // A non-numeric id cannot match an integer key and is not sent.
+    await reader.testsPresyncables(since, ['57', '58', 'x'], 2000);
+    expect(sent[0]?.sql).toBe(sql);
+    expect(sent[0]?.parameters).toEqual(parameters);
+  });
+
+  it.each(['4', '5', '6', '6.5'] as const)('logs of generation %s with no last ids: no empty "not in"', async (generation) => {
+    const { reader, sent } = client(generation);
+    await reader.logsPresyncables(since, [], 20);
+    const [key, time] = generation === '4' || generation === '5' ? ['system_log_ID', 'log_time'] : ['id', 'log_time'];
+    expect(sent[0]?.sql).toBe(
+      `select top(20) [${key}] as [row_key], [${time}] as [row_time] from [system_log] where [${time}] >= @1 order by [${time}] asc, [${key}] asc`,
+    );
+  });
+
+  it('refuses a row limit that is not a whole number, since top is written into the text', async () => {
+    const { reader, sent } = client('6.5');
+    await expect(reader.testsPresyncables(since, [], Number.NaN)).rejects.toThrow('Not a row count');
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('data-entry statements in T-SQL', () => {
+  it('passes sample ids and assay names as parameters and drops an empty exclusion', async () => {
+    const { reader, sent } = client('6.5');
+    await reader.testsForEntry([], 24);
+    await reader.testsForEntry(["S1'; drop table test --"]);
+    expect(sent[0]?.sql).not.toContain('not in');
+    expect(sent[1]?.sql).toContain('[test].[sample_id] not in (@');
+    expect(sent[1]?.sql).not.toContain('drop');
+    expect(sent[1]?.parameters).toContain("S1'; drop table test --");
+    expect(sent[1]?.parameters).toContain('Xpert MTB-RIF Ultra');
+  });
+});
