@@ -17,6 +17,10 @@ import type { ErrorRequestHandler, Express, RequestHandler } from 'express';
 import type { ApiContext } from './context';
 import { instrumentRouter } from './instruments';
 import { deviceRouter, labsRouter } from '../backend/routes';
+import { dismissRouter, testsRouter } from '../clinical/dataEntry';
+import { requestsRouter } from '../clinical/requests';
+import { serviceRequestsRouter } from '../clinical/serviceRequests';
+import { inventoryRouter } from '../inventory/router';
 
 export const LOOPBACK = '127.0.0.1';
 export const BODY_LIMIT = '50mb';
@@ -49,16 +53,16 @@ export interface ApiServer {
  */
 export function mountRouters(app: Express, ctx: ApiContext): void {
   // '/facilities'   facilityRouter         (src/sync, server reference data)
-  // '/service'      serviceRequestsRouter  (src/clinical)
+  app.use('/service', serviceRequestsRouter(ctx.db));
   app.use('/device', deviceRouter(ctx));
   app.use('/labs', labsRouter(ctx));
   app.use('/instruments', instrumentRouter(ctx));
   // '/logs'         logRouter              (src/sync/relayLog.ts)
-  // '/requests'     requestsRouter         (src/clinical)
-  // '/tests'        testsRouter            (src/clinical)
+  app.use('/requests', requestsRouter(ctx.db));
+  app.use('/tests', testsRouter(ctx.db, ctx.createClient, { logger: ctx.logger }));
   // '/calibrations' calibrationRouter      (src/sync)
-  // '/inventory'    inventoryRouter        (src/inventory)
-  // '/dismiss'      dismissRouter          (src/clinical)
+  app.use('/inventory', inventoryRouter(ctx.db));
+  app.use('/dismiss', dismissRouter(ctx.db));
   // '/users'        usersRouter            (src/sync, server reference data)
 }
 
