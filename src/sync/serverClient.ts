@@ -185,8 +185,12 @@ export function createServerSyncClient(
     return asRecords(body, list);
   }
 
+  type StockItemRow = { id: string; name: string | null; unit: string | null; image: string | null };
+
   async function saveStockItems(records: readonly ServerRecord[]): Promise<IdPair[]> {
-    const rows = await Promise.all(
+    // Every download is let finish before the batch ends, failed or not, so
+    // no transfer of this batch is still writing when the next one starts.
+    const settled = await Promise.allSettled(
       records.map(async (record) => {
         const id = idText(record.id, 'stockitems');
         const address = typeof record.image === 'string' ? record.image : '';
@@ -200,6 +204,9 @@ export function createServerSyncClient(
         return { id, name: textOrNull(record.name), unit: textOrNull(record.unit), image };
       }),
     );
+    const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    const rows = settled.map((outcome) => (outcome as PromiseFulfilledResult<StockItemRow>).value);
     const now = isoNow(clock);
     await writeTransaction(db, async (trx) => {
       for (const part of chunks(rows, ROWS_PER_STATEMENT)) {
