@@ -1,0 +1,298 @@
+/**
+ * The sync ledger (`SyncItem`) and the counters of every list in the
+ * key-value store: the only state the pull worker (discovery) and the push
+ * worker (moving) share.
+ *
+ * Two processes write the ledger at once, each only its own columns:
+ * discovery changes `modifiedAt`, marking changes `secondaryId` and
+ * `uploadedAt`. Every step is one statement (or one `begin immediate`
+ * transaction), so neither can undo the other's write.
+ *
+ * States of a row: waiting while `uploadedAt` is null or earlier than
+ * `modifiedAt`; moved while `uploadedAt` is later than `modifiedAt`; neither
+ * when they are equal or `modifiedAt` is null. Date-times are fixed-width ISO
+ * texts in UTC, so SQL compares them as text.
+ */
+import { sql } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
+import type { Logger } from '../api/logger';
+import type { RelayDb } from '../store/connection';
+import { writeTransaction } from '../store/connection';
+import { get, update } from '../store/keyValue';
+import type { RelayDatabase } from '../store/schema';
+import { EPOCH_ISO, systemClock, toIso } from '../store/time';
+import type { Clock } from '../store/time';
+import type { Direction, IdPair, Presyncable, SyncRecord } from './source';
+
+export type CounterSuffix = 'total' | 'saved' | 'uploaded' | 'last_modified' | 'last_ids';
+
+/** `tests_total`, `tests_last_ids` and so on. */
+export function counterKey(list: string, suffix: CounterSuffix): string {
+  return `${list}_${suffix}`;
+}
+
+export interface LedgerRow {
+  list: string;
+  direction: string;
+  primaryId: string;
+  secondaryId: string | null;
+  version: string | null;
+  modifiedAt: string | null;
+  uploadedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Cursor {
+  /** ISO text of the newest modification time already in the ledger. */
+  since: string;
+  /** Ids of the list's rows stamped exactly at `since`. */
+  lastIds: string[];
+}
+
+/**
+ * SQLite refuses a statement with more than 32766 bound values. A batch is
+ * written as one statement when it fits and otherwise in slices of one
+ * transaction, so a large batch is still all-or-nothing.
+ */
+const MAX_VARIABLES = 32_766;
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+async function insertInSlices<T>(db: RelayDb, rows: readonly T[], valuesPerRow: number, write: (db: RelayDb, slice: T[]) => Promise<unknown>): Promise<void> {
+  const parts = slices(rows, Math.floor(MAX_VARIABLES / valuesPerRow));
+  if (parts.length === 1) await write(db, parts[0]!);
+  else if (parts.length > 1) await writeTransaction(db, async (trx) => {
+    for (const part of parts) await write(trx, part);
+  });
+}
+
+function timestamp(value: Date | string | number, what: string): string {
+  const time = typeof value === 'string' || typeof value === 'number' ? new Date(value) : value;
+  if (Number.isNaN(time.getTime())) throw new Error(`${what} is not a valid time: ${String(value)}`);
+  return toIso(time);
+}
+
+export interface DiscoveryBatch {
+  list: string;
+  /** The GeneXpert lists leave it out and take "up". */
+  direction?: Direction;
+  /** Stamped on rows this batch inserts; rows already in the ledger keep theirs. */
+  version: string | null;
+}
+
+/**
+ * Discovery save: one row per presyncable. A new row gets `createdAt` and
+ * `updatedAt` now and no move yet; an existing row changes only its
+ * `modifiedAt`, which makes it waiting again when the record changed after
+ * its last move. Answers the number of presyncables written.
+ */
+export async function saveDiscovery(db: RelayDb, batch: DiscoveryBatch, presyncables: readonly Presyncable[], clock: Clock = systemClock): Promise<number> {
+  const now = toIso(clock());
+  const direction = batch.direction ?? 'up';
+  const rows = presyncables.map((p) => ({
+    list: batch.list,
+    direction,
+    version: batch.version,
+    primaryId: String(p.id),
+    modifiedAt: timestamp(p.modified, `The modification time of ${batch.list} ${String(p.id)}`),
+    createdAt: now,
+    updatedAt: now,
+  }));
+  await insertInSlices(db, rows, 7, (conn, slice) =>
+    conn
+      .insertInto('SyncItem')
+      .values(slice)
+      .onConflict((oc) => oc.columns(['list', 'direction', 'primaryId']).doUpdateSet({ modifiedAt: (eb) => eb.ref('excluded.modifiedAt') }))
+      .execute(),
+  );
+  return rows.length;
+}
+
+/**
+ * Moves the list's cursor to its newest `modifiedAt` and the ids stamped
+ * with exactly that time. The newest of the whole list, not of the last
+ * batch: a batch that repeated older rows must not pull the cursor back.
+ * A list without dated rows keeps its cursor.
+ */
+export async function updateLastModified(db: RelayDb, list: string): Promise<Cursor | null> {
+  const newest = await db
+    .selectFrom('SyncItem')
+    .select(['primaryId', 'modifiedAt'])
+    .where('list', '=', list)
+    .where('modifiedAt', '=', (eb) => eb.selectFrom('SyncItem').select((e) => e.fn.max('modifiedAt').as('m')).where('list', '=', list))
+    .execute();
+  const since = newest[0]?.modifiedAt;
+  if (!since) return null;
+  const cursor = { since, lastIds: newest.map((row) => row.primaryId) };
+  await writeTransaction(db, async (trx) => {
+    await update(trx, counterKey(list, 'last_modified'), cursor.since);
+    await update(trx, counterKey(list, 'last_ids'), cursor.lastIds);
+  });
+  return cursor;
+}
+
+/** Where the next discovery batch starts: the start of 1970 and no ids while the list has no cursor. */
+export async function readCursor(db: RelayDb, list: string): Promise<Cursor> {
+  const since = await get<unknown>(db, counterKey(list, 'last_modified'));
+  const lastIds = await get<unknown>(db, counterKey(list, 'last_ids'));
+  // A damaged cursor restarts the list from the beginning: the upsert absorbs the repeats, nothing is skipped.
+  const valid = typeof since === 'string' && !Number.isNaN(Date.parse(since));
+  return {
+    since: valid ? since : EPOCH_ISO,
+    lastIds: valid && Array.isArray(lastIds) ? lastIds.map(String) : [],
+  };
+}
+
+function isWaiting(eb: ExpressionBuilder<RelayDatabase, 'SyncItem'>) {
+  return eb.or([eb('uploadedAt', 'is', null), eb('uploadedAt', '<', eb.ref('modifiedAt'))]);
+}
+
+/**
+ * Waiting-item selection: up to `limit` waiting rows of the list, highest
+ * `primaryId` first as text (so "9" before "10"). Direction is not filtered:
+ * no list name is used in both directions.
+ */
+export async function selectWaiting(db: RelayDb, list: string, limit: number): Promise<LedgerRow[]> {
+  const rows = await db
+    .selectFrom('SyncItem')
+    .selectAll()
+    .where('list', '=', list)
+    .where(isWaiting)
+    .orderBy('primaryId', 'desc')
+    .limit(limit)
+    .execute();
+  return rows as LedgerRow[];
+}
+
+/**
+ * Move marking: one row per id pair, stamped with `readAt`, the time at
+ * which the moved records were read from their source. Stamping the read
+ * rather than the end of the move means a change made at the source while
+ * the batch was on its way is newer than the mark, so the row waits again and
+ * the change is moved too. An existing row changes only `secondaryId` and
+ * `uploadedAt`; a pair the ledger does not hold adds a row that is neither
+ * waiting nor moved.
+ */
+export async function markMoved(
+  db: RelayDb,
+  list: string,
+  direction: Direction,
+  pairs: readonly IdPair[],
+  readAt: Date | string | number,
+  clock: Clock = systemClock,
+): Promise<void> {
+  const now = toIso(clock());
+  const uploadedAt = timestamp(readAt, 'The read time of a moved batch');
+  const rows = pairs.map((pair) => ({
+    list,
+    direction,
+    // The backend answers ids as JSON; a number there still names the text id here.
+    primaryId: String(pair.primaryId),
+    secondaryId: pair.secondaryId === null || pair.secondaryId === undefined ? null : String(pair.secondaryId),
+    uploadedAt,
+    createdAt: now,
+    updatedAt: now,
+  }));
+  await insertInSlices(db, rows, 7, (conn, slice) =>
+    conn
+      .insertInto('SyncItem')
+      .values(slice)
+      .onConflict((oc) =>
+        oc.columns(['list', 'direction', 'primaryId']).doUpdateSet({
+          secondaryId: (eb) => eb.ref('excluded.secondaryId'),
+          uploadedAt: (eb) => eb.ref('excluded.uploadedAt'),
+        }),
+      )
+      .execute(),
+  );
+}
+
+/**
+ * Retires the selected rows whose records the source no longer has, given
+ * the records it answered for them. Only call this after the source answered
+ * successfully: a failed read proves nothing.
+ *
+ * Such a row would otherwise be selected in every batch and never marked; at
+ * a batch size of 1 it would hold up its whole list for good. A retired row
+ * stays in the ledger with `uploadedAt` set equal to its `modifiedAt`, the
+ * state that counts neither as waiting nor as moved, so it is visible (still
+ * counted in `<list>_saved`, never in `<list>_uploaded`) without a column of
+ * its own. Its `secondaryId` is kept. If the record comes back with a later
+ * modification time, discovery lifts `modifiedAt` and the row waits again.
+ * A row whose `modifiedAt` changed since it was selected is left alone: the
+ * record was rediscovered meanwhile and deserves another try.
+ */
+export async function retireMissing(
+  db: RelayDb,
+  logger: Logger,
+  selected: readonly Pick<LedgerRow, 'list' | 'direction' | 'primaryId' | 'modifiedAt'>[],
+  records: readonly SyncRecord[],
+  clock: Clock = systemClock,
+): Promise<string[]> {
+  const answered = new Set(records.map((record) => String(record.id)));
+  const missing = selected.filter((row) => !answered.has(row.primaryId));
+  if (missing.length === 0) return [];
+  const retired: string[] = [];
+  await writeTransaction(db, async (trx) => {
+    for (const row of missing) {
+      const result = await trx
+        .updateTable('SyncItem')
+        // A row without a modification time is dated now, which equally leaves it neither waiting nor moved.
+        .set({ uploadedAt: row.modifiedAt ?? toIso(clock()) })
+        .where('list', '=', row.list)
+        .where('direction', '=', row.direction)
+        .where('primaryId', '=', row.primaryId)
+        .where((eb) => (row.modifiedAt === null ? eb('modifiedAt', 'is', null) : eb('modifiedAt', '=', row.modifiedAt)))
+        .where(isWaiting)
+        .executeTakeFirst();
+      if (result.numUpdatedRows > 0n) retired.push(row.primaryId);
+    }
+  });
+  for (const row of missing) {
+    if (retired.includes(row.primaryId)) logger.info(`Retired ${row.list} ${row.primaryId}: its record is no longer at its source`, { list: row.list, id: row.primaryId });
+  }
+  return retired;
+}
+
+/** Writes `<list>_uploaded`: the list's moved rows. */
+export async function updateUploadedCount(db: RelayDb, list: string): Promise<number> {
+  const row = await db
+    .selectFrom('SyncItem')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('list', '=', list)
+    .where('uploadedAt', 'is not', null)
+    .where('uploadedAt', '>', sql.ref<string>('modifiedAt'))
+    .executeTakeFirstOrThrow();
+  const count = Number(row.count);
+  await update(db, counterKey(list, 'uploaded'), count);
+  return count;
+}
+
+/** Writes `<list>_saved` for every list with ledger rows; a list without rows gets no write. */
+export async function updateSavedCount(db: RelayDb): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('SyncItem')
+    .select(['list', (eb) => eb.fn.countAll<number>().as('count')])
+    .groupBy('list')
+    .execute();
+  const counts: Record<string, number> = {};
+  for (const row of rows) counts[row.list] = Number(row.count);
+  if (rows.length > 0) {
+    await writeTransaction(db, async (trx) => {
+      for (const row of rows) await update(trx, counterKey(row.list, 'saved'), Number(row.count));
+    });
+  }
+  return counts;
+}
+
+/** Writes `<list>_total`; a source that answers nothing counts as 0. */
+export async function updateTotal(db: RelayDb, list: string, total: number | null | undefined): Promise<number> {
+  const value = Number(total ?? 0) || 0;
+  await update(db, counterKey(list, 'total'), value);
+  return value;
+}

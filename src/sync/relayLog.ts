@@ -1,0 +1,38 @@
+/**
+ * The relay log: free-form records that local clients hand to the local API,
+ * kept as they arrived. They form the local sync list "relaylogs".
+ */
+import { Router } from 'express';
+import type { RelayDb } from '../store/connection';
+import { systemClock, toIso } from '../store/time';
+import type { Clock } from '../store/time';
+
+export interface LogRecord {
+  id: number;
+  value: unknown;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** Stores one value as a new log row and answers the row with its value decoded. */
+export async function saveLog(db: RelayDb, value: unknown, clock: Clock = systemClock): Promise<LogRecord> {
+  const now = toIso(clock());
+  // A value is never null in the table; a request without a body logs an empty record.
+  const text = JSON.stringify(value === undefined ? {} : value);
+  const row = await db.insertInto('Log').values({ value: text, createdAt: now, updatedAt: now }).returningAll().executeTakeFirstOrThrow();
+  return { ...row, value: JSON.parse(row.value) as unknown };
+}
+
+/**
+ * Mounted at `/logs`: any method stores the parsed body (an empty record when
+ * there is none) and answers 200 with an empty body. Bodies are parsed by the
+ * server frame; a failure to store goes to its error step.
+ */
+export function logRouter(db: RelayDb, clock: Clock = systemClock): Router {
+  const router = Router();
+  router.all('/', async (req, res) => {
+    await saveLog(db, req.body ?? {}, clock);
+    res.status(200).end();
+  });
+  return router;
+}

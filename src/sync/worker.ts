@@ -1,0 +1,169 @@
+/**
+ * The sync worker: the endless series of passes over a fixed job list that
+ * drives the pull, push and prompt workers. One job at a time, job starts at
+ * least 2000 ms apart, so the instrument database, relay.db and the backend
+ * see a steady, light load.
+ *
+ * A job is an operation without arguments that completes later. A failure
+ * that escapes a job is logged here (unless the job said it logged it itself)
+ * and the pass goes on: ending the process would throw away every interval
+ * period the guards have started. A job that outlives its time limit is
+ * logged and left behind so one hung call cannot halt the worker; until that
+ * run ends, later turns of the same job are skipped rather than started a
+ * second time beside it.
+ */
+import Bottleneck from 'bottleneck';
+import type { Logger } from '../api/logger';
+import { getConfig } from '../desktop/config';
+
+/** A job may watch the signal, which is aborted when its time limit passes. */
+export type Job = (signal: AbortSignal) => Promise<unknown> | void;
+export type JobGetter = () => Promise<readonly Job[]> | readonly Job[];
+
+export const JOB_SPACING_MS = 2000;
+export const JOB_TIME_LIMIT_MS = 10 * 60 * 1000;
+
+export interface JobOptions {
+  /** Shown in the worker's log lines; defaults to the function's name. */
+  name?: string;
+  timeLimitMs?: number;
+}
+
+export interface SyncWorkerOptions {
+  logger: Logger;
+  /** Minimum time between two job starts; defaults to 2000 ms, lowered by `RELAY_JOB_SPACING_MS`. */
+  spacingMs?: number;
+  /** Time limit of every job that sets none of its own. */
+  timeLimitMs?: number;
+}
+
+export interface SyncWorker {
+  /** Appends a job; it first runs in the pass after the one under way. */
+  add(job: Job, options?: JobOptions): void;
+  /** Runs the getters one after another and adds their jobs in order; fails with the first getter's failure. */
+  addFromGetters(getters: readonly JobGetter[]): Promise<void>;
+  readonly jobCount: number;
+  /** Ends the passes after the job under way; for tests and orderly shutdown only. */
+  stop(): Promise<void>;
+}
+
+const loggedFailures = new WeakSet<object>();
+
+/**
+ * Marks a failure the job has already logged, so the worker does not log it
+ * again when the job re-raises it: `catch (e) { logger.error(..., e); throw markLogged(e); }`.
+ */
+export function markLogged<T>(failure: T): T {
+  if (typeof failure === 'object' && failure !== null) loggedFailures.add(failure);
+  return failure;
+}
+
+class TimeLimitExceeded extends Error {
+  override name = 'TimeLimitExceeded';
+}
+
+interface Entry {
+  job: Job;
+  name: string;
+  timeLimitMs: number;
+  /** Set while a run that outlived its limit is still going. */
+  straggler: Promise<unknown> | undefined;
+}
+
+function defaultSpacing(): number {
+  const lowered = getConfig().jobSpacingMs;
+  return lowered === undefined ? JOB_SPACING_MS : Math.min(lowered, JOB_SPACING_MS);
+}
+
+function describeLimit(ms: number): string {
+  return ms % 60_000 === 0 ? `${ms / 60_000} minutes` : `${ms} ms`;
+}
+
+export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
+  const { logger } = options;
+  const spacingMs = options.spacingMs ?? defaultSpacing();
+  const defaultLimit = options.timeLimitMs ?? JOB_TIME_LIMIT_MS;
+  const limiter = new Bottleneck({ maxConcurrent: 1, minTime: spacingMs });
+  const entries: Entry[] = [];
+  const noop: Entry = { job: () => undefined, name: 'no-op', timeLimitMs: defaultLimit, straggler: undefined };
+  let stopped = false;
+
+  async function run(entry: Entry): Promise<void> {
+    if (entry.straggler) {
+      logger.info(`Skipping ${entry.name}: its run of an earlier pass has not ended`);
+      return;
+    }
+    const abort = new AbortController();
+    const running = Promise.resolve().then(() => entry.job(abort.signal));
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeLimitExceeded()), entry.timeLimitMs);
+    });
+    try {
+      await Promise.race([running, limit]);
+    } catch (failure) {
+      if (failure instanceof TimeLimitExceeded) {
+        logger.error(`${entry.name} did not end within ${describeLimit(entry.timeLimitMs)}; the pass goes on without it`);
+        abort.abort(failure);
+        entry.straggler = running.then(
+          () => undefined,
+          () => undefined,
+        );
+        void entry.straggler.then(() => {
+          entry.straggler = undefined;
+        });
+      } else if (!loggedFailures.has(failure as object)) {
+        logger.error(`${entry.name} failed`, failure);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function startPass(): void {
+    if (stopped) return;
+    const pass = entries.length > 0 ? [...entries] : [noop];
+    for (const entry of pass) {
+      // `run` never rejects; anything left is the limiter's own trouble, reported through its error event.
+      limiter.schedule(() => run(entry)).catch((error: unknown) => {
+        if (!stopped) logger.error('The job limiter failed to run a job', error);
+      });
+    }
+  }
+
+  limiter.on('idle', startPass);
+  limiter.on('error', (error: unknown) => logger.error('The job limiter reported an error', error));
+  startPass();
+
+  function add(job: Job, jobOptions: JobOptions = {}): void {
+    entries.push({
+      job,
+      name: jobOptions.name ?? (job.name || `job ${entries.length + 1}`),
+      timeLimitMs: jobOptions.timeLimitMs ?? defaultLimit,
+      straggler: undefined,
+    });
+  }
+
+  return {
+    add,
+    async addFromGetters(getters) {
+      for (const getter of getters) {
+        const jobs = await getter();
+        for (const job of jobs) add(job);
+      }
+    },
+    get jobCount() {
+      return entries.length;
+    },
+    async stop() {
+      stopped = true;
+      await limiter.stop({ dropWaitingJobs: true }).catch(() => undefined);
+    },
+  };
+}
+
+/** Gives a job a name for the worker's log lines. */
+export function namedJob<J extends Job>(name: string, job: J): J {
+  Object.defineProperty(job, 'name', { value: name });
+  return job;
+}
