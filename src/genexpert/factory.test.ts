@@ -1,5 +1,12 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { ConnectionError } from 'tedious';
 import { describe, it, expect } from 'vitest';
-import { chooseDatabase, generationOf } from './factory';
+import { GeneXpertClient65 } from './clients';
+import { chooseDatabase, createGeneXpertClientWith, generationOf } from './factory';
 
 describe('choosing the instrument database', () => {
   it.each([
@@ -45,5 +52,102 @@ describe('the generation of a version text', () => {
     ['', undefined],
   ])('%j is generation %s', (version, generation) => {
     expect(generationOf(version)).toBe(generation);
+  });
+});
+
+describe('createGeneXpertClientWith on the stand-in', () => {
+  function standIn(databases: Record<string, { sw_version: string | null; log_time: string }[] | null>): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gx-factory-'));
+    for (const [name, rows] of Object.entries(databases)) {
+      const db = new Database(path.join(dir, `${name}.sqlite`));
+      if (rows) {
+        db.exec('create table system_log (system_log_ID integer primary key, sw_version text, log_time text)');
+        const insert = db.prepare('insert into system_log (sw_version, log_time) values (?, ?)');
+        for (const row of rows) insert.run(row.sw_version, row.log_time);
+      }
+      db.close();
+    }
+    return dir;
+  }
+
+  function settings(dir: string) {
+    return { user: 'sa', password: undefined, target: { platform: 'linux' as const, standInDir: dir, host: '127.0.0.1', port: 1 } };
+  }
+
+  it('finds the first instrument database and chooses the reader of its newest version', async () => {
+    const dir = standIn({
+      gx_b: [{ sw_version: '4.7', log_time: '2026/01/01 00:00:00.000' }],
+      gx_a: [
+        { sw_version: '6.4', log_time: '2026-01-01 00:00:00.000' },
+        { sw_version: '6.10', log_time: '2026-02-01 00:00:00.000' },
+      ],
+      test: null,
+    });
+    const client = await createGeneXpertClientWith(settings(dir));
+    try {
+      expect(client.generation).toBe('6.5');
+      expect(client.version).toBe('6.10');
+      expect(client).toBeInstanceOf(GeneXpertClient65);
+    } finally {
+      await client.close();
+    }
+  });
+
+  it.each([
+    { name: 'no database qualifies', databases: { GX_PROD: null, gx_: null }, message: 'No genexpert database found' },
+    { name: 'the log is empty', databases: { gx_lab: [] }, message: 'Unknown version' },
+    {
+      name: 'the newest row has no version, even though an older one has',
+      databases: {
+        gx_lab: [
+          { sw_version: '6.5', log_time: '2026-01-01 00:00:00.000' },
+          { sw_version: null, log_time: '2026-02-01 00:00:00.000' },
+        ],
+      },
+      message: 'Unknown version',
+    },
+    {
+      name: 'the major part is not supported',
+      databases: { gx_lab: [{ sw_version: '7.0', log_time: '2026-01-01 00:00:00.000' }] },
+      message: 'GeneXpert Version 7.0 is not currently supported',
+    },
+    { name: 'the database has no system log', databases: { gx_lab: null }, message: 'no such table: system_log' },
+  ])('fails when $name', async ({ databases, message }) => {
+    await expect(createGeneXpertClientWith(settings(standIn(databases)))).rejects.toThrow(message);
+  });
+
+  it('closes every discovery connection, however many calls run at once', async () => {
+    const dir = standIn({ gx_lab: [{ sw_version: '5.3', log_time: '2026/01/01 00:00:00.000' }] });
+    const openFiles = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+        } catch {
+          return false;
+        }
+      }).length;
+    const clients = await Promise.all(Array.from({ length: 20 }, () => createGeneXpertClientWith(settings(dir))));
+    expect(clients.map((client) => client.generation)).toEqual(Array(20).fill('5'));
+    // The readers connect on first use, so nothing of the instrument database is open now.
+    expect(openFiles()).toBe(0);
+    await Promise.all(clients.map((client) => client.close()));
+  });
+});
+
+describe('createGeneXpertClientWith on SQL Server', () => {
+  it('fails at once with the client’s own error when nothing listens', async () => {
+    // A port that was just free on the loopback: the connection is refused.
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+
+    const failure = await createGeneXpertClientWith({
+      user: 'sa',
+      password: 'pw',
+      target: { platform: 'linux', standInDir: undefined, host: '127.0.0.1', port },
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ConnectionError);
+    expect((failure as ConnectionError).code).toBe('ESOCKET');
   });
 });
