@@ -56,7 +56,9 @@ describe('the generation of a version text', () => {
 });
 
 describe('createGeneXpertClientWith on the stand-in', () => {
-  function standIn(databases: Record<string, { sw_version: string | null; log_time: string }[] | null>): string {
+  type LogRows = { sw_version: string | null; log_time: string }[] | null;
+
+  function standIn(databases: Record<string, LogRows>): string {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gx-factory-'));
     for (const [name, rows] of Object.entries(databases)) {
       const db = new Database(path.join(dir, `${name}.sqlite`));
@@ -93,7 +95,7 @@ describe('createGeneXpertClientWith on the stand-in', () => {
     }
   });
 
-  it.each([
+  it.each<{ name: string; databases: Record<string, LogRows>; message: string }>([
     { name: 'no database qualifies', databases: { GX_PROD: null, gx_: null }, message: 'No genexpert database found' },
     { name: 'the log is empty', databases: { gx_lab: [] }, message: 'Unknown version' },
     {

@@ -1,0 +1,92 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, it, expect } from 'vitest';
+import { runCli } from './cli';
+import type { GeneXpertClient } from './types';
+
+function fakeClient(closed: string[]): GeneXpertClient {
+  const unused = async (): Promise<never> => {
+    throw new Error('not used');
+  };
+  return {
+    generation: '6.5',
+    version: '6.5',
+    connection: { check: async () => undefined },
+    testsTotal: unused,
+    logsTotal: unused,
+    testsPresyncables: unused,
+    logsPresyncables: unused,
+    testsSyncables: async (ids) => ids.filter((id) => id === '57').map((id) => ({ id, cart_serial_number: '9007199254740993' })),
+    logsSyncables: async () => [],
+    testsForEntry: async (_excluded, hours) => [
+      { id: 1, assay: 'Xpert MTB-RIF Ultra', sampleId: `S-${hours ?? 'default'}`, startedAt: new Date('2026-03-10T06:30:00.000Z'), endedAt: null },
+    ],
+    systemInfo: unused,
+    close: async () => {
+      closed.push('closed');
+    },
+  };
+}
+
+async function run(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const closed: string[] = [];
+  const status = await runCli(args, { out: (t) => out.push(t), err: (t) => err.push(t) }, async () => fakeClient(closed));
+  return { status, out: out.join('\n'), err: err.join('\n'), closed: closed.length };
+}
+
+describe('the support command', () => {
+  it.each([
+    { args: ['version'], status: 0, out: '"6.5"' },
+    { args: ['test', '57'], status: 0, out: JSON.stringify({ id: '57', cart_serial_number: '9007199254740993' }, null, 2) },
+    { args: ['entry', '24'], status: 0, out: /"sampleId": "S-24"[\s\S]*"startedAt": "2026-03-10T06:30:00.000Z"/ },
+    { args: ['entry'], status: 0, out: /"S-default"/ },
+    { args: ['test', '58'], status: 1, err: 'No test with id 58' },
+    { args: ['log', '3'], status: 1, err: 'No log with id 3' },
+    { args: ['info'], status: 1, err: 'not used' },
+  ])('$args prints JSON or fails with status $status, always closing the reader', async ({ args, status, out, err }) => {
+    const result = await run(args);
+    expect(result.status).toBe(status);
+    if (out instanceof RegExp) expect(result.out).toMatch(out);
+    else if (out !== undefined) expect(result.out).toBe(out);
+    if (err !== undefined) {
+      expect(result.err).toBe(err);
+      expect(result.out).toBe('');
+    }
+    expect(result.closed).toBe(1);
+  });
+
+  it.each([[[]], [['tests']], [['test']], [['test', 'abc']], [['entry', 'soon']], [['version', 'extra']]])(
+    'rejects %j with the usage and status 2, without reaching the instrument',
+    async (args) => {
+      const result = await run(args);
+      expect(result.status).toBe(2);
+      expect(result.err).toContain('usage: npm run -s instrument --');
+      expect(result.closed).toBe(0);
+    },
+  );
+
+  it('runs as a command on the configured stand-in', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gx-cli-'));
+    const db = new Database(path.join(dir, 'gx_lab.sqlite'));
+    db.exec("create table system_log (system_log_ID integer primary key, sw_version text, log_time text); insert into system_log values (1, '4.7b', '2026/01/01 00:00:00.000')");
+    db.close();
+    const run = (args: string[]) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [path.resolve('node_modules/tsx/dist/cli.mjs'), 'src/genexpert/cli.ts', ...args],
+          { env: { ...process.env, GENEXPERT_SQLITE_DIR: dir } },
+          (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+        );
+      });
+    expect(await run(['version'])).toEqual({ code: 0, stdout: '"4.7b"\n', stderr: '' });
+    const failed = await run(['log', '2']);
+    expect(failed.code).toBe(1);
+    expect(failed.stdout).toBe('');
+  });
+});
