@@ -1,0 +1,133 @@
+/**
+ * The relay's program: `node dist/main.js`, or Electron's binary in the
+ * installed program. Chooses the shell, sets up the log, self-update and
+ * the paths, then runs the start-up once the shell is ready.
+ */
+import { createLogger } from '../api/logger';
+import type { Logger } from '../api/logger';
+import { migrate } from '../store/migrate';
+import { getConfig } from './config';
+import type { RelayConfig } from './config';
+import { createMainProcess } from './mainProcess';
+import { computePaths } from './paths';
+import { findChromium, hasDisplay, userDataDir } from './shell/desktop';
+import type { Shell, ShellKind } from './shell/port';
+import { createSupervisor } from './supervisor';
+import type { Supervisor } from './supervisor';
+import { selfUpdateUnavailable, setUpSelfUpdate } from './updater';
+
+export interface MachineFacts {
+  underElectron: boolean;
+  chromium: string | undefined;
+  display: boolean;
+}
+
+/** Electron when running under it, else the browser where Chromium and a display exist, else headless. */
+export function chooseShell(forced: RelayConfig['shell'], facts: MachineFacts): ShellKind {
+  if (forced === 'electron' && !facts.underElectron) {
+    throw new Error('RELAY_SHELL is "electron", but the program is not running under Electron');
+  }
+  if (forced === 'browser' && !facts.chromium) {
+    throw new Error('RELAY_SHELL is "browser", but no Chromium was found (put it on PATH or set RELAY_CHROMIUM)');
+  }
+  if (forced) return forced;
+  if (facts.underElectron) return 'electron';
+  if (facts.chromium && facts.display) return 'browser';
+  return 'headless';
+}
+
+async function createShell(kind: ShellKind, config: RelayConfig, logger: Logger, programDir: string): Promise<Shell> {
+  const { pageRoots, preload } = computePaths({ isDev: config.isDev, cwd: process.cwd(), userDataDir: '', programDir });
+  switch (kind) {
+    case 'electron': {
+      const { ElectronShell } = await import('./shell/electron');
+      return new ElectronShell({ logger, isDev: config.isDev, pageRoots, preload, backendUrl: config.backendUrl });
+    }
+    case 'browser': {
+      const { BrowserShell } = await import('./shell/browser');
+      return new BrowserShell({
+        logger,
+        isDev: config.isDev,
+        chromiumPath: findChromium()!,
+        pageRoots,
+        backendUrl: config.backendUrl,
+        headless: Boolean(process.env.RELAY_BROWSER_HEADLESS),
+      });
+    }
+    case 'headless': {
+      const { HeadlessShell } = await import('./shell/headless');
+      return new HeadlessShell({ logger, isDev: config.isDev });
+    }
+    default: {
+      const unknown: never = kind;
+      throw new Error(`Unknown shell ${String(unknown)}`);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const config = getConfig();
+  const programDir = __dirname;
+  const kind = chooseShell(config.shell, {
+    underElectron: Boolean(process.versions.electron),
+    chromium: findChromium(),
+    display: hasDisplay(),
+  });
+  // Electron names the data directory itself; the other shells use the same place.
+  const early = config.isDev ? process.cwd() : kind === 'electron' ? undefined : userDataDir();
+  const bootLogger = createLogger('main', early ? { dir: early } : {});
+  const shell = await createShell(kind, config, bootLogger, programDir);
+  const paths = computePaths({ isDev: config.isDev, cwd: process.cwd(), userDataDir: shell.userDataDir(), programDir });
+  const logger = early === paths.dataDir ? bootLogger : createLogger('main', { dir: paths.dataDir });
+  logger.info(`Quenmar Relay ${config.version} starting in the ${kind} shell; data in ${paths.dataDir}`);
+
+  // The updater may need to stop the workers, which start later.
+  const running: { supervisor?: Supervisor } = {};
+  if (kind === 'electron') {
+    const { electronUpdateEngine } = await import('./shell/electron');
+    setUpSelfUpdate(electronUpdateEngine(config.updateUrl), {
+      logger,
+      beforeInstall: () => running.supervisor?.shutdown() ?? Promise.resolve(),
+    });
+  } else {
+    selfUpdateUnavailable(logger, kind);
+  }
+
+  await shell.whenReady();
+  const origin = shell.pageOrigin();
+  const supervisor = createSupervisor({
+    logger,
+    runtime: shell.workerRuntime(),
+    // The local API allows the page's origin, and no other.
+    env: origin ? { RELAY_PAGE_ORIGIN: origin } : {},
+  });
+  running.supervisor = supervisor;
+  const relay = createMainProcess({
+    shell,
+    supervisor,
+    logger,
+    paths,
+    brand: config.brand,
+    version: config.version,
+    isDev: config.isDev,
+    migrate: (file) => migrate(file),
+  });
+
+  if (kind !== 'electron') {
+    const stop = (signal: string) => {
+      logger.info(`Received ${signal}; stopping the workers`);
+      void supervisor.shutdown().finally(() => shell.exit(0));
+    };
+    process.once('SIGTERM', () => stop('SIGTERM'));
+    process.once('SIGINT', () => stop('SIGINT'));
+  }
+
+  await relay.start();
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('The relay could not start:', error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,241 @@
+/**
+ * The main process's own logic: start-up, worker messages, the window's
+ * kiosk rules, the tray and the page's requests. Written once against the
+ * shell port, so the same code drives Electron, the system browser and the
+ * headless shell, and tests drive it with a recording fake.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../api/logger';
+import type { Brand } from './config';
+import type { RelayPaths } from './paths';
+import { workerScript } from './paths';
+import type { Shell, ShellWindow, TrayMenuItem } from './shell/port';
+import type { SupervisedWorker, Supervisor, WorkerSpec } from './supervisor';
+import { WORKER_NAMES } from './supervisor';
+
+export type PromptKind = 'tests' | 'stock' | 'lab';
+
+export const promptScreens: Record<PromptKind, string> = {
+  tests: 'tests/0',
+  stock: 'stock',
+  lab: 'lab',
+};
+
+const PROMPT_ROUTES = Object.values(promptScreens);
+
+const MESSAGE_KINDS: Record<string, PromptKind> = {
+  'trigger-data-entry': 'tests',
+  'trigger-stock-update': 'stock',
+  'trigger-lab-selection': 'lab',
+};
+
+export const WINDOW_SIZE = { width: 720, height: 560 } as const;
+
+export interface MainProcessOptions {
+  shell: Shell;
+  supervisor: Supervisor;
+  logger: Logger;
+  paths: RelayPaths;
+  brand: Brand;
+  version: string;
+  isDev: boolean;
+  migrate: (file: string) => Promise<unknown>;
+}
+
+export interface MainProcess {
+  start(): Promise<void>;
+  onWorkerMessage(message: unknown): void;
+  getOrCreateWindow(): ShellWindow;
+  setKiosk(value?: boolean): void;
+  showPromptScreen(kind: PromptKind): void;
+  trayMenu(): TrayMenuItem[];
+  /** The workers once all four have started; empty before or after a failed start. */
+  workers(): SupervisedWorker[];
+}
+
+/** Only web addresses leave through the default browser: never a file, a script or a custom protocol. */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The route of a page address: what follows "#/", or nothing. */
+export function routeOf(address: string): string {
+  const at = address.indexOf('#/');
+  return at === -1 ? '' : address.slice(at + 2);
+}
+
+export function createMainProcess(options: MainProcessOptions): MainProcess {
+  const { shell, supervisor, logger, paths, brand } = options;
+  let started: SupervisedWorker[] = [];
+
+  function closeAll(): void {
+    for (const window of shell.windows()) window.close();
+  }
+
+  function getOrCreateWindow(): ShellWindow {
+    const existing = shell.windows()[0];
+    if (existing) return existing;
+    const window = shell.createWindow({ title: brand.name, icon: paths.icon, ...WINDOW_SIZE });
+    window.setTitle(brand.name);
+    window.loadUrl(shell.pageAddress());
+    // The relay lives in the tray: a minimised window would only be in the way.
+    window.onMinimise(closeAll);
+    return window;
+  }
+
+  function bringToFront(): void {
+    getOrCreateWindow().focus();
+  }
+
+  function setKiosk(value?: boolean): void {
+    const window = getOrCreateWindow();
+    const next = value ?? !window.isKiosk();
+    window.setAlwaysOnTop(next);
+    window.setKiosk(next);
+  }
+
+  function showPromptScreen(kind: PromptKind): void {
+    const route = promptScreens[kind];
+    const window = getOrCreateWindow();
+    const current = routeOf(window.url());
+    if (!window.isAlwaysOnTop()) window.setAlwaysOnTop(true);
+    if (!window.isKiosk()) window.setKiosk(true);
+    // A window already on a prompt screen keeps it, even for a prompt of another kind.
+    if (!PROMPT_ROUTES.some((prompt) => current.includes(prompt))) {
+      window.loadUrl(`${shell.pageAddress()}#/${route}`);
+    }
+  }
+
+  function onWorkerMessage(message: unknown): void {
+    if (!message || typeof message !== 'object') return;
+    const type = (message as { type?: unknown }).type;
+    if (typeof type !== 'string' || !Object.hasOwn(MESSAGE_KINDS, type)) return;
+    showPromptScreen(MESSAGE_KINDS[type]!);
+  }
+
+  function trayMenu(): TrayMenuItem[] {
+    return [
+      { label: 'Open', click: bringToFront },
+      { label: 'Close', click: closeAll },
+      {
+        label: 'Debug',
+        submenu: [
+          { label: 'Dev Tools', click: () => shell.windows().forEach((window) => window.openInspector()) },
+          { label: 'Toggle Kiosk Mode', click: () => setKiosk() },
+        ],
+      },
+    ];
+  }
+
+  function applySettings(): void {
+    shell.onActivate(() => void getOrCreateWindow());
+    shell.setLoginItem({ openAtLogin: true, openAsHidden: true });
+    shell.setAboutPanel({
+      applicationName: brand.name,
+      applicationVersion: options.version,
+      website: brand.links.website,
+      iconPath: paths.icon,
+      authors: [brand.publisher],
+    });
+    shell.keepAliveWhenAllWindowsClosed();
+  }
+
+  async function openFile(file: string | undefined): Promise<void> {
+    // The page names files it found itself (calibration reports); anything
+    // that is not an existing plain file is refused rather than handed to
+    // the desktop to interpret.
+    if (!file || !path.isAbsolute(file) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      logger.error(`Refused to open "${String(file)}": not an existing file`);
+      return;
+    }
+    await shell.openPath(file);
+  }
+
+  async function openBrowser(address: string | undefined): Promise<void> {
+    if (!isWebAddress(address)) {
+      logger.error(`Refused to open "${String(address)}": only http and https addresses open in the browser`);
+      return;
+    }
+    await shell.openExternal(address);
+  }
+
+  function registerPageHandlers(): void {
+    shell.handlePage('close', closeAll);
+    shell.handlePage('minimise', () => shell.windows().forEach((window) => window.minimise()));
+    shell.handlePage('restart', () => {
+      supervisor.stopNow();
+      shell.relaunch();
+      shell.exit(0);
+    });
+    shell.handlePage('kiosk', () => setKiosk(false));
+    shell.handlePage('open-file', openFile);
+    shell.handlePage('open-browser', openBrowser);
+  }
+
+  async function startWorkers(): Promise<boolean> {
+    const specs: WorkerSpec[] = WORKER_NAMES.map((name) => ({
+      name,
+      script: workerScript(paths.programDir, name),
+      args: [paths.dbFile, paths.downloadsDir],
+    }));
+    const outcomes = await Promise.allSettled(
+      specs.map((spec) =>
+        supervisor.start(spec).then(
+          (worker) => {
+            logger.info(`Started ${spec.name}`);
+            return worker;
+          },
+          (error: unknown) => {
+            logger.error(`Could not start ${spec.name}`, error);
+            throw error;
+          },
+        ),
+      ),
+    );
+    const workers = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+    if (workers.length < specs.length) return false;
+    for (const worker of workers) worker.onMessage(onWorkerMessage);
+    started = workers;
+    return true;
+  }
+
+  async function start(): Promise<void> {
+    if (!(await shell.requestSingleInstanceLock(bringToFront))) {
+      logger.info('Another copy of the relay is running; it has been brought to the front');
+      shell.exit(0);
+      return;
+    }
+    shell.createTray(paths.icon, brand.name, trayMenu());
+    applySettings();
+    try {
+      await options.migrate(paths.dbFile);
+    } catch (error) {
+      logger.error('Migrating relay.db failed; the relay does not start its workers', error);
+      return;
+    }
+    fs.mkdirSync(paths.downloadsDir, { recursive: true });
+    if (!(await startWorkers())) {
+      logger.error('Start-up stopped: not every worker could be started');
+      return;
+    }
+    registerPageHandlers();
+    if (!options.isDev) getOrCreateWindow();
+  }
+
+  return {
+    start,
+    onWorkerMessage,
+    getOrCreateWindow,
+    setKiosk,
+    showPromptScreen,
+    trayMenu,
+    workers: () => started,
+  };
+}

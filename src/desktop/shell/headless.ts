@@ -1,0 +1,187 @@
+/**
+ * The shell for machines without a display: no tray and nothing on screen.
+ * The window exists as state only, so prompts, kiosk rules and a second
+ * start behave as they would anywhere and show up in the log.
+ */
+import type { Logger } from '../../api/logger';
+import { PageChannels } from './bridge';
+import { openWithDesktop, relaunchProgram, userDataDir } from './desktop';
+import type { InstanceLock } from './instanceLock';
+import { acquireInstanceLock } from './instanceLock';
+import type { PageChannel, PageHandler, Shell, ShellKind, ShellWindow, TrayMenuItem, WindowOptions } from './port';
+
+export const DEV_PAGE_ADDRESS = 'http://127.0.0.1:3001/';
+
+export interface NodeShellOptions {
+  logger: Logger;
+  isDev: boolean;
+  /** Overrides the per-user data directory (tests). */
+  userDataDir?: string;
+  /** The working directory, the data directory in development mode. */
+  cwd?: string;
+}
+
+/** What the browser and headless shells share: the lock, the page channels, the process. */
+export abstract class NodeShell implements Shell {
+  abstract readonly kind: ShellKind;
+  protected readonly logger: Logger;
+  protected readonly channels: PageChannels;
+  private lock: InstanceLock | undefined;
+
+  constructor(protected readonly options: NodeShellOptions) {
+    this.logger = options.logger;
+    this.channels = new PageChannels(options.logger);
+  }
+
+  abstract whenReady(): Promise<void>;
+  abstract pageAddress(): string;
+  abstract pageOrigin(): string | undefined;
+  abstract windows(): ShellWindow[];
+  abstract createWindow(options: WindowOptions): ShellWindow;
+
+  userDataDir(): string {
+    return this.options.userDataDir ?? userDataDir();
+  }
+
+  /** Where the lock lives: the data directory the main process uses. */
+  protected dataDir(): string {
+    return this.options.isDev ? (this.options.cwd ?? process.cwd()) : this.userDataDir();
+  }
+
+  async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.dataDir(), () => {
+      this.logger.info('Another copy of the relay was started');
+      onSecondInstance();
+    });
+    return this.lock !== undefined;
+  }
+
+  createTray(_icon: string, _tooltip: string, _menu: TrayMenuItem[]): void {
+    this.logger.info(`The ${this.kind} shell has no tray; a second start of the program brings the window up`);
+  }
+
+  setLoginItem(_settings: { openAtLogin: boolean; openAsHidden: boolean }): void {
+    // Start at log-in belongs to the installed (Electron) program.
+  }
+
+  setAboutPanel(): void {
+    // No about panel outside Electron; the page's about screen shows the same facts.
+  }
+
+  onActivate(_handler: () => void): void {
+    // Only docks activate an application.
+  }
+
+  keepAliveWhenAllWindowsClosed(): void {
+    // This process lives on without windows by itself.
+  }
+
+  handlePage(channel: PageChannel, handler: PageHandler): void {
+    this.channels.handle(channel, handler);
+  }
+
+  relaunch(): void {
+    // Let go of the lock first, so the new copy does not take this one for a rival.
+    this.lock?.release();
+    this.lock = undefined;
+    relaunchProgram();
+  }
+
+  exit(code: number): void {
+    this.lock?.release();
+    process.exit(code);
+  }
+
+  openPath(file: string): Promise<void> {
+    return openWithDesktop(file);
+  }
+
+  openExternal(address: string): Promise<void> {
+    return openWithDesktop(address);
+  }
+
+  workerRuntime() {
+    return { execPath: process.execPath, env: {} };
+  }
+}
+
+class HeadlessWindow implements ShellWindow {
+  private address = '';
+  private kiosk = false;
+  private onTop = false;
+  private closed = false;
+  private readonly minimiseHandlers: (() => void)[] = [];
+
+  constructor(
+    private readonly logger: Logger,
+    private readonly forget: (window: HeadlessWindow) => void,
+  ) {}
+
+  url() {
+    return this.address;
+  }
+  loadUrl(url: string) {
+    this.address = url;
+    this.logger.info(`Window shows ${url} (headless: nothing is displayed)`);
+  }
+  setTitle() {}
+  isKiosk() {
+    return this.kiosk;
+  }
+  setKiosk(on: boolean) {
+    this.kiosk = on;
+  }
+  isAlwaysOnTop() {
+    return this.onTop;
+  }
+  setAlwaysOnTop(on: boolean) {
+    this.onTop = on;
+  }
+  focus() {}
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.forget(this);
+  }
+  minimise() {
+    for (const handler of this.minimiseHandlers) handler();
+  }
+  onMinimise(handler: () => void) {
+    this.minimiseHandlers.push(handler);
+  }
+  openInspector() {
+    this.logger.info('The headless shell has no page inspector');
+  }
+  send() {}
+  isClosed() {
+    return this.closed;
+  }
+}
+
+export class HeadlessShell extends NodeShell {
+  readonly kind = 'headless' as const;
+  private readonly open: HeadlessWindow[] = [];
+
+  async whenReady(): Promise<void> {}
+
+  pageAddress(): string {
+    return this.options.isDev ? DEV_PAGE_ADDRESS : 'app://relay/index.html';
+  }
+
+  pageOrigin(): string | undefined {
+    return undefined;
+  }
+
+  windows(): ShellWindow[] {
+    return [...this.open];
+  }
+
+  createWindow(): ShellWindow {
+    const window = new HeadlessWindow(this.logger, (closed) => {
+      const at = this.open.indexOf(closed);
+      if (at !== -1) this.open.splice(at, 1);
+    });
+    this.open.push(window);
+    return window;
+  }
+}

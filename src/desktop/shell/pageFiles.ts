@@ -1,0 +1,92 @@
+/**
+ * Serving the window's page: the built page first, then the static files
+ * that ship beside it. Electron's app scheme and the browser shell's
+ * loopback server both answer from here, so both refuse the same things:
+ * anything outside the page's directories, and anything but a plain file.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file an address path names inside one of the roots, or undefined. */
+export function resolvePageFile(roots: readonly string[], urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath.split(/[?#]/)[0] ?? '');
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  let relative = path.posix.normalize(`/${decoded}`);
+  if (relative.endsWith('/')) relative += 'index.html';
+  for (const root of roots) {
+    const base = path.resolve(root);
+    const candidate = path.resolve(base, `.${relative}`);
+    if (!candidate.startsWith(base + path.sep)) continue;
+    if (fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) return candidate;
+  }
+  return undefined;
+}
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** The page on a loopback port of its own; answers only requests addressed to that origin. */
+export function servePage(roots: readonly string[]): Promise<PageServer> {
+  const server = http.createServer((request, response) => {
+    const host = request.headers.host;
+    const { port } = server.address() as AddressInfo;
+    // A page elsewhere that resolves its own name to 127.0.0.1 must not read ours.
+    if (host !== `127.0.0.1:${port}`) {
+      response.writeHead(421).end();
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = resolvePageFile(roots, request.url ?? '/');
+    if (!file) {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': contentType(file), 'Cache-Control': 'no-store' });
+    if (request.method === 'HEAD') response.end();
+    else fs.createReadStream(file).on('error', () => response.destroy()).pipe(response);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        close: () => new Promise((done) => server.close(() => done())),
+      });
+    });
+  });
+}

@@ -1,0 +1,188 @@
+/**
+ * A recording shell and supervisor for tests of the main-process logic:
+ * every call lands in `calls`, in order, and the window state is readable.
+ */
+import type { AboutPanel, PageChannel, PageHandler, Shell, ShellWindow, TrayMenuItem, WindowOptions } from './shell/port';
+import type { SupervisedWorker, Supervisor, WorkerSpec } from './supervisor';
+
+export class FakeWindow implements ShellWindow {
+  address = '';
+  kiosk = false;
+  onTop = false;
+  closed = false;
+  focused = 0;
+  inspector = 0;
+  title = '';
+  readonly loads: string[] = [];
+  private readonly minimiseHandlers: (() => void)[] = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onClose: (window: FakeWindow) => void,
+  ) {}
+
+  url() {
+    return this.address;
+  }
+  loadUrl(url: string) {
+    this.address = url;
+    this.loads.push(url);
+  }
+  setTitle(title: string) {
+    this.title = title;
+  }
+  isKiosk() {
+    return this.kiosk;
+  }
+  setKiosk(on: boolean) {
+    this.kiosk = on;
+  }
+  isAlwaysOnTop() {
+    return this.onTop;
+  }
+  setAlwaysOnTop(on: boolean) {
+    this.onTop = on;
+  }
+  focus() {
+    this.focused++;
+  }
+  close() {
+    if (this.closed) return;
+    this.closed = true;
+    this.onClose(this);
+  }
+  minimise() {
+    for (const handler of this.minimiseHandlers) handler();
+  }
+  onMinimise(handler: () => void) {
+    this.minimiseHandlers.push(handler);
+  }
+  openInspector() {
+    this.inspector++;
+  }
+  send() {}
+  isClosed() {
+    return this.closed;
+  }
+}
+
+export class FakeShell implements Shell {
+  readonly kind = 'headless' as const;
+  readonly calls: string[] = [];
+  readonly open: FakeWindow[] = [];
+  readonly created: FakeWindow[] = [];
+  readonly handlers = new Map<PageChannel, PageHandler>();
+  tray: TrayMenuItem[] | undefined;
+  about: AboutPanel | undefined;
+  loginItem: { openAtLogin: boolean; openAsHidden: boolean } | undefined;
+  activate: (() => void) | undefined;
+  secondInstance: (() => void) | undefined;
+  lockHeldElsewhere = false;
+  readonly opened: string[] = [];
+
+  async whenReady() {}
+  async requestSingleInstanceLock(onSecondInstance: () => void) {
+    this.calls.push('lock');
+    if (this.lockHeldElsewhere) return false;
+    this.secondInstance = onSecondInstance;
+    return true;
+  }
+  userDataDir() {
+    return '/nowhere';
+  }
+  pageAddress() {
+    return 'app://relay/index.html';
+  }
+  pageOrigin() {
+    return 'app://relay';
+  }
+  createTray(_icon: string, _tooltip: string, menu: TrayMenuItem[]) {
+    this.calls.push('tray');
+    this.tray = menu;
+  }
+  setLoginItem(settings: { openAtLogin: boolean; openAsHidden: boolean }) {
+    this.calls.push('login-item');
+    this.loginItem = settings;
+  }
+  setAboutPanel(about: AboutPanel) {
+    this.calls.push('about');
+    this.about = about;
+  }
+  onActivate(handler: () => void) {
+    this.activate = handler;
+  }
+  keepAliveWhenAllWindowsClosed() {
+    this.calls.push('keep-alive');
+  }
+  windows() {
+    return [...this.open];
+  }
+  createWindow(options: WindowOptions) {
+    this.calls.push('window');
+    const window = new FakeWindow(options, (closed) => this.open.splice(this.open.indexOf(closed), 1));
+    this.open.push(window);
+    this.created.push(window);
+    return window;
+  }
+  handlePage(channel: PageChannel, handler: PageHandler) {
+    this.calls.push(`handle ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  /** What the page's bridge would do: a message on a channel with a handler, if any. */
+  async fromPage(channel: PageChannel, argument?: string) {
+    await this.handlers.get(channel)?.(argument);
+  }
+  relaunch() {
+    this.calls.push('relaunch');
+  }
+  exit(code: number) {
+    this.calls.push(`exit ${code}`);
+  }
+  async openPath(file: string) {
+    this.opened.push(file);
+  }
+  async openExternal(address: string) {
+    this.opened.push(address);
+  }
+  workerRuntime() {
+    return { execPath: process.execPath, env: {} };
+  }
+}
+
+export interface FakeWorker extends SupervisedWorker {
+  spec: WorkerSpec;
+  /** Delivers a message as if the worker had sent it. */
+  emit(message: unknown): void;
+}
+
+/** Starts nothing; `hold` keeps a worker's start pending until `release`. */
+export class FakeSupervisor implements Supervisor {
+  readonly workers: FakeWorker[] = [];
+  readonly failing = new Set<string>();
+  readonly held = new Map<string, () => void>();
+  readonly hold = new Set<string>();
+  stoppedNow = false;
+
+  constructor(private readonly calls: string[]) {}
+
+  async start(spec: WorkerSpec): Promise<SupervisedWorker> {
+    this.calls.push(`start ${spec.name}`);
+    const handlers: ((message: unknown) => void)[] = [];
+    const worker: FakeWorker = {
+      name: spec.name,
+      spec,
+      onMessage: (handler) => void handlers.push(handler),
+      pid: () => 1,
+      emit: (message) => handlers.forEach((handler) => handler(message)),
+    };
+    this.workers.push(worker);
+    if (this.hold.has(spec.name)) await new Promise<void>((resolve) => this.held.set(spec.name, resolve));
+    if (this.failing.has(spec.name)) throw new Error(`${spec.name} would not start`);
+    return worker;
+  }
+  async shutdown() {}
+  stopNow() {
+    this.calls.push('stop-workers');
+    this.stoppedNow = true;
+  }
+}
