@@ -45,6 +45,8 @@ export interface RecordedRequest {
   /** Relative to "/relay" for the relay's calls; full path otherwise. */
   path: string;
   query: Record<string, unknown>;
+  /** The query string as sent, without "?". */
+  rawQuery: string;
   /** Lower-case names, as Node gives them. */
   headers: http.IncomingHttpHeaders;
   body: unknown;
@@ -422,6 +424,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
       method,
       path,
       query: qs.parse(address.search.slice(1)),
+      rawQuery: address.search.slice(1),
       headers: req.headers,
       body,
       at: new Date().toISOString(),

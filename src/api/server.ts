@@ -72,16 +72,14 @@ export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
   return (req, res, next) => {
     const port = req.socket.localPort;
     const host = (req.headers.host ?? '').toLowerCase();
-    if (host !== `${LOOPBACK}:${port}` && host !== `localhost:${port}`) {
-      res.status(403).json({ message: 'Forbidden' });
-      return;
-    }
     const origin = req.headers.origin;
-    if (origin !== undefined && !allowed.has(origin)) {
-      res.status(403).json({ message: 'Forbidden' });
+    const addressedToUs = host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
+    if (addressedToUs && (origin === undefined || allowed.has(origin))) {
+      next();
       return;
     }
-    next();
+    // The body is never read: close the connection rather than leave it unread on a kept-alive socket.
+    res.set('Connection', 'close').status(403).json({ message: 'Forbidden' });
   };
 }
 

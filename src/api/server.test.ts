@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReferenceBackend } from '../../dev/backend/server';
+import type { ReferenceBackend } from '../../dev/backend/server';
+import { get } from '../store/keyValue';
+import { CORS_HEADERS } from './server';
+import { rawRequest, startTestApi } from './testing';
+import type { TestApi } from './testing';
+
+const PAGE = 'http://127.0.0.1:3001';
+let backend: ReferenceBackend;
+let local: TestApi;
+let port: number;
+
+beforeAll(async () => {
+  backend = await startReferenceBackend();
+  local = await startTestApi({ backendUrl: backend.url, pageOrigins: [PAGE] });
+  port = local.api.port;
+  fs.writeFileSync(path.join(local.downloadsDir, 'ultra.jpeg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  fs.mkdirSync(path.join(local.downloadsDir, 'sub'));
+  fs.writeFileSync(path.join(local.downloadsDir, 'sub', 'inner.jpeg'), 'inner');
+  fs.writeFileSync(path.join(local.downloadsDir, '.hidden'), 'hidden');
+});
+
+afterAll(async () => {
+  await local.close();
+  await backend.close();
+});
+
+function lowerCased(headers: Record<string, string>) {
+  return Object.fromEntries(Object.entries(headers).map(([name, value]) => [name.toLowerCase(), value]));
+}
+
+describe('listening', () => {
+  it('listens on the loopback interface only and says so', async () => {
+    expect(local.api.server.address()).toMatchObject({ address: '127.0.0.1', port });
+    expect(local.logger.lines).toContainEqual({ level: 'info', message: `Listening on 127.0.0.1:${port}. Press CTRL-C to stop` });
+  });
+
+  const outward = Object.values(os.networkInterfaces())
+    .flat()
+    .find((address) => address && !address.internal && address.family === 'IPv4');
+  it.skipIf(!outward)('does not answer on the machine network interfaces', async () => {
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: outward!.address, port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+});
+
+describe('cross-origin step', () => {
+  it.each(['/device', '/labs/current', '/nowhere/at/all', '/ultra.jpeg'])('answers OPTIONS %s at once with 200, no body and the headers', async (target) => {
+    const answer = await rawRequest(port, { method: 'OPTIONS', path: target, headers: { origin: PAGE } });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe('');
+    expect(answer.headers).toMatchObject({ ...lowerCased(CORS_HEADERS), 'access-control-allow-origin': PAGE });
+  });
+
+  it('allows only the page origin, never a wildcard, and sends none without an Origin', async () => {
+    const fromPage = await rawRequest(port, { path: '/labs/current', headers: { origin: PAGE } });
+    expect(fromPage.headers['access-control-allow-origin']).toBe(PAGE);
+    const local = await rawRequest(port, { path: '/labs/current' });
+    expect(local.status).toBe(200);
+    expect(local.headers['access-control-allow-origin']).toBeUndefined();
+    expect(local.headers).toMatchObject(lowerCased(CORS_HEADERS));
+  });
+});
+
+describe('request guard', () => {
+  const formLab = { method: 'POST', path: '/labs', body: 'id=666&name=Injected' };
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+  it.each([
+    ['a foreign Host (DNS rebinding)', () => ({ host: `evil.example:${port}` })],
+    ['a foreign Host without a port', () => ({ host: 'evil.example' })],
+    ['the loopback Host with another port', () => ({ host: '127.0.0.1:80' })],
+    ['localhost without the port', () => ({ host: 'localhost' })],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' })],
+    ['the opaque Origin "null"', () => ({ origin: 'null' })],
+    ['the server own origin', () => ({ origin: `http://127.0.0.1:${port}` })],
+    ['the page origin on another port', () => ({ origin: 'http://127.0.0.1:3002' })],
+  ])('refuses %s with 403 and does nothing', async (_name, headers) => {
+    for (const method of ['POST', 'OPTIONS']) {
+      const answer = await rawRequest(port, { ...formLab, method, headers: { ...form, ...headers() } });
+      expect(answer.status).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(await get(local.store.db, 'lab')).toBeNull();
+  });
+
+  it.each([
+    ['localhost with the port and no Origin', () => ({ host: `localhost:${port}` })],
+    ['the page origin', () => ({ origin: PAGE })],
+  ])('serves %s', async (_name, headers) => {
+    const answer = await rawRequest(port, { path: '/labs/current', headers: headers() });
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe('bodies and the error answer', () => {
+  it('takes a JSON body of nearly 50 MB', async () => {
+    const big = { id: 'big', notes: 'x'.repeat(49 * 2 ** 20) };
+    const answer = await fetch(`${local.api.url}/labs`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(big) });
+    expect(answer.status).toBe(201);
+    expect((await get<{ notes: string }>(local.store.db, 'lab'))?.notes).toHaveLength(49 * 2 ** 20);
+  });
+
+  it.each([
+    ['a 51 MB JSON body', `{"id":"x","notes":"${'x'.repeat(51 * 2 ** 20)}"}`, /too large/],
+    ['malformed JSON', '{"id": ', /JSON/],
+  ])('answers %s with 500 "Something went wrong" and the real message on the console', async (_name, body, real) => {
+    const before = local.logger.lines.length;
+    const answer = await rawRequest(port, { method: 'POST', path: '/labs', headers: { 'content-type': 'application/json' }, body });
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.text)).toEqual({ message: 'Something went wrong' });
+    const logged = local.logger.lines.slice(before);
+    expect(logged).toContainEqual(expect.objectContaining({ level: 'error', failure: expect.objectContaining({ message: expect.stringMatching(real) }) }));
+  });
+});
+
+describe('downloads at the root', () => {
+  it('serves a downloaded picture under its file name', async () => {
+    const answer = await fetch(`${local.api.url}/ultra.jpeg`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  });
+
+  it.each([
+    ['a path outside the directory', '/../relay.db'],
+    ['an encoded path outside the directory', '/%2e%2e/relay.db'],
+    ['an encoded separator out of the directory', '/..%2frelay.db'],
+    ['a directory (no listing)', '/sub/'],
+    ['a directory without its slash', '/sub'],
+    ['a dotfile', '/.hidden'],
+    ['a path under no mount point', '/nothing-here.jpeg'],
+  ])('answers 404 for %s', async (_name, target) => {
+    const answer = await rawRequest(port, { path: target });
+    expect(answer.status).toBe(404);
+    expect(answer.text).not.toMatch(/SQLite|hidden|inner/);
+  });
+});

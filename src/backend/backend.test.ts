@@ -1,0 +1,221 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startReferenceBackend } from '../../dev/backend/server';
+import type { ReferenceBackend } from '../../dev/backend/server';
+import { createMemoryLogger, redactSecrets } from '../api/logger';
+import { fakeInstrument, sampleSystemInfo } from '../api/testing';
+import { get, update } from '../store/keyValue';
+import { freshRelayDb } from '../store/testing';
+import type { TestRelayDb } from '../store/testing';
+import { BackendRequestError, createBackendClient } from './client';
+import { fetchLabs, LAB_SELECTION_MESSAGE, triggerLabSelection } from './lab';
+import { INVALID_TOKEN_MESSAGE, RegistrationError, registerDevice, triggerRegistration } from './registration';
+
+let store: TestRelayDb;
+let backend: ReferenceBackend;
+
+beforeEach(async () => {
+  store = await freshRelayDb();
+  backend = await startReferenceBackend();
+});
+
+afterEach(async () => {
+  await backend.close();
+  await store.cleanup();
+});
+
+/** A port that was free a moment ago and has nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function client(timeoutMs?: number) {
+  return createBackendClient({ backendUrl: `${backend.url}/`, db: store.db, ...(timeoutMs ? { timeoutMs } : {}) });
+}
+
+describe('backend client', () => {
+  it('sends JSON under /relay with the token stored at the time of each call', async () => {
+    const token = backend.issueToken();
+    const backendClient = client();
+    await expect(backendClient.get('/labs/current')).rejects.toMatchObject({ status: 401 });
+
+    await update(store.db, 'registration_token', token);
+    backend.state.assignedLab = backend.state.labs[0]!;
+    expect(await backendClient.get('/labs/current')).toEqual(backend.state.labs[0]);
+    await backendClient.post('/status', { time: 'now', nested: { a: [1, 2] } });
+
+    const [status] = backend.received('POST', '/status');
+    expect(status?.body).toEqual({ time: 'now', nested: { a: [1, 2] } });
+    expect(status?.headers['content-type']).toBe('application/json');
+    expect(status?.headers['relay-token']).toBe(token);
+    expect(backend.received('GET', '/labs/current').map((request) => request.headers['relay-token'])).toEqual([undefined, token]);
+    // The token is a secret: once used it is cut out of every log line.
+    expect(redactSecrets(`sent ${token}`)).toBe('sent [redacted]');
+  });
+
+  it.each([
+    ['a failure status', { status: 500 }, /failed with status 500/, 500],
+    ['a 404', { status: 404 }, /failed with status 404/, 404],
+    ['a dropped connection', { drop: true }, /failed/, undefined],
+    ['an answer slower than the time limit', { delayMs: 2_000 }, /timed out after 200 ms/, undefined],
+  ])('fails on %s', async (_name, rule, message, status) => {
+    await update(store.db, 'registration_token', backend.issueToken());
+    backend.fail({ path: '/status', ...rule });
+    const failure = await client(200).post('/status', {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendRequestError);
+    expect((failure as BackendRequestError).message).toMatch(message);
+    expect((failure as BackendRequestError).status).toBe(status);
+    expect(await get(store.db, 'registration_token')).not.toBeNull();
+  });
+
+  it('fails when the backend cannot be reached', async () => {
+    const unreachable = createBackendClient({ backendUrl: `http://127.0.0.1:${await closedPort()}`, db: store.db });
+    await expect(unreachable.get('/labs')).rejects.toThrow(/^GET \/labs failed: fetch failed \(connect ECONNREFUSED/);
+  });
+
+  it.each([
+    ['a heartbeat', (c: ReturnType<typeof client>) => c.post('/status', {})],
+    ['an upload', (c: ReturnType<typeof client>) => c.post('/sync-items', [])],
+    ['a total', (c: ReturnType<typeof client>) => c.get('/sync-items/users/total')],
+  ])('clears the stored token when %s is answered 401, then fails', async (_name, call) => {
+    await update(store.db, 'registration_token', 'relay-token-the-backend-forgot');
+    await expect(call(client())).rejects.toMatchObject({ status: 401 });
+    expect(await get(store.db, 'registration_token')).toBeNull();
+  });
+
+  it('asks for labs with bracketed nested fields and answers the data array', async () => {
+    expect((await fetchLabs(client(), 'bahir')).map((lab) => lab.name)).toEqual(['Bahir Dar Regional Laboratory']);
+    expect(await fetchLabs(client())).toHaveLength(3);
+    const [search, all] = backend.received('GET', '/labs');
+    expect(search?.rawQuery).toBe('field=name&order=ASC&perPage=100&filter%5Bsearch%5D%5Bname%5D=bahir');
+    expect(all?.rawQuery).toBe('field=name&order=ASC&perPage=100');
+  });
+});
+
+describe('registerDevice', () => {
+  function deps(instrument = fakeInstrument(), timeoutMs?: number) {
+    return {
+      db: store.db,
+      backendUrl: backend.url,
+      createClient: instrument.factory,
+      logger: createMemoryLogger(),
+      ...(timeoutMs ? { timeoutMs } : {}),
+    };
+  }
+
+  it('posts the system information with the lab id and stores the answered token', async () => {
+    const instrument = fakeInstrument();
+    await update(store.db, 'lab', { id: '2', name: 'Bahir Dar Regional Laboratory', address: 'Bahir Dar' });
+    await registerDevice(deps(instrument));
+
+    const [registration] = backend.received('POST', '/machines/register/');
+    expect(registration?.body).toEqual({ ...JSON.parse(JSON.stringify(sampleSystemInfo)), labId: '2' });
+    expect(registration?.headers['relay-token']).toBeUndefined();
+    const token = await get<string>(store.db, 'registration_token');
+    expect(token).toMatch(/^relay-/);
+    expect(backend.state.tokens.has(token!)).toBe(true);
+    expect(instrument.closed).toBe(instrument.made);
+  });
+
+  it('leaves labId out entirely while no lab is stored', async () => {
+    await registerDevice(deps());
+    expect(Object.keys(backend.state.registrations[0]!)).not.toContain('labId');
+  });
+
+  it.each([
+    ['a record', { token: 'abc' }],
+    ['an empty text', ''],
+    ['a number', 42],
+  ])('refuses an answer that is %s with "Invalid registration token" and keeps the old token', async (_name, body) => {
+    await update(store.db, 'registration_token', 'relay-old-token');
+    backend.fail({ path: '/machines/register/', status: 200, body });
+    await expect(registerDevice(deps())).rejects.toEqual(new RegistrationError(INVALID_TOKEN_MESSAGE));
+    expect(await get(store.db, 'registration_token')).toBe('relay-old-token');
+  });
+
+  it.each([
+    ['an error status', { status: 500 }, /failed with status 500/],
+    // A 401 here is a refusal of this registration, not a lost token: the 401 rule does not apply.
+    ['a 401', { status: 401 }, /failed with status 401/],
+    ['a time-out', { delayMs: 2_000 }, /timed out after 200 ms/],
+  ])('fails with RegistrationError on %s, logging it and keeping the stored token', async (_name, rule, message) => {
+    await update(store.db, 'registration_token', 'relay-old-token');
+    backend.fail({ path: '/machines/register/', ...rule });
+    const registration = deps(fakeInstrument(), 200);
+    const failure = await registerDevice(registration).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RegistrationError);
+    expect((failure as Error).message).toMatch(message);
+    expect(registration.logger.lines).toEqual([expect.objectContaining({ level: 'error', message: 'Registration failed' })]);
+    expect(await get(store.db, 'registration_token')).toBe('relay-old-token');
+  });
+
+  it('fails with the instrument failure before sending anything, and closes the reader', async () => {
+    const instrument = fakeInstrument({ failWith: new Error('Login failed for user sa') });
+    await expect(registerDevice(deps(instrument))).rejects.toThrow('Login failed for user sa');
+    expect(backend.state.requests).toHaveLength(0);
+    expect(instrument.closed).toBe(1);
+  });
+
+  it('is the job triggerRegistration while no token is stored, and never fails', async () => {
+    const job = deps();
+    await update(store.db, 'registration_token', 'relay-kept');
+    await triggerRegistration(job);
+    expect(backend.state.requests).toHaveLength(0);
+
+    await update(store.db, 'registration_token', null);
+    backend.fail({ path: '/machines/register/', status: 503 });
+    await expect(triggerRegistration(job)).resolves.toBeUndefined();
+    expect(job.logger.lines.at(-1)).toMatchObject({ level: 'info', message: expect.stringMatching(/status 503/) });
+    expect(await get(store.db, 'registration_token')).toBeNull();
+
+    await triggerRegistration(job);
+    expect(await get(store.db, 'registration_token')).toMatch(/^relay-/);
+  });
+});
+
+describe('triggerLabSelection', () => {
+  async function run(send?: (message: unknown) => void) {
+    await update(store.db, 'registration_token', backend.issueToken());
+    await triggerLabSelection({ db: store.db, backend: client(), send });
+  }
+
+  it('stores the lab the backend assigned', async () => {
+    backend.state.assignedLab = backend.state.labs[2]!;
+    const sent: unknown[] = [];
+    await run((message) => sent.push(message));
+    expect(await get(store.db, 'lab')).toEqual(backend.state.labs[2]);
+    expect(sent).toEqual([]);
+  });
+
+  it('does nothing while a lab is stored', async () => {
+    await update(store.db, 'lab', { id: '9' });
+    await run();
+    expect(backend.received('GET', '/labs/current')).toHaveLength(0);
+  });
+
+  it('asks the main process for the lab screen when the backend has no lab for the device', async () => {
+    const sent: unknown[] = [];
+    await run((message) => sent.push(message));
+    expect(sent).toEqual([LAB_SELECTION_MESSAGE]);
+    expect(await get(store.db, 'lab')).toBeNull();
+  });
+
+  it.each([
+    ['another failure status', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+  ])('swallows %s silently', async (_name, rule) => {
+    backend.fail({ path: '/labs/current', ...rule });
+    const sent: unknown[] = [];
+    await expect(run((message) => sent.push(message))).resolves.toBeUndefined();
+    expect(sent).toEqual([]);
+  });
+
+  it('completes without a channel to the main process', async () => {
+    await expect(run(undefined)).resolves.toBeUndefined();
+  });
+});
