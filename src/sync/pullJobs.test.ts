@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../api/logger';
+import { get, update } from '../store/keyValue';
+import { freshRelayDb } from '../store/testing';
+import type { TestRelayDb } from '../store/testing';
+import type { GeneXpertClient, Presyncable } from '../genexpert/types';
+import {
+  createGeneXpertPuller,
+  createServerPuller,
+  createSqlitePuller,
+  geneXpertJobs,
+  localJobs,
+  serverJobs,
+  startPullWorker,
+  updateDatabaseStatus,
+  updateSyncListTotal,
+} from './pullJobs';
+import type { PullWorkerDeps } from './pullJobs';
+import { createSqliteClient } from './sqliteClient';
+
+let store: TestRelayDb;
+let logger: ReturnType<typeof createMemoryLogger>;
+const clock = () => Date.parse('2024-05-06T07:08:09.010Z');
+
+beforeEach(async () => {
+  store = await freshRelayDb();
+  logger = createMemoryLogger();
+});
+afterEach(async () => {
+  await store.cleanup();
+});
+
+/** An instrument reader holding `tests` in memory, answering presyncables like the real ones (oldest first, cursor rule). */
+function fakeInstrument(tests: Presyncable[], overrides: Partial<GeneXpertClient> = {}) {
+  const asked: unknown[] = [];
+  const presync = async (since: unknown, lastIds: readonly string[], limit: number) => {
+    asked.push([since, [...lastIds], limit]);
+    const at = Date.parse(String(since));
+    return tests
+      .filter((t) => t.modified.getTime() > at || (t.modified.getTime() === at && !lastIds.includes(t.id)))
+      .sort((a, b) => a.modified.getTime() - b.modified.getTime())
+      .slice(0, limit);
+  };
+  const client = {
+    generation: '6.5',
+    version: '6.5.1.2',
+    connection: { check: async () => undefined },
+    testsTotal: async () => tests.length,
+    logsTotal: async () => null,
+    testsPresyncables: presync,
+    logsPresyncables: async () => [],
+    testsSyncables: async () => [],
+    logsSyncables: async () => [],
+    systemInfo: async () => ({ relayVersion: '1', config: {}, sites: [], modules: [], instruments: [] }),
+    close: async () => undefined,
+    ...overrides,
+  } as unknown as GeneXpertClient;
+  return { client, asked };
+}
+
+const ctx = () => ({ db: store.db, logger, relayVersion: '1.51.125', clock });
+
+async function ledger() {
+  return store.db.selectFrom('SyncItem').select(['list', 'direction', 'primaryId', 'version', 'modifiedAt']).orderBy('primaryId').execute();
+}
+
+describe('discovery', () => {
+  it('discovers instrument tests only while the database flag is set, from the start of 1970, under the instrument version', async () => {
+    const { client, asked } = fakeInstrument([
+      { id: '2', modified: new Date('2024-01-01T10:00:00.000Z') },
+      { id: '1', modified: new Date('2024-01-01T09:00:00.000Z') },
+    ]);
+    const job = createGeneXpertPuller(ctx(), 'tests', 2000, client);
+    await job();
+    expect(logger.lines).toEqual([{ level: 'info', message: 'GeneXpert database is not connected' }]);
+    expect(await ledger()).toEqual([]);
+
+    await update(store.db, 'database', true);
+    await job();
+    expect(asked[0]).toEqual(['1970-01-01T00:00:00.000Z', [], 2000]);
+    expect(await ledger()).toEqual([
+      { list: 'tests', direction: 'up', primaryId: '1', version: '6.5.1.2', modifiedAt: '2024-01-01T09:00:00.000Z' },
+      { list: 'tests', direction: 'up', primaryId: '2', version: '6.5.1.2', modifiedAt: '2024-01-01T10:00:00.000Z' },
+    ]);
+    expect(await get(store.db, 'tests_last_modified')).toBe('2024-01-01T10:00:00.000Z');
+    expect(await get(store.db, 'tests_last_ids')).toEqual(['2']);
+    // The instrument discovery writes no "Saving" line; nothing new is information, not an error.
+    await job();
+    expect(logger.lines.slice(1)).toEqual([{ level: 'info', message: 'No tests left to save' }]);
+  });
+
+  it('discovers local lists up and server lists down under the relay version, announcing each batch', async () => {
+    await store.db
+      .insertInto('Request')
+      .values([7, 8].map((id) => ({ id, sampleId: `S${id}`, createdAt: '2024-02-01T00:00:00.000Z', updatedAt: '2024-02-01T00:00:00.000Z' })))
+      .execute();
+    const server = {
+      facilitiesPresyncables: async () => [{ id: '11', modified: new Date('2024-03-01T00:00:00.000Z') }],
+      facilitiesTotal: async () => 1,
+      facilitiesSyncables: async () => [],
+      facilitiesSave: async () => [],
+    };
+    await createSqlitePuller(ctx(), createSqliteClient(store.db), 'requests', 1)();
+    await createSqlitePuller(ctx(), createSqliteClient(store.db), 'requests', 1)();
+    await createServerPuller(ctx(), server, 'facilities', 100)();
+    expect(logger.lines.map((l) => l.message)).toEqual(['Saving 1 requests', 'Saving 1 requests', 'Saving 1 facilities']);
+    expect(await ledger()).toEqual([
+      { list: 'facilities', direction: 'down', primaryId: '11', version: '1.51.125', modifiedAt: '2024-03-01T00:00:00.000Z' },
+      { list: 'requests', direction: 'up', primaryId: '7', version: '1.51.125', modifiedAt: '2024-02-01T00:00:00.000Z' },
+      { list: 'requests', direction: 'up', primaryId: '8', version: '1.51.125', modifiedAt: '2024-02-01T00:00:00.000Z' },
+    ]);
+  });
+
+  it('logs a failing source with the error and fails the job, leaving ledger and cursor alone', async () => {
+    const failure = new Error('backend down');
+    const server = {
+      usersPresyncables: async () => Promise.reject(failure),
+      usersTotal: async () => 0,
+      usersSyncables: async () => [],
+      usersSave: async () => [],
+    };
+    await expect(createServerPuller(ctx(), server, 'users', 100)()).rejects.toBe(failure);
+    expect(logger.lines).toEqual([{ level: 'error', message: 'backend down', failure }]);
+    expect(await get(store.db, 'users_last_modified')).toBeNull();
+  });
+});
+
+describe('counters and the database flag', () => {
+  it.each([
+    ['a count', 5, 5],
+    ['null', null, 0],
+    ['nothing', undefined, 0],
+  ])('writes the total when the source answers %s', async (_case, answer, stored) => {
+    const source = { logsTotal: async () => answer, logsPresyncables: async () => [], logsSyncables: async () => [] };
+    await updateSyncListTotal(ctx(), source, 'logs')();
+    expect(await get(store.db, 'logs_total')).toBe(stored);
+  });
+
+  it('writes "database" from the connection check, logging a failed one', async () => {
+    const failure = new Error('Login failed for user sa');
+    let reachable = false;
+    const { client } = fakeInstrument([], {
+      connection: { check: async () => (reachable ? undefined : Promise.reject(failure)) },
+    });
+    await updateDatabaseStatus(ctx(), client);
+    expect(await get(store.db, 'database')).toBe(false);
+    expect(logger.lines).toEqual([{ level: 'error', message: 'Login failed for user sa', failure }]);
+    reachable = true;
+    await updateDatabaseStatus(ctx(), client);
+    expect(await get(store.db, 'database')).toBe(true);
+  });
+});
+
+describe('job list', () => {
+  function deps(client: GeneXpertClient, createClient = async () => client): PullWorkerDeps {
+    return {
+      ...ctx(),
+      backend: { get: async () => null, post: async () => [] },
+      createClient,
+      spacingMs: 1,
+      registration: { waitMs: 5 },
+    };
+  }
+
+  it('runs the flag first, every list in its place, and the server group only after registration', async () => {
+    const { client } = fakeInstrument([]);
+    expect([...geneXpertJobs(deps(client), client), ...localJobs(deps(client)), ...serverJobs(deps(client))].map((j) => j.name)).toEqual([
+      'database flag', 'tests total', 'logs total', 'tests discovery', 'logs discovery', 'status snapshot',
+      'relaylogs discovery', 'relaylogs total', 'requests discovery', 'requests total',
+      'calibrations discovery', 'calibrations total', 'status discovery', 'status total',
+      'maintenance discovery', 'maintenance total', 'stock discovery', 'stock total',
+      'calibration harvest', 'saved counts',
+      'facilities discovery', 'facilities total', 'lab check',
+      'servicerequests discovery', 'servicerequests total', 'lab check',
+      'users discovery', 'users total', 'lab check',
+      'stockitems discovery', 'stockitems total', 'stockledger discovery', 'stockledger total',
+    ]);
+
+    const running = startPullWorker(deps(client));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(running.worker.jobCount).toBe(20);
+      expect(logger.lines).toContainEqual({ level: 'info', message: 'device is not registered' });
+      await update(store.db, 'registration_token', 'tok');
+      await running.started;
+      expect(running.worker.jobCount).toBe(33);
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it('adds no job at all when the instrument reader cannot be made', async () => {
+    const { client } = fakeInstrument([]);
+    const running = startPullWorker(deps(client, () => Promise.reject(new Error('No GeneXpert database found'))));
+    await expect(running.started).rejects.toThrow('No GeneXpert database found');
+    expect(running.worker.jobCount).toBe(0);
+    await running.stop();
+  });
+});

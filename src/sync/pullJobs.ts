@@ -1,0 +1,263 @@
+/**
+ * The pull worker's jobs: count every list at its source, discover new and
+ * changed records in batches into the ledger, keep the "database" flag, count
+ * the ledger per list, take the hourly status snapshot and harvest the
+ * calibration reports. Nothing here sends a record anywhere; the push worker
+ * moves what these jobs discover.
+ */
+import type { Logger } from '../api/logger';
+import type { RelayDb } from '../store/connection';
+import { get, isSet, update } from '../store/keyValue';
+import { systemClock } from '../store/time';
+import type { Clock } from '../store/time';
+import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
+import { fetchCalibrationSummaries } from './calibrations';
+import type { HarvestOptions } from './calibrations';
+import { ensureDeviceIsRegistered, guardsFor, throttled } from './guards';
+import type { CurrentLabSource, RegistrationWait } from './guards';
+import { readCursor, saveDiscovery, updateLastModified, updateSavedCount, updateTotal } from './ledger';
+import { createServerSyncClient } from './serverClient';
+import type { BackendRequests } from './serverClient';
+import type { Direction, ListOperations, Presyncable, SyncListName } from './source';
+import { listOperations } from './source';
+import { createSqliteClient } from './sqliteClient';
+import { fetchStatus } from './status';
+import { createSyncWorker, markLogged, namedJob } from './worker';
+import type { SyncWorker } from './worker';
+
+/** The job has nothing to do in this run; logged as information, the pass goes on. */
+export class PullError extends Error {
+  override name = 'PullError';
+}
+
+export type Job = () => Promise<void>;
+
+export interface PullContext {
+  db: RelayDb;
+  logger: Logger;
+  /** The relay's own version, stamped on the ledger rows of local and server lists. */
+  relayVersion: string;
+  clock?: Clock;
+}
+
+/** Discovery batch sizes: 2000 for instrument and local lists, 100 for server lists. */
+export const DISCOVERY_BATCH = { instrument: 2000, local: 2000, server: 100 } as const;
+
+type AnySource = Parameters<typeof listOperations>[0];
+
+function operationsOf(source: unknown, list: SyncListName): ListOperations {
+  return listOperations(source as AnySource, list);
+}
+
+/** A `PullError` is an ordinary outcome; anything else is logged with the error and fails the job. */
+async function reporting(logger: Logger, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (error instanceof PullError) {
+      logger.info(error.message);
+      return;
+    }
+    logger.error(error instanceof Error ? error.message : String(error), error);
+    throw markLogged(error);
+  }
+}
+
+async function discoverBatch(
+  ctx: PullContext,
+  list: SyncListName,
+  batchSize: number,
+  presyncables: (since: string, lastIds: readonly string[], limit: number) => Promise<Presyncable[]>,
+  stamp: { version: string | null; direction?: Direction },
+  announce: boolean,
+): Promise<void> {
+  const cursor = await readCursor(ctx.db, list);
+  const found = await presyncables(cursor.since, cursor.lastIds, batchSize);
+  if (found.length === 0) throw new PullError(`No ${list} left to save`);
+  if (announce) ctx.logger.info(`Saving ${found.length} ${list}`);
+  await saveDiscovery(ctx.db, { list, ...stamp }, found, ctx.clock ?? systemClock);
+  await updateLastModified(ctx.db, list);
+}
+
+/** Discovery of "tests" or "logs"; stops at once while the instrument database is marked unreachable. */
+export function createGeneXpertPuller(ctx: PullContext, list: 'tests' | 'logs', batchSize: number, client: GeneXpertClient): Job {
+  const ops = operationsOf(client, list);
+  return () =>
+    reporting(ctx.logger, async () => {
+      if (!isSet(await get(ctx.db, 'database'))) throw new PullError('GeneXpert database is not connected');
+      // The rows take the default direction "up" and the instrument's software version.
+      await discoverBatch(ctx, list, batchSize, ops.presyncables, { version: client.version }, false);
+    });
+}
+
+/** Discovery of a list kept in relay.db. */
+export function createSqlitePuller(ctx: PullContext, source: unknown, list: SyncListName, batchSize: number): Job {
+  const ops = operationsOf(source, list);
+  return () =>
+    reporting(ctx.logger, () =>
+      discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'up' }, true),
+    );
+}
+
+/** Discovery of a list that comes down from the backend. */
+export function createServerPuller(ctx: PullContext, source: unknown, list: SyncListName, batchSize: number): Job {
+  const ops = operationsOf(source, list);
+  return () =>
+    reporting(ctx.logger, () =>
+      discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'down' }, true),
+    );
+}
+
+/** Writes `<list>_total` from the source; a failure fails the job unlogged, the pass goes on. */
+export function updateSyncListTotal(ctx: PullContext, source: unknown, list: SyncListName): Job {
+  const ops = operationsOf(source, list);
+  return async () => {
+    await updateTotal(ctx.db, list, await ops.total());
+  };
+}
+
+/**
+ * Writes "database": true when the instrument database answers its check,
+ * false (with the failure logged) when it does not. Fails only when the
+ * flag cannot be written.
+ */
+export async function updateDatabaseStatus(ctx: PullContext, client: GeneXpertClient): Promise<void> {
+  let reachable: boolean;
+  try {
+    await client.connection.check();
+    reachable = true;
+  } catch (error) {
+    ctx.logger.error(error instanceof Error ? error.message : String(error), error);
+    reachable = false;
+  }
+  await update(ctx.db, 'database', reachable);
+}
+
+/** The saved-count job: `<list>_saved` for every list with ledger rows. */
+export function savedCountJob(ctx: PullContext): Job {
+  return async () => {
+    await updateSavedCount(ctx.db);
+  };
+}
+
+export { updateLastModified, updateSavedCount };
+
+/** Local lists in the order their jobs run; "stock" is discovered too, so entries made here reach the backend. */
+export const PULLED_LOCAL_LISTS = ['relaylogs', 'requests', 'calibrations', 'status', 'maintenance', 'stock'] as const;
+/** Server lists in the order their jobs run; the stock lists are discovered too, so the stock views fill. */
+export const PULLED_SERVER_LISTS = ['facilities', 'servicerequests', 'users', 'stockitems', 'stockledger'] as const;
+
+export interface PullWorkerDeps extends PullContext {
+  backend: BackendRequests & CurrentLabSource;
+  createClient: GeneXpertClientFactory;
+  /** Where stock item pictures are written (the worker's second argument). */
+  downloadsDir?: string | undefined;
+  spacingMs?: number | undefined;
+  calibration?: HarvestOptions;
+  registration?: RegistrationWait;
+}
+
+/** The instrument group: the flag first, so a pass never discovers on a stale one. */
+export function geneXpertJobs(deps: PullWorkerDeps, client: GeneXpertClient) {
+  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  return [
+    namedJob('database flag', () => updateDatabaseStatus(deps, client)),
+    namedJob('tests total', updateSyncListTotal(deps, client, 'tests')),
+    namedJob('logs total', updateSyncListTotal(deps, client, 'logs')),
+    namedJob('tests discovery', createGeneXpertPuller(deps, 'tests', DISCOVERY_BATCH.instrument, client)),
+    namedJob('logs discovery', createGeneXpertPuller(deps, 'logs', DISCOVERY_BATCH.instrument, client)),
+    namedJob('status snapshot', throttled(fetchStatus(deps.db, client, deps.clock), guards.interval(60))),
+  ];
+}
+
+/** The local group: per list its discovery then its total, then the calibration harvest and the ledger counts. */
+export function localJobs(deps: PullWorkerDeps, source: unknown = createSqliteClient(deps.db)) {
+  const jobs = PULLED_LOCAL_LISTS.flatMap((list) => [
+    namedJob(`${list} discovery`, createSqlitePuller(deps, source, list, DISCOVERY_BATCH.local)),
+    namedJob(`${list} total`, updateSyncListTotal(deps, source, list)),
+  ]);
+  jobs.push(namedJob('calibration harvest', () => fetchCalibrationSummaries(deps.db, deps.logger, deps.calibration)));
+  jobs.push(namedJob('saved counts', savedCountJob(deps)));
+  return jobs;
+}
+
+/** The server group: discovery when online, assigned and not caught up (or 15 minutes on), totals every 15 minutes. */
+export function serverJobs(deps: PullWorkerDeps, source: unknown = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir })) {
+  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  return PULLED_SERVER_LISTS.flatMap((list) => {
+    const jobs = [
+      namedJob(
+        `${list} discovery`,
+        throttled(createServerPuller(deps, source, list, DISCOVERY_BATCH.server), guards.isOnline, guards.intervalWhenFull(list, 15), guards.isAssigned),
+      ),
+      namedJob(`${list} total`, throttled(updateSyncListTotal(deps, source, list), guards.isOnline, guards.interval(15))),
+    ];
+    // The lab check runs once per list of the original three; the stock lists share it.
+    if (list === 'facilities' || list === 'servicerequests' || list === 'users') {
+      jobs.push(namedJob('lab check', async () => void (await guards.isAssigned())));
+    }
+    return jobs;
+  });
+}
+
+export interface RunningPullWorker {
+  worker: SyncWorker;
+  /** Settles once the server group was added (after registration), or with the start-up failure. */
+  started: Promise<void>;
+  /** The one instrument reader, once the instrument group was added. */
+  client(): GeneXpertClient | undefined;
+  stop(): Promise<void>;
+}
+
+/**
+ * Start-up: the instrument and local groups at once, the server group once
+ * the device is registered. The instrument reader is made first and kept for
+ * the life of the process; if it cannot be made nothing is added at all.
+ */
+export function startPullWorker(deps: PullWorkerDeps): RunningPullWorker {
+  const worker = createSyncWorker({ logger: deps.logger, ...(deps.spacingMs !== undefined ? { spacingMs: deps.spacingMs } : {}) });
+  let client: GeneXpertClient | undefined;
+  let stopping = false;
+  const started = (async () => {
+    await worker.addFromGetters([
+      async () => {
+        client = await deps.createClient();
+        return geneXpertJobs(deps, client);
+      },
+      () => localJobs(deps),
+    ]);
+    await ensureDeviceIsRegistered(deps.db, deps.logger, deps.registration);
+    if (stopping) return;
+    await worker.addFromGetters([() => serverJobs(deps)]);
+  })();
+  return {
+    worker,
+    started,
+    client: () => client,
+    async stop() {
+      stopping = true;
+      await worker.stop();
+      await client?.close().catch(() => undefined);
+    },
+  };
+}
+
+/** For both worker entries: orderly stop on a signal or when the main process goes away. */
+export function stopOnExit(logger: Logger, name: string, stop: () => Promise<void>): void {
+  let stopping = false;
+  const end = () => {
+    if (stopping) return;
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error(`The ${name} worker did not stop cleanly`, error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', end);
+  process.on('SIGINT', end);
+  if (process.send) process.on('disconnect', end);
+}
+

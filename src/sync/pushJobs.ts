@@ -1,0 +1,237 @@
+/**
+ * The push worker's jobs: the heartbeat that keeps the "server" flag, and one
+ * move job per list. Up lists are read from their source and posted to the
+ * backend as upload envelopes; server lists are fetched from the backend and
+ * stored locally. Each moved ledger row is marked with the time its record
+ * was read.
+ */
+import type { Logger } from '../api/logger';
+import { BackendRequestError } from '../backend/client';
+import type { RelayDb } from '../store/connection';
+import { get, isSet } from '../store/keyValue';
+import { systemClock } from '../store/time';
+import type { Clock } from '../store/time';
+import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
+import { ensureDeviceIsRegistered, guardsFor, throttled } from './guards';
+import type { CurrentLabSource, RegistrationWait } from './guards';
+import { markMoved, retireMissing, selectWaiting, updateUploadedCount } from './ledger';
+import type { LedgerRow } from './ledger';
+import { createServerSyncClient, DownloadError } from './serverClient';
+import type { BackendRequests } from './serverClient';
+import type { IdPair, ListOperations, SyncListName, SyncRecord } from './source';
+import { listOperations } from './source';
+import { createSqliteClient } from './sqliteClient';
+import { updateServerStatus } from './status';
+import { createSyncWorker, markLogged, namedJob } from './worker';
+import type { SyncWorker } from './worker';
+
+export { updateUploadedCount };
+
+/** The job cannot or need not move anything in this run; logged as information, the pass goes on. */
+export class PushError extends Error {
+  override name = 'PushError';
+}
+
+export type Job = () => Promise<void>;
+
+export interface PushContext {
+  db: RelayDb;
+  logger: Logger;
+  backend: BackendRequests;
+  clock?: Clock;
+}
+
+export interface UploadEnvelope {
+  list: string;
+  version: string | null;
+  localId: string;
+  value: SyncRecord;
+}
+
+/** Move batch sizes per list. */
+export const MOVE_BATCH = {
+  tests: 10,
+  logs: 20,
+  requests: 10,
+  calibrations: 1,
+  stock: 10,
+  maintenance: 1,
+  status: 10,
+  relaylogs: 20,
+  facilities: 200,
+  stockitems: 200,
+  stockledger: 200,
+  servicerequests: 200,
+  users: 200,
+} as const satisfies Partial<Record<SyncListName, number>>;
+
+type AnySource = Parameters<typeof listOperations>[0];
+
+/** A request that failed on the way (backend or picture): the rows stay waiting and the next pass tries again. */
+export function isRequestFailure(error: unknown): boolean {
+  return error instanceof BackendRequestError || error instanceof DownloadError;
+}
+
+async function reporting(logger: Logger, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    if (error instanceof PushError) {
+      logger.info(error.message);
+      return;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    if (isRequestFailure(error)) {
+      logger.error(message);
+      return;
+    }
+    logger.error(message, error);
+    throw markLogged(error);
+  }
+}
+
+async function selectBatch(ctx: PushContext, list: string, batchSize: number): Promise<LedgerRow[]> {
+  if (!isSet(await get(ctx.db, 'server'))) throw new PushError('Server is not connected');
+  const rows = await selectWaiting(ctx.db, list, batchSize);
+  if (rows.length === 0) throw new PushError(`No ${list} left to upload`);
+  ctx.logger.info(`Uploading ${rows.length} ${list}`);
+  return rows;
+}
+
+/** The answer of POST /sync-items: id pairs, each naming an envelope by its `localId`. */
+function asIdPairs(body: unknown): IdPair[] {
+  if (!Array.isArray(body)) throw new Error('The backend answered the upload with something other than a list of id pairs');
+  return body.flatMap((pair: { primaryId?: unknown; secondaryId?: unknown }) => {
+    if (pair === null || typeof pair !== 'object' || pair.primaryId === undefined || pair.primaryId === null) return [];
+    return [
+      {
+        primaryId: String(pair.primaryId),
+        secondaryId: pair.secondaryId === undefined || pair.secondaryId === null ? null : String(pair.secondaryId),
+      },
+    ];
+  });
+}
+
+function uploader(ctx: PushContext, list: SyncListName, batchSize: number, ops: ListOperations): Job {
+  const clock = ctx.clock ?? systemClock;
+  return () =>
+    reporting(ctx.logger, async () => {
+      const rows = await selectBatch(ctx, list, batchSize);
+      const readAt = clock();
+      const records = await ops.syncables(rows.map((row) => row.primaryId));
+      await retireMissing(ctx.db, ctx.logger, rows, records, clock);
+      if (records.length === 0) return;
+      // Every envelope of a batch carries the version of its first row.
+      const version = rows[0]!.version;
+      const envelopes: UploadEnvelope[] = records.map((value) => ({ list, version, localId: String(value.id), value }));
+      const pairs = asIdPairs(await ctx.backend.post('/sync-items', envelopes));
+      await markMoved(ctx.db, list, 'up', pairs, readAt, clock);
+      await updateUploadedCount(ctx.db, list);
+    });
+}
+
+/** The move job of "tests" or "logs". */
+export function createGeneXpertPusher(ctx: PushContext, list: 'tests' | 'logs', batchSize: number, client: GeneXpertClient): Job {
+  return uploader(ctx, list, batchSize, listOperations(client, list));
+}
+
+/** The move job of a list kept in relay.db. */
+export function createSqlitePusher(ctx: PushContext, source: unknown, list: SyncListName, batchSize: number): Job {
+  return uploader(ctx, list, batchSize, listOperations(source as AnySource, list));
+}
+
+/** The move job of a server list: fetch the waiting records from the backend and store them here. */
+export function createServerPusher(ctx: PushContext, source: unknown, list: SyncListName, batchSize: number): Job {
+  const ops = listOperations(source as AnySource, list);
+  const save = ops.save;
+  if (!save) throw new Error(`The list "${list}" does not come down from the backend`);
+  const clock = ctx.clock ?? systemClock;
+  return () =>
+    reporting(ctx.logger, async () => {
+      const rows = await selectBatch(ctx, list, batchSize);
+      const readAt = clock();
+      const records = await ops.syncables(rows.map((row) => row.primaryId));
+      await retireMissing(ctx.db, ctx.logger, rows, records, clock);
+      if (records.length === 0) return;
+      const pairs = await save(records);
+      await markMoved(ctx.db, list, 'down', pairs, readAt, clock);
+      await updateUploadedCount(ctx.db, list);
+    });
+}
+
+/** Local lists in the order their move jobs run; "relaylogs" goes up too, so no list is left waiting for good. */
+export const PUSHED_LOCAL_LISTS = ['requests', 'calibrations', 'stock', 'maintenance', 'status', 'relaylogs'] as const;
+export const PUSHED_SERVER_LISTS = ['facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'] as const;
+
+export interface PushWorkerDeps extends PushContext {
+  backend: BackendRequests & CurrentLabSource;
+  createClient: GeneXpertClientFactory;
+  downloadsDir?: string | undefined;
+  spacingMs?: number | undefined;
+  registration?: RegistrationWait;
+}
+
+export function pushGeneXpertJobs(deps: PushWorkerDeps, client: GeneXpertClient) {
+  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  return [
+    namedJob('heartbeat', throttled(() => updateServerStatus(deps.db, client, deps.backend, deps.clock), guards.interval(1))),
+    namedJob('tests move', throttled(createGeneXpertPusher(deps, 'tests', MOVE_BATCH.tests, client), guards.isAssigned)),
+    namedJob('logs move', throttled(createGeneXpertPusher(deps, 'logs', MOVE_BATCH.logs, client), guards.isAssigned)),
+  ];
+}
+
+export function pushLocalJobs(deps: PushWorkerDeps, source: unknown = createSqliteClient(deps.db)) {
+  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  return PUSHED_LOCAL_LISTS.map((list) =>
+    namedJob(`${list} move`, throttled(createSqlitePusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned)),
+  );
+}
+
+export function pushServerJobs(
+  deps: PushWorkerDeps,
+  source: unknown = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir }),
+) {
+  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  return PUSHED_SERVER_LISTS.map((list) =>
+    namedJob(`${list} move`, throttled(createServerPusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned)),
+  );
+}
+
+export interface RunningPushWorker {
+  worker: SyncWorker;
+  /** Settles once every group was added (after registration), or with the start-up failure. */
+  started: Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Start-up: nothing but the no-op job until the device is registered, then
+ * the three groups together, the instrument reader made first. Without an
+ * instrument database no group is added and the start fails.
+ */
+export function startPushWorker(deps: PushWorkerDeps): RunningPushWorker {
+  const worker = createSyncWorker({ logger: deps.logger, ...(deps.spacingMs !== undefined ? { spacingMs: deps.spacingMs } : {}) });
+  let client: GeneXpertClient | undefined;
+  let stopping = false;
+  const started = (async () => {
+    await ensureDeviceIsRegistered(deps.db, deps.logger, deps.registration);
+    if (stopping) return;
+    await worker.addFromGetters([
+      async () => {
+        client = await deps.createClient();
+        return pushGeneXpertJobs(deps, client);
+      },
+      () => pushLocalJobs(deps),
+      () => pushServerJobs(deps),
+    ]);
+  })();
+  return {
+    worker,
+    started,
+    async stop() {
+      stopping = true;
+      await worker.stop();
+      await client?.close().catch(() => undefined);
+    },
+  };
+}
