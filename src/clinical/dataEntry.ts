@@ -60,8 +60,9 @@ export async function findTestsForDataEntry(
 }
 
 /** The channel to the main process when this process was forked with one. */
-export function parentChannel(): SendToParent | undefined {
-  return process.send ? (message) => process.send?.(message) : undefined;
+export function parentChannel<M extends { type: string } = DataEntryMessage>(): ((message: M) => void) | undefined {
+  // With a callback a closed channel is reported to it instead of being raised as an error event that ends the process.
+  return process.send ? (message) => void process.send?.(message, () => undefined) : undefined;
 }
 
 /** The prompt worker's check: asks for the data-entry screen while any test qualifies. */

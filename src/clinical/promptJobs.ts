@@ -8,70 +8,90 @@
  * a lab would wait for someone to open the lab screen by hand.
  */
 import type { Logger } from '../api/logger';
+import type { BackendClient } from '../backend/client';
+import { triggerLabSelection } from '../backend/lab';
+import type { LabSelectionMessage } from '../backend/lab';
+import { triggerRegistration } from '../backend/registration';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
 import { checkAndNotifyForStockUpdate } from '../inventory/inventory';
 import type { RelayDb } from '../store/connection';
+import { systemClock } from '../store/time';
+import type { Clock } from '../store/time';
+import { ensureDeviceIsRegistered, storedInterval, throttled } from '../sync/guards';
+import type { RegistrationWait } from '../sync/guards';
+import { markLogged, namedJob } from '../sync/worker';
+import type { Job, SyncWorker } from '../sync/worker';
 import { checkAndNotifyForDataEntry, parentChannel } from './dataEntry';
-import type { SendToParent } from './dataEntry';
+import type { DataEntryMessage } from './dataEntry';
 
-export type Job = () => Promise<void>;
-export type Condition = () => Promise<boolean>;
-export type JobGetter = () => Promise<Job[]>;
+export type PromptMessage = DataEntryMessage | LabSelectionMessage;
 
-export interface JobList {
-  add(job: Job): void;
-  addFromGetters(getters: readonly JobGetter[]): Promise<void>;
-}
-
-export interface PromptJobParts {
+export interface PromptJobsContext {
   db: RelayDb;
-  worker: JobList;
-  throttled(job: Job, ...conditions: Condition[]): Job;
-  storedInterval(key: string): Condition;
-  /** Completes once a registration token is stored. */
-  ensureDeviceIsRegistered(): Promise<void>;
-  registration: Job;
-  labSelection: Job;
+  worker: SyncWorker;
   createClient: GeneXpertClientFactory;
+  backend: BackendClient;
+  /** The `BACKEND_URL` setting; registration posts outside the backend client. */
+  backendUrl: string;
   logger: Logger;
-  send?: SendToParent | undefined;
+  /** The channel to the main process; the process's own when it was forked with one. */
+  send?: ((message: PromptMessage) => void) | undefined;
+  clock?: Clock;
+  registrationWait?: RegistrationWait;
 }
 
-/** Logs a job's failure where it happened, then lets it go on to the sync worker. */
-function logged(logger: Logger, what: string, job: Job): Job {
+/** Logs a job's failure where it happened, then lets it go on to the sync worker, marked as told. */
+function logged(logger: Logger, what: string, job: () => Promise<void>): () => Promise<void> {
   return async () => {
     try {
       await job();
     } catch (error) {
-      logger.error(`${what} failed`, error);
-      throw error;
+      logger.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`, error);
+      throw markLogged(error);
     }
   };
 }
 
+function named(name: string, job: () => Promise<void>): Job {
+  return namedJob(name, () => job());
+}
+
 /**
- * Adds the jobs and completes with the instrument client the data-entry check
- * keeps for the life of the process. Fails when waiting for the token, the
- * client or the local database fails; a failing data-entry getter leaves the
- * stock check unadded.
+ * Adds the jobs and completes with the instrument client that the data-entry
+ * check keeps for the life of the process. Fails when waiting for the token,
+ * making the client or reading the local database fails; a failing data-entry
+ * getter leaves the stock check unadded.
  */
-export async function addPromptJobs(parts: PromptJobParts): Promise<GeneXpertClient> {
-  const { db, worker, throttled, storedInterval, logger } = parts;
-  const send = 'send' in parts ? parts.send : parentChannel();
-  worker.add(parts.registration);
-  await parts.ensureDeviceIsRegistered();
-  worker.add(throttled(parts.labSelection, storedInterval('next_lab_prompt_at')));
+export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertClient> {
+  const { db, worker, logger } = ctx;
+  const clock = ctx.clock ?? systemClock;
+  const send = 'send' in ctx ? ctx.send : parentChannel<PromptMessage>();
+  const due = (key: string) => storedInterval(db, key, clock);
+
+  worker.add(
+    named('triggerRegistration', () =>
+      triggerRegistration({ db, backendUrl: ctx.backendUrl, createClient: ctx.createClient, logger }),
+    ),
+  );
+  await ensureDeviceIsRegistered(db, logger, ctx.registrationWait);
+
+  worker.add(
+    throttled(
+      named('triggerLabSelection', () => triggerLabSelection({ db, backend: ctx.backend, send })),
+      due('next_lab_prompt_at'),
+    ),
+  );
   let client: GeneXpertClient | undefined;
   await worker.addFromGetters([
     async () => {
-      const made = await parts.createClient();
+      const made = await ctx.createClient();
       client = made;
-      const check = logged(logger, 'The data-entry check', () => checkAndNotifyForDataEntry(db, made, send));
-      return [throttled(check, storedInterval('next_tests_prompt_at'))];
+      const check = logged(logger, 'The data-entry check', () => checkAndNotifyForDataEntry(db, made, send, clock));
+      return [throttled(named('checkAndNotifyForDataEntry', check), due('next_tests_prompt_at'))];
     },
-    async () => {
+    () => {
       const check = logged(logger, 'The stock check', () => checkAndNotifyForStockUpdate(db));
-      return [throttled(check, storedInterval('next_stock_prompt_at'))];
+      return [throttled(named('checkAndNotifyForStockUpdate', check), due('next_stock_prompt_at'))];
     },
   ]);
   if (!client) throw new Error('The data-entry getter made no instrument client');

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../api/logger';
+import { createBackendClient } from '../backend/client';
+import { startReferenceBackend } from '../../dev/backend/server';
+import type { ReferenceBackend } from '../../dev/backend/server';
+import type { DataEntryTest, GeneXpertClient, SystemInfo } from '../genexpert/types';
+import { get, update } from '../store/keyValue';
+import { freshRelayDb } from '../store/testing';
+import type { TestRelayDb } from '../store/testing';
+import { createSyncWorker } from '../sync/worker';
+import type { SyncWorker } from '../sync/worker';
+import { addPromptJobs } from './promptJobs';
+import type { PromptJobsContext, PromptMessage } from './promptJobs';
+
+const HOUR = 3_600_000;
+const info: SystemInfo = { version: '6.4', relayVersion: '1.51.125', config: {}, sites: ['A1'], modules: [], instruments: ['801234'] };
+
+interface Instrument {
+  made: number;
+  asked: number;
+  fail?: Error;
+  tests: DataEntryTest[];
+  factory(): Promise<GeneXpertClient>;
+}
+
+function instrument(tests: DataEntryTest[]): Instrument {
+  const fake: Instrument = {
+    made: 0,
+    asked: 0,
+    tests,
+    async factory() {
+      if (fake.fail) throw fake.fail;
+      fake.made += 1;
+      return {
+        systemInfo: async () => info,
+        testsForEntry: async () => {
+          fake.asked += 1;
+          return fake.tests;
+        },
+        close: async () => {},
+      } as unknown as GeneXpertClient;
+    },
+  };
+  return fake;
+}
+
+const recentTest: DataEntryTest = { id: 9, assay: 'Xpert MTB-RIF Ultra', sampleId: 'S-9', startedAt: new Date(), endedAt: null };
+
+let store: TestRelayDb;
+let backend: ReferenceBackend;
+let worker: SyncWorker;
+let sent: PromptMessage[];
+let now: number;
+let logger: ReturnType<typeof createMemoryLogger>;
+
+beforeEach(async () => {
+  store = await freshRelayDb();
+  backend = await startReferenceBackend({ seed: false });
+  logger = createMemoryLogger();
+  worker = createSyncWorker({ logger, spacingMs: 5 });
+  sent = [];
+  now = Date.parse('2024-05-01T07:00:00.000Z');
+});
+
+afterEach(async () => {
+  await worker.stop();
+  await backend.close();
+  await store.cleanup();
+});
+
+function context(fake: Instrument): PromptJobsContext {
+  return {
+    db: store.db,
+    worker,
+    createClient: () => fake.factory(),
+    backend: createBackendClient({ backendUrl: backend.url, db: store.db }),
+    backendUrl: backend.url,
+    logger,
+    send: (message) => sent.push(message),
+    clock: () => now,
+    registrationWait: { waitMs: 20 },
+  };
+}
+
+async function until(condition: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const types = () => sent.map((message) => message.type);
+
+describe('the prompt worker jobs', () => {
+  it('runs only the registration job until a token is stored, then the checks join it', async () => {
+    backend.fail({ method: 'POST', path: '/machines/register/', status: 503, times: Infinity });
+    const fake = instrument([recentTest]);
+    const started = addPromptJobs(context(fake));
+
+    await until(() => backend.received('POST', '/machines/register/').length >= 3);
+    expect(worker.jobCount).toBe(1);
+    expect(fake.asked).toBe(0);
+
+    backend.clearFailures();
+    await started;
+    expect(worker.jobCount).toBe(4);
+    expect(await get(store.db, 'registration_token')).toEqual(expect.any(String));
+    await until(() => types().includes('trigger-data-entry'));
+    // The backend has no lab for this device: the lab check asks for the lab screen.
+    await until(() => types().includes('trigger-lab-selection'));
+  });
+
+  it('keeps a postponed prompt quiet until its due time has passed', async () => {
+    await update(store.db, 'registration_token', backend.issueToken());
+    await update(store.db, 'next_tests_prompt_at', new Date(now + HOUR).toISOString());
+    await update(store.db, 'next_lab_prompt_at', new Date(now + HOUR).toISOString());
+    const fake = instrument([recentTest]);
+    await addPromptJobs(context(fake));
+
+    // Passes of four jobs 5 ms apart: dozens of turns go by in this time.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(sent).toEqual([]);
+    expect(fake.asked).toBe(0);
+    expect(backend.received('GET', '/labs/current')).toHaveLength(0);
+
+    now += HOUR + 1;
+    await until(() => types().includes('trigger-data-entry') && types().includes('trigger-lab-selection'));
+  });
+
+  it('sends nothing while no test qualifies', async () => {
+    await update(store.db, 'registration_token', backend.issueToken());
+    await update(store.db, 'lab', { id: '1', name: 'Addis Central Laboratory' });
+    const fake = instrument([]);
+    await addPromptJobs(context(fake));
+    await until(() => fake.asked >= 3);
+    expect(sent).toEqual([]);
+  });
+
+  it('fails when the instrument cannot be reached, leaving the stock check unadded', async () => {
+    await update(store.db, 'registration_token', backend.issueToken());
+    const fake = instrument([]);
+    fake.fail = new Error('No GeneXpert database found');
+    await expect(addPromptJobs(context(fake))).rejects.toThrow('No GeneXpert database found');
+    expect(worker.jobCount).toBe(2);
+  });
+});
