@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../api/logger';
+import { BackendRequestError } from '../backend/client';
+import { get, update } from '../store/keyValue';
+import { freshRelayDb } from '../store/testing';
+import type { TestRelayDb } from '../store/testing';
+import type { GeneXpertClient } from '../genexpert/types';
+import { saveDiscovery } from './ledger';
+import { createGeneXpertPusher, createServerPusher, createSqlitePusher, pushGeneXpertJobs, pushLocalJobs, pushServerJobs } from './pushJobs';
+import type { PushWorkerDeps } from './pushJobs';
+import { createServerSyncClient } from './serverClient';
+import type { BackendRequests } from './serverClient';
+import { createSqliteClient } from './sqliteClient';
+
+let store: TestRelayDb;
+let logger: ReturnType<typeof createMemoryLogger>;
+let now: number;
+const clock = () => now;
+
+beforeEach(async () => {
+  store = await freshRelayDb();
+  logger = createMemoryLogger();
+  now = Date.parse('2024-05-06T07:00:00.000Z');
+  await update(store.db, 'server', true);
+});
+afterEach(async () => {
+  await store.cleanup();
+});
+
+/** A backend that answers POST /sync-items with one id pair per envelope (except those `omit` names) and records the rest. */
+function fakeBackend(options: { omit?: string[]; fail?: Error; answers?: Record<string, unknown> } = {}) {
+  const posts: { path: string; body: unknown }[] = [];
+  const backend: BackendRequests = {
+    async get(path) {
+      posts.push({ path, body: undefined });
+      return options.answers?.[path];
+    },
+    async post(path, body) {
+      posts.push({ path, body });
+      if (options.fail) throw options.fail;
+      if (path !== '/sync-items') return options.answers?.[path];
+      return (body as { localId: string }[])
+        .filter((e) => !options.omit?.includes(e.localId))
+        .map((e) => ({ primaryId: e.localId, secondaryId: `b-${e.localId}` }));
+    },
+  };
+  return { backend, posts };
+}
+
+function instrument(tests: Record<string, Record<string, unknown>>, overrides: Partial<GeneXpertClient> = {}): GeneXpertClient {
+  return {
+    version: '6.5',
+    testsSyncables: async (ids: readonly string[]) => ids.flatMap((id) => (tests[id] ? [{ id, ...tests[id] }] : [])),
+    testsTotal: async () => 0,
+    testsPresyncables: async () => [],
+    logsSyncables: async () => [],
+    logsTotal: async () => 0,
+    logsPresyncables: async () => [],
+    ...overrides,
+  } as unknown as GeneXpertClient;
+}
+
+async function discover(list: string, ids: string[], version: string, modified = '2024-05-06T06:00:00.000Z', direction: 'up' | 'down' = 'up') {
+  await saveDiscovery(store.db, { list, version, direction }, ids.map((id) => ({ id, modified: new Date(modified) })), clock);
+}
+
+async function rows(list: string) {
+  return store.db.selectFrom('SyncItem').select(['primaryId', 'secondaryId', 'uploadedAt']).where('list', '=', list).orderBy('primaryId').execute();
+}
+
+describe('moving an up list', () => {
+  it('sends one envelope per record, all with the version of the first row, and marks what the backend answered', async () => {
+    await discover('tests', ['10'], '6.0');
+    await discover('tests', ['9', '8'], '6.5');
+    const { backend, posts } = fakeBackend({ omit: ['8'] });
+    const job = createGeneXpertPusher({ db: store.db, logger, backend, clock }, 'tests', 10, instrument({ 8: { r: 'a' }, 9: { r: 'b' }, 10: { r: 'c' } }));
+    await job();
+    expect(logger.lines).toEqual([{ level: 'info', message: 'Uploading 3 tests' }]);
+    // Highest id as text first: "9" sorts above "8" and "10".
+    expect(posts[0]!.body).toEqual([
+      { list: 'tests', version: '6.5', localId: '9', value: { id: '9', r: 'b' } },
+      { list: 'tests', version: '6.5', localId: '8', value: { id: '8', r: 'a' } },
+      { list: 'tests', version: '6.5', localId: '10', value: { id: '10', r: 'c' } },
+    ]);
+    expect(await rows('tests')).toEqual([
+      { primaryId: '10', secondaryId: 'b-10', uploadedAt: '2024-05-06T07:00:00.000Z' },
+      { primaryId: '8', secondaryId: null, uploadedAt: null },
+      { primaryId: '9', secondaryId: 'b-9', uploadedAt: '2024-05-06T07:00:00.000Z' },
+    ]);
+    expect(await get(store.db, 'tests_uploaded')).toBe(2);
+    // The omitted record goes again with the next batch.
+    await job();
+    expect((posts[1]!.body as { localId: string }[]).map((e) => e.localId)).toEqual(['8']);
+  });
+
+  it('moves nothing and asks nothing of the backend while "server" is not set', async () => {
+    await update(store.db, 'server', false);
+    await discover('requests', ['1'], '1');
+    const { backend, posts } = fakeBackend();
+    await createSqlitePusher({ db: store.db, logger, backend, clock }, createSqliteClient(store.db), 'requests', 10)();
+    await update(store.db, 'server', true);
+    await createSqlitePusher({ db: store.db, logger, backend, clock }, createSqliteClient(store.db), 'calibrations', 1)();
+    expect(posts).toEqual([]);
+    expect(logger.lines.map((l) => l.message)).toEqual(['Server is not connected', 'No calibrations left to upload']);
+  });
+
+  it('logs a failed request with its message only, ends normally, and leaves the rows waiting', async () => {
+    await store.db.insertInto('Log').values({ value: '{"a":1}', createdAt: '2024-05-06T06:00:00.000Z', updatedAt: '2024-05-06T06:00:00.000Z' }).execute();
+    await discover('relaylogs', ['1'], '1');
+    const { backend } = fakeBackend({ fail: new BackendRequestError('POST /sync-items failed with status 500', 500) });
+    await createSqlitePusher({ db: store.db, logger, backend, clock }, createSqliteClient(store.db), 'relaylogs', 20)();
+    expect(logger.lines).toEqual([
+      { level: 'info', message: 'Uploading 1 relaylogs' },
+      { level: 'error', message: 'POST /sync-items failed with status 500' },
+    ]);
+    expect(await rows('relaylogs')).toEqual([{ primaryId: '1', secondaryId: null, uploadedAt: null }]);
+  });
+
+  it('fails the job, with the error logged, when the source cannot be read', async () => {
+    await discover('tests', ['1'], '6.5');
+    const failure = new Error('Connection lost');
+    const client = instrument({}, { testsSyncables: async () => Promise.reject(failure) });
+    const { backend, posts } = fakeBackend();
+    await expect(createGeneXpertPusher({ db: store.db, logger, backend, clock }, 'tests', 10, client)()).rejects.toBe(failure);
+    expect(logger.lines[1]).toEqual({ level: 'error', message: 'Connection lost', failure });
+    expect(posts).toEqual([]);
+  });
+});
+
+describe('moving a server list', () => {
+  it('fetches the waiting records, stores them, and marks the rows down with the stored ids', async () => {
+    await store.db.insertInto('ServiceRequest').values({ id: 'local-1', status: 'initiated', createdAt: null, updatedAt: null }).execute();
+    await discover('servicerequests', ['501', '502'], '1', undefined, 'down');
+    const { backend, posts } = fakeBackend({
+      answers: { '/sync-items/servicerequests/syncables': [{ id: 501, originalId: 'local-1', status: 'resolved' }] },
+    });
+    const source = createServerSyncClient(store.db, backend, { clock });
+    await createServerPusher({ db: store.db, logger, backend, clock }, source, 'servicerequests', 200)();
+    expect(posts[0]).toEqual({ path: '/sync-items/servicerequests/syncables', body: { ids: ['502', '501'] } });
+    const ledger = await store.db.selectFrom('SyncItem').select(['primaryId', 'secondaryId', 'direction', 'uploadedAt', 'modifiedAt']).orderBy('primaryId').execute();
+    expect(ledger[0]).toEqual({ primaryId: '501', secondaryId: 'local-1', direction: 'down', uploadedAt: '2024-05-06T07:00:00.000Z', modifiedAt: '2024-05-06T06:00:00.000Z' });
+    // 502 is gone from the backend: it stops coming back in every batch, without counting as moved.
+    expect(ledger[1]!.uploadedAt).toBe(ledger[1]!.modifiedAt);
+    expect(await get(store.db, 'servicerequests_uploaded')).toBe(1);
+    expect(await store.db.selectFrom('ServiceRequest').select(['id', 'remoteId', 'status']).execute()).toEqual([
+      { id: 'local-1', remoteId: '501', status: 'resolved' },
+    ]);
+  });
+});
+
+describe('job list', () => {
+  it('sends the heartbeat first, then every list in its place', () => {
+    const deps: PushWorkerDeps = { db: store.db, logger, backend: fakeBackend().backend, createClient: async () => instrument({}) };
+    const client = instrument({});
+    expect([...pushGeneXpertJobs(deps, client), ...pushLocalJobs(deps), ...pushServerJobs(deps)].map((j) => j.name)).toEqual([
+      'heartbeat', 'tests move', 'logs move',
+      'requests move', 'calibrations move', 'stock move', 'maintenance move', 'status move', 'relaylogs move',
+      'facilities move', 'stockitems move', 'stockledger move', 'servicerequests move', 'users move',
+    ]);
+  });
+});
