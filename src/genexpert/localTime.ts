@@ -4,7 +4,7 @@
  * "YYYY/MM/DD HH:mm:ss.SSS", generations 6 and 6.5 as date-times, which SQL
  * Server hands over as instants and the stand-in as local text.
  */
-import type { Since } from '../types';
+import type { Since } from './types';
 
 const LOCAL_TEXT = /^(\d{4})[/-](\d{2})[/-](\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/;
 
@@ -27,12 +27,27 @@ export function readLocalText(text: string): Date {
   return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms.padEnd(3, '0')));
 }
 
+/** An instant's local wall-clock time, `YYYY<d>MM<d>DD<t>HH:mm:ss.SSS`. */
+function formatLocal(instant: Date, dateSeparator: string, timeSeparator: string): string {
+  return (
+    `${instant.getFullYear()}${dateSeparator}${pad(instant.getMonth() + 1)}${dateSeparator}${pad(instant.getDate())}` +
+    `${timeSeparator}${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}.${pad(instant.getMilliseconds(), 3)}`
+  );
+}
+
 /** The text time of generations 4 and 5 for an instant: its local time as "YYYY/MM/DD HH:mm:ss.SSS". */
 export function writeTextTime(instant: Date): string {
-  return (
-    `${instant.getFullYear()}/${pad(instant.getMonth() + 1)}/${pad(instant.getDate())} ` +
-    `${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}.${pad(instant.getMilliseconds(), 3)}`
-  );
+  return formatLocal(instant, '/', ' ');
+}
+
+/** `YYYY-MM-DD HH:MM:SS.SSS` in local time: how the stand-in stores date-times. */
+export function localDateTimeText(instant: Date): string {
+  return formatLocal(instant, '-', ' ');
+}
+
+/** Local time in ISO 8601 form without a zone, which SQL Server reads alike under any date format setting. */
+export function localIsoText(instant: Date): string {
+  return formatLocal(instant, '-', 'T');
 }
 
 /** A date-time column's value, whichever transport delivered it. */

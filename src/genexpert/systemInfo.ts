@@ -7,7 +7,7 @@
 import { version as relayBuildVersion } from '../desktop/config';
 import type { Generation, ModuleEntry, SystemInfo } from './types';
 import type { InstrumentDb } from './clients/schema';
-import { readDateTime, readLocalText } from './clients/times';
+import { readDateTime, readLocalText } from './localTime';
 import type { Kysely } from 'kysely';
 
 /** One module as the module query gives it; `log_time` already read as an instant. */

@@ -21,7 +21,7 @@ import type {
 } from '../types';
 import { hoursForDataEntry } from '../types';
 import type { InstrumentDb } from './schema';
-import { sinceInstant } from './times';
+import { sinceInstant } from '../localTime';
 
 export interface ClientOptions {
   target?: InstrumentTarget;

@@ -6,7 +6,7 @@ import type { DataEntryTest, Presyncable, Since } from '../types';
 import { assaysForDataEntry } from '../types';
 import { BaseGeneXpertClient, lookBackHours } from './base';
 import type { PresyncSpec } from './base';
-import { readDateTime, readOptionalDateTime } from './times';
+import { readDateTime, readOptionalDateTime } from '../localTime';
 
 const asInstant = (since: Date): Date => since;
 

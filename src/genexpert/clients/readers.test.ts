@@ -8,11 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, it, expect } from 'vitest';
-import { localDateTimeText } from '../transports/standIn';
 import type { DataEntryTest, Generation, GeneXpertClient } from '../types';
 import { EPOCH_ISO } from '../../store/time';
 import { clientClasses } from '.';
-import { writeTextTime } from './times';
+import { localDateTimeText, writeTextTime } from '../localTime';
 
 const GENERATIONS: Generation[] = ['4', '5', '6', '6.5'];
 const textTimes = (g: Generation) => g === '4' || g === '5';

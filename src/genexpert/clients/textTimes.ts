@@ -7,7 +7,7 @@ import type { DataEntryTest, Presyncable, Since } from '../types';
 import { assaysForDataEntry } from '../types';
 import { BaseGeneXpertClient, lookBackHours } from './base';
 import type { PresyncSpec } from './base';
-import { readLocalText, writeTextTime } from './times';
+import { readLocalText, writeTextTime } from '../localTime';
 
 const readTextTime = (value: unknown): Date => readLocalText(String(value));
 

@@ -9,6 +9,7 @@
 import { createRequire } from 'node:module';
 import * as Tarn from 'tarn';
 import { Kysely, MssqlAdapter, MssqlIntrospector } from 'kysely';
+import { localIsoText } from '../localTime';
 import { BracketedQueryCompiler } from './tsql';
 import type {
   CompiledQuery,
@@ -51,18 +52,6 @@ export function odbcValue(value: string): string {
 /** The connection string of a trusted connection to `database` on this computer's SQL Server. */
 export function odbcConnectionString(database: string): string {
   return 'server=(local);Database=' + odbcValue(database) + ';Trusted_Connection=Yes;Driver=' + DRIVER;
-}
-
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local wall-clock text in ISO 8601 form: SQL Server reads it the same whatever its date format setting. */
-function localIsoText(instant: Date): string {
-  return (
-    `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}T` +
-    `${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}.${pad(instant.getMilliseconds(), 3)}`
-  );
 }
 
 /**

@@ -13,20 +13,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { localDateTimeText } from '../localTime';
 
 const SUFFIX = '.sqlite';
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
-/** `YYYY-MM-DD HH:MM:SS.SSS` in the computer's local time, as the stand-in stores date-times. */
-export function localDateTimeText(instant: Date): string {
-  return (
-    `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())} ` +
-    `${pad(instant.getHours())}:${pad(instant.getMinutes())}:${pad(instant.getSeconds())}.${pad(instant.getMilliseconds(), 3)}`
-  );
-}
 
 function toSqliteParameter(value: unknown): unknown {
   if (value instanceof Date) return localDateTimeText(value);
