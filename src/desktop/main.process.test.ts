@@ -1,0 +1,237 @@
+/**
+ * The program as lab computers run it: `node dist/main.js`, headless here,
+ * with real worker processes. The program directory is a temporary copy
+ * holding the freshly bundled main script beside small worker fixtures, so
+ * these tests do not depend on the workers' own progress; the last test runs
+ * the real worker bundles when the build has produced them.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { recordedMigrations } from '../store/migrate';
+import { migrations } from '../store/migrations';
+
+const repo = path.resolve(__dirname, '../..');
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
+const programDir = path.join(root, 'dist');
+const WORKERS = ['api', 'pull', 'push', 'prompt'];
+
+function workerFixture(name: string): string {
+  return `const fs = require('fs'), path = require('path');
+const [db, downloads] = process.argv.slice(2);
+const dir = path.join(path.dirname(db), 'pids');
+fs.mkdirSync(dir, { recursive: true });
+fs.writeFileSync(path.join(dir, ${JSON.stringify(name)} + '-' + process.pid), JSON.stringify({
+  args: process.argv.slice(2), downloads: fs.statSync(downloads).isDirectory(), origin: process.env.RELAY_PAGE_ORIGIN || null,
+}));
+setInterval(() => {}, 1000);
+`;
+}
+
+beforeAll(async () => {
+  fs.mkdirSync(programDir, { recursive: true });
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  await build({
+    absWorkingDir: repo,
+    entryPoints: ['src/desktop/main.ts'],
+    outfile: path.join(programDir, 'main.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+    external: ['better-sqlite3', 'electron', 'electron-updater', 'playwright-core', 'msnodesqlv8', 'odbc', 'pino', 'thread-stream'],
+  });
+  for (const name of WORKERS) fs.writeFileSync(path.join(programDir, `${name}.js`), workerFixture(name));
+});
+
+const running: ChildProcessWithoutNullStreams[] = [];
+const dataDirs: string[] = [];
+
+afterEach(async () => {
+  for (const child of running.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  }
+  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+interface Program {
+  child: ChildProcessWithoutNullStreams;
+  output(): string;
+  waitFor(text: string | RegExp, ms?: number): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function runProgram(dataDir: string, main = path.join(programDir, 'main.js')): Program {
+  const child = spawn(process.execPath, [main], {
+    cwd: dataDir,
+    env: { ...process.env, RELAY_SHELL: 'headless', IS_DEV: '1', BACKEND_URL: 'http://127.0.0.1:9' },
+  });
+  running.push(child);
+  let output = '';
+  const waiters: (() => void)[] = [];
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    waiters.forEach((check) => check());
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const matches = (text: string | RegExp) => (typeof text === 'string' ? output.includes(text) : text.test(output));
+  return {
+    child,
+    output: () => output,
+    exited,
+    waitFor: (text, ms = 20_000) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${String(text)} in:\n${output.slice(-3000)}`)), ms);
+        const check = () => {
+          if (matches(text)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+        waiters.push(check);
+        check();
+      }),
+  };
+}
+
+function newDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-data-'));
+  dataDirs.push(dir);
+  return dir;
+}
+
+/** name → pids, from the files the worker fixtures leave. */
+function workerPids(dataDir: string): Map<string, number[]> {
+  const found = new Map<string, number[]>();
+  const dir = path.join(dataDir, 'pids');
+  for (const file of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    const [name, pid] = file.split('-');
+    found.set(name!, [...(found.get(name!) ?? []), Number(pid)]);
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The direct children of a process (Linux and macOS `ps`). */
+function childPids(parent: number): number[] {
+  const listing = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+  return listing
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number))
+    .filter(([pid, ppid]) => ppid === parent && pid !== undefined)
+    .map(([pid]) => pid!);
+}
+
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function startedRelay(dataDir: string): Promise<Program> {
+  const program = runProgram(dataDir);
+  for (const name of WORKERS) await program.waitFor(`Started ${name}`);
+  await until(() => workerPids(dataDir).size === 4, 'four workers');
+  return program;
+}
+
+describe('the relay as one program (headless)', () => {
+  it('migrates relay.db, then starts four workers with their two arguments', async () => {
+    const dataDir = newDataDir();
+    await startedRelay(dataDir);
+    expect(await recordedMigrations(path.join(dataDir, 'relay.db'))).toHaveLength(migrations.length);
+    for (const name of WORKERS) {
+      const [pid] = workerPids(dataDir).get(name)!;
+      const record = JSON.parse(fs.readFileSync(path.join(dataDir, 'pids', `${name}-${pid}`), 'utf8'));
+      expect(record).toEqual({ args: [path.join(dataDir, 'relay.db'), path.join(dataDir, 'downloads')], downloads: true, origin: null });
+    }
+  });
+
+  it('restarts a worker killed with SIGKILL', async () => {
+    const dataDir = newDataDir();
+    const program = await startedRelay(dataDir);
+    const [pid] = workerPids(dataDir).get('push')!;
+    process.kill(pid!, 'SIGKILL');
+    await program.waitFor('Restarted push');
+    await until(() => workerPids(dataDir).get('push')!.length === 2, 'a second push worker');
+    const [, second] = workerPids(dataDir).get('push')!;
+    expect(alive(second!)).toBe(true);
+    expect(program.output()).toContain('Worker push ended with signal SIGKILL');
+  });
+
+  it('leaves no worker behind when the main process is killed', async () => {
+    const dataDir = newDataDir();
+    const program = await startedRelay(dataDir);
+    const pids = [...workerPids(dataDir).values()].flat();
+    expect(pids.every(alive)).toBe(true);
+    program.child.kill('SIGKILL');
+    await program.exited;
+    await until(() => !pids.some(alive), 'every worker to end');
+  });
+
+  it('a second copy quits at once, the first brings its window up', async () => {
+    const dataDir = newDataDir();
+    const first = await startedRelay(dataDir);
+    expect(first.output()).not.toContain('Window shows');
+
+    const second = runProgram(dataDir);
+    expect(await second.exited).toBe(0);
+    await first.waitFor('Another copy of the relay was started');
+    await first.waitFor('Window shows http://127.0.0.1:3001/');
+    expect(second.output()).not.toContain('Started');
+    expect(second.output()).not.toContain('migrating');
+    expect([...workerPids(dataDir).values()].flat()).toHaveLength(4);
+  });
+
+  it('stops its workers when asked to end', async () => {
+    const dataDir = newDataDir();
+    const program = await startedRelay(dataDir);
+    const pids = [...workerPids(dataDir).values()].flat();
+    program.child.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
+    expect(pids.some(alive)).toBe(false);
+  });
+});
+
+const realWorkers = WORKERS.every((name) => fs.existsSync(path.join(repo, 'dist', `${name}.js`)));
+
+describe.skipIf(!realWorkers || process.platform === 'win32')('the relay with the real worker bundles', () => {
+  it('starts all four from dist and none is left when the main process dies', async () => {
+    const realDir = path.join(root, 'real');
+    fs.mkdirSync(realDir, { recursive: true });
+    fs.copyFileSync(path.join(programDir, 'main.js'), path.join(realDir, 'main.js'));
+    for (const name of WORKERS) fs.copyFileSync(path.join(repo, 'dist', `${name}.js`), path.join(realDir, `${name}.js`));
+    const dataDir = newDataDir();
+    const program = runProgram(dataDir, path.join(realDir, 'main.js'));
+    for (const name of WORKERS) await program.waitFor(`Started ${name}`);
+    // Real workers open servers, timers and connections that would keep them
+    // alive on their own; the main process's death must still end them.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const children = childPids(program.child.pid!);
+    expect(children.length).toBeGreaterThanOrEqual(3);
+    program.child.kill('SIGKILL');
+    await program.exited;
+    await until(() => !children.some(alive), 'every real worker to end');
+  });
+});

@@ -1,0 +1,158 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLogger } from '../api/logger';
+import type { LaunchedChild, Supervisor } from './supervisor';
+import { createSupervisor } from './supervisor';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-supervisor-'));
+const runtime = { execPath: process.execPath, env: {} };
+
+function fixture(name: string, body: string): string {
+  const file = path.join(dir, `${name}.js`);
+  fs.writeFileSync(file, body);
+  return file;
+}
+
+const chatty = fixture(
+  'chatty',
+  `process.send({ type: 'hello', pid: process.pid, args: process.argv.slice(2), origin: process.env.RELAY_PAGE_ORIGIN });
+   setInterval(() => {}, 1000);`,
+);
+// Ignores every polite request to end.
+const stubborn = fixture(
+  'stubborn',
+  `process.removeAllListeners('disconnect');
+   process.on('SIGTERM', () => {});
+   process.send({ type: 'hello', pid: process.pid });
+   setInterval(() => {}, 1000);`,
+);
+
+const supervisors: Supervisor[] = [];
+afterEach(async () => {
+  await Promise.all(supervisors.splice(0).map((supervisor) => supervisor.shutdown()));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function nextMessage(worker: { onMessage(handler: (message: unknown) => void): void }): () => Promise<Record<string, unknown>> {
+  const queue: Record<string, unknown>[] = [];
+  const waiting: ((message: Record<string, unknown>) => void)[] = [];
+  worker.onMessage((message) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(message as Record<string, unknown>);
+    else queue.push(message as Record<string, unknown>);
+  });
+  return () => {
+    const ready = queue.shift();
+    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+  };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('supervisor with real processes', () => {
+  it('passes exactly the two arguments and the environment, and restarts a worker killed with SIGKILL', async () => {
+    const logger = createMemoryLogger();
+    const supervisor = createSupervisor({ logger, runtime, env: { RELAY_PAGE_ORIGIN: 'http://127.0.0.1:1234' }, firstDelayMs: 50 });
+    supervisors.push(supervisor);
+    const worker = await supervisor.start({ name: 'pull', script: chatty, args: ['/data/relay.db', '/data/downloads'] });
+    const next = nextMessage(worker);
+    const first = await next();
+    expect(first).toMatchObject({ args: ['/data/relay.db', '/data/downloads'], origin: 'http://127.0.0.1:1234' });
+
+    process.kill(first.pid as number, 'SIGKILL');
+    const second = await next();
+    expect(second.pid).not.toBe(first.pid);
+    expect(worker.pid()).toBe(second.pid);
+    expect(logger.lines.map((line) => line.message)).toEqual([
+      'Worker pull ended with signal SIGKILL',
+      'Restarting pull in 50 ms',
+      'Restarted pull',
+    ]);
+  });
+
+  it('asks workers to end on shutdown, kills those that do not, and restarts none', async () => {
+    const logger = createMemoryLogger();
+    const supervisor = createSupervisor({ logger, runtime, killAfterMs: 300, firstDelayMs: 10 });
+    const polite = await supervisor.start({ name: 'api', script: chatty, args: ['a', 'b'] });
+    const rude = await supervisor.start({ name: 'push', script: stubborn, args: ['a', 'b'] });
+    const politePid = (await nextMessage(polite)()).pid as number;
+    const rudePid = (await nextMessage(rude)()).pid as number;
+
+    await supervisor.shutdown();
+    expect(alive(politePid)).toBe(false);
+    expect(alive(rudePid)).toBe(false);
+    const lines = logger.lines.map((line) => line.message);
+    expect(lines).toContain('Killing push, which did not end within 300 ms');
+    expect(lines).not.toContain('Killing api, which did not end within 300 ms');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lines.some((line) => line.startsWith('Restart'))).toBe(false);
+  });
+
+  it('rejects a worker whose script is missing', async () => {
+    const supervisor = createSupervisor({ logger: createMemoryLogger(), runtime });
+    await expect(supervisor.start({ name: 'api', script: path.join(dir, 'absent.js'), args: ['a', 'b'] })).rejects.toThrow(
+      /Worker script not found/,
+    );
+  });
+});
+
+class FakeChild extends EventEmitter implements LaunchedChild {
+  connected = true;
+  readonly pid = 1;
+  constructor() {
+    super();
+    queueMicrotask(() => this.emit('spawn'));
+  }
+  kill() {
+    return true;
+  }
+  disconnect() {
+    this.connected = false;
+  }
+}
+
+describe('restart delays', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('double from 1 s to 60 s while the worker keeps failing, and reset after a healthy minute', async () => {
+    vi.useFakeTimers();
+    const logger = createMemoryLogger();
+    const children: FakeChild[] = [];
+    const supervisor = createSupervisor({
+      logger,
+      runtime,
+      launch: () => {
+        const child = new FakeChild();
+        children.push(child);
+        return child;
+      },
+    });
+    await supervisor.start({ name: 'prompt', script: chatty, args: ['a', 'b'] });
+
+    const delays: number[] = [];
+    async function crashAfter(ms: number): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+      const launched = children.length;
+      children.at(-1)!.emit('exit', 1, null);
+      const line = logger.lines.at(-1)!.message;
+      const delay = Number(/in (\d+) ms/.exec(line)![1]);
+      delays.push(delay);
+      await vi.advanceTimersByTimeAsync(delay);
+      expect(children).toHaveLength(launched + 1);
+    }
+    for (let i = 0; i < 8; i++) await crashAfter(10);
+    await crashAfter(60_000);
+    await crashAfter(10);
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 1000, 2000]);
+  });
+});
