@@ -16,6 +16,8 @@ import express from 'express';
 import type { ErrorRequestHandler, Express, RequestHandler } from 'express';
 import type { ApiContext } from './context';
 import { instrumentRouter } from './instruments';
+import { calibrationRouter } from '../sync/calibrations';
+import { facilityRouter, usersRouter } from '../sync/serverClient';
 import { deviceRouter, labsRouter } from '../backend/routes';
 import { dismissRouter, testsRouter } from '../clinical/dataEntry';
 import { requestsRouter } from '../clinical/requests';
@@ -52,7 +54,7 @@ export interface ApiServer {
  * router here with one import and one line, in its place in this list.
  */
 export function mountRouters(app: Express, ctx: ApiContext): void {
-  // '/facilities'   facilityRouter         (src/sync, server reference data)
+  app.use('/facilities', facilityRouter(ctx.db));
   app.use('/service', serviceRequestsRouter(ctx.db));
   app.use('/device', deviceRouter(ctx));
   app.use('/labs', labsRouter(ctx));
@@ -60,10 +62,10 @@ export function mountRouters(app: Express, ctx: ApiContext): void {
   // '/logs'         logRouter              (src/sync/relayLog.ts)
   app.use('/requests', requestsRouter(ctx.db));
   app.use('/tests', testsRouter(ctx.db, ctx.createClient, { logger: ctx.logger }));
-  // '/calibrations' calibrationRouter      (src/sync)
+  app.use('/calibrations', calibrationRouter(ctx.db));
   app.use('/inventory', inventoryRouter(ctx.db));
   app.use('/dismiss', dismissRouter(ctx.db));
-  // '/users'        usersRouter            (src/sync, server reference data)
+  app.use('/users', usersRouter(ctx.db));
 }
 
 /** Refuses requests that are not addressed to this server or come from another site's page. */
