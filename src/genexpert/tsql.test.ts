@@ -144,3 +144,31 @@ describe('data-entry statements in T-SQL', () => {
     expect(sent[1]?.parameters).toContain('Xpert MTB-RIF Ultra');
   });
 });
+
+describe('system information statements in T-SQL', () => {
+  it.each([
+    {
+      generation: '4' as const,
+      modules:
+        'select [ranked].[sw_version], [ranked].[instrument_serial_number], [ranked].[site_serial_number], [ranked].[site_name], [ranked].[log_time], ' +
+        '[disabled_module].[creation] as [disabled_time] from (select [sw_version], [instrument_serial_number], [site_serial_number], [site_name], [log_time], ' +
+        'row_number() over(partition by [site_serial_number] order by [log_time] desc) as [newest_rank] from [system_log] ' +
+        'where [site_serial_number] is not null and [log_time] is not null) as [ranked] ' +
+        'left join [disabled_module] on [disabled_module].[site_serial_number] = [ranked].[site_serial_number] where [ranked].[newest_rank] = @1',
+    },
+    {
+      generation: '6' as const,
+      modules:
+        'select [system_log].[site_name], [system_log].[site_serial_number], max([system_log].[sw_version]) as [sw_version], ' +
+        'max([system_log].[instrument_serial_number]) as [instrument_serial_number], max([system_log].[log_time]) as [log_time], ' +
+        'max([disabled].[disabled_time]) as [disabled_time] from [system_log] ' +
+        'left join (select [site_serial_number], max([creation_time]) as [disabled_time] from [disabled_module] group by [site_serial_number]) as [disabled] ' +
+        'on [disabled].[site_serial_number] = [system_log].[site_serial_number] ' +
+        'where [system_log].[site_serial_number] is not null group by [system_log].[site_name], [system_log].[site_serial_number]',
+    },
+  ])('generation $generation reads the modules and the configuration', async ({ generation, modules }) => {
+    const { reader, sent } = client(generation);
+    await reader.systemInfo();
+    expect(sent.map((query) => query.sql)).toEqual([modules, 'select [param_key], [param_val] from [config]']);
+  });
+});
