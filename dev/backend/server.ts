@@ -109,8 +109,10 @@ export interface ReferenceBackendOptions {
   /** Replaces the default seed of each list given. */
   serverLists?: Partial<Record<ServerList, ServerRecord[]>>;
   tokens?: string[];
-  /** Seeds stock items with pictures served by this backend (default true). */
+  /** Seeds the server lists, and stock item pictures served by this backend (default true). */
   seed?: boolean;
+  /** Loopback port; 0 (the default) picks a free one, as tests must. */
+  port?: number;
 }
 
 export interface ReferenceBackend {
@@ -361,6 +363,8 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
     if (passcodePath && method === 'GET') return passcode(decodeURIComponent(passcodePath[1]!), headers);
 
     if (method === 'POST' && path === '/machines/register/') return register(body);
+    // Strict on purpose: a relay that drops the trailing slash must notice here, not at a lab.
+    if (path === '/machines/register') throw new HttpAnswer(404, { message: 'Registration is at /machines/register/' });
     if (method === 'GET' && path === '/labs') return listLabs(query);
 
     requireToken(headers);
@@ -481,7 +485,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });

@@ -1,0 +1,109 @@
+/**
+ * The Origin refusal as a browser meets it: a page of another site that the
+ * lab computer's browser opens must not change anything through the local
+ * API, while the window's own page works as usual.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { get } from '../store/keyValue';
+import { startTestApi } from './testing';
+import type { TestApi } from './testing';
+
+const executablePath = process.env.RELAY_CHROMIUM ?? '/usr/bin/chromium';
+
+/** A loopback server answering every path with one HTML page; its origin is another site's. */
+async function servePage(html: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser', () => {
+  let browser: Browser;
+  let windowPage: Awaited<ReturnType<typeof servePage>>;
+  let otherSite: Awaited<ReturnType<typeof servePage>>;
+  let local: TestApi;
+
+  beforeAll(async () => {
+    windowPage = await servePage('<!doctype html><title>relay</title>');
+    otherSite = await servePage('<!doctype html><title>some site</title>');
+    local = await startTestApi({ backendUrl: 'http://127.0.0.1:9', pageOrigins: [windowPage.origin] });
+    browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await local?.close();
+    await windowPage?.close();
+    await otherSite?.close();
+  });
+
+  it('serves the window page, reading answers and posting JSON', async () => {
+    const page = await browser.newPage();
+    await page.goto(windowPage.origin);
+    const outcome = await page.evaluate(async (api) => {
+      const saved = await fetch(`${api}/labs`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 'mine', name: 'Window lab' }),
+      });
+      const current = await fetch(`${api}/labs/current`);
+      return { saved: saved.status, current: (await current.json()) as unknown };
+    }, local.api.url);
+    expect(outcome).toEqual({ saved: 201, current: { id: 'mine', name: 'Window lab' } });
+    await page.close();
+  });
+
+  it('lets another site neither read nor change anything, by script or by form', async () => {
+    const page = await browser.newPage();
+    await page.goto(otherSite.origin);
+    const attempts = await page.evaluate(async (api) => {
+      const read = await fetch(`${api}/device`).then(
+        (answer) => `read ${answer.status}`,
+        () => 'blocked',
+      );
+      // Simple requests go out without a preflight; the server must refuse them itself.
+      await fetch(`${api}/labs`, {
+        method: 'POST',
+        mode: 'no-cors',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'id=evil-fetch&name=Injected',
+      }).catch(() => undefined);
+      const preflighted = await fetch(`${api}/labs`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id: 'evil-json' }),
+      }).then(
+        (answer) => `posted ${answer.status}`,
+        () => 'blocked',
+      );
+      return { read, preflighted };
+    }, local.api.url);
+    expect(attempts).toEqual({ read: 'blocked', preflighted: 'blocked' });
+
+    // A plain form post, the oldest cross-site request of all.
+    await page.setContent(
+      `<form method="post" action="${local.api.url}/labs"><input name="id" value="evil-form"><input name="name" value="Injected"></form>`,
+    );
+    const [answer] = await Promise.all([page.waitForNavigation(), page.evaluate(() => document.forms[0]!.submit())]);
+    expect(answer?.status()).toBe(403);
+
+    expect(await get(local.store.db, 'lab')).toEqual({ id: 'mine', name: 'Window lab' });
+    await page.close();
+  });
+});
