@@ -48,7 +48,8 @@ export function registrationRequest(info: SystemInfo, entries: Record<string, un
   return labId === undefined || labId === null ? { ...info } : { ...info, labId };
 }
 
-async function readSystemInfo(createClient: GeneXpertClientFactory): Promise<SystemInfo> {
+/** Makes a reader, reads the system information and closes the reader again, whatever happened. */
+export async function systemInfoOnce(createClient: GeneXpertClientFactory): Promise<SystemInfo> {
   const client = await createClient();
   try {
     return await client.systemInfo();
@@ -61,7 +62,7 @@ async function readSystemInfo(createClient: GeneXpertClientFactory): Promise<Sys
 export async function registerDevice(deps: RegistrationDeps): Promise<void> {
   const { db } = deps;
   // An unreachable instrument database fails here, before anything is sent.
-  const [entries, info] = await Promise.all([read(db), readSystemInfo(deps.createClient)]);
+  const [entries, info] = await Promise.all([read(db), systemInfoOnce(deps.createClient)]);
   let body: unknown;
   try {
     ({ body } = await sendJson({

@@ -4,27 +4,17 @@
  */
 import { Router } from 'express';
 import type { ApiContext } from '../api/context';
-import type { GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
 import { read } from '../store/keyValue';
 import { currentLab, fetchLabs, saveLab } from './lab';
 import type { Lab } from './lab';
-import { registerDevice } from './registration';
-
-async function systemInfoOf(createClient: GeneXpertClientFactory): Promise<SystemInfo> {
-  const client = await createClient();
-  try {
-    return await client.systemInfo();
-  } finally {
-    await client.close();
-  }
-}
+import { registerDevice, systemInfoOnce } from './registration';
 
 export function deviceRouter(ctx: Pick<ApiContext, 'db' | 'createClient' | 'backend' | 'logger'>): Router {
   const router = Router();
 
   // The system information merged under every key-value entry: the entries win.
   router.get('/', async (_req, res) => {
-    const info = systemInfoOf(ctx.createClient).catch((error: unknown) => {
+    const info = systemInfoOnce(ctx.createClient).catch((error: unknown) => {
       ctx.logger.error('Could not read the system information of the GeneXpert', error);
       return {};
     });
