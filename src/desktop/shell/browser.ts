@@ -137,6 +137,11 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /** The page in the window once it is up, for diagnosis and tests. */
+  currentPage(): Page | undefined {
+    return this.page;
+  }
+
   /** Resolves when every effect asked for so far has been applied. */
   settled(): Promise<void> {
     return this.queue.catch(() => {});
@@ -210,7 +215,8 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (mainFrameNavigation && target !== pageOrigin) {
       this.shell.log().info(`Refused to navigate the window away to ${request.url()}`);
-      await route.abort('blockedbyclient');
+      // A 204 answer makes Chromium stay on the current page; an aborted request would show an error page.
+      await route.fulfill({ status: 204 });
       return;
     }
     const from = request.headers()['origin'];

@@ -1,0 +1,171 @@
+/**
+ * The browser shell under a headless Chromium, driven by the real
+ * main-process logic: prompts, kiosk mode and the page's bridge.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../api/logger';
+import { configFrom, renderEnvScript, windowEnv } from '../config';
+import { createMainProcess } from '../mainProcess';
+import { computePaths } from '../paths';
+import { FakeSupervisor } from '../testing';
+import type { FakeWorker } from '../testing';
+import { BrowserShell } from './browser';
+import type { ChromiumWindow } from './browser';
+import { findChromium } from './desktop';
+
+const chromium = findChromium();
+const repo = path.resolve(__dirname, '../../..');
+
+describe.skipIf(!chromium)('browser shell', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-browser-'));
+  const logger = createMemoryLogger();
+  let shell: BrowserShell;
+  let relay: ReturnType<typeof createMainProcess>;
+  let prompt: FakeWorker;
+  let backend: http.Server;
+  let backendUrl: string;
+  const calls: string[] = [];
+
+  beforeAll(async () => {
+    // A backend that knows nothing of cross-origin headers, as a real one may not.
+    backend = http.createServer((request, response) => {
+      response.writeHead(request.headers['relay-token'] === 'secret-token' ? 200 : 401, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ url: 'https://dashboard.example/x' }));
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    backendUrl = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+
+    const build = path.join(root, 'build');
+    fs.mkdirSync(build);
+    fs.writeFileSync(path.join(build, 'env.js'), renderEnvScript(windowEnv({ BACKEND_URL: backendUrl })));
+    shell = new BrowserShell({
+      logger,
+      isDev: false,
+      chromiumPath: chromium!,
+      headless: true,
+      pageRoots: [build, path.join(repo, 'public')],
+      backendUrl,
+      userDataDir: path.join(root, 'data'),
+      profileDir: path.join(root, 'profile'),
+    });
+    await shell.whenReady();
+    const supervisor = new FakeSupervisor(calls);
+    relay = createMainProcess({
+      shell,
+      supervisor,
+      logger,
+      paths: computePaths({ isDev: true, cwd: path.join(root, 'data'), userDataDir: '', programDir: path.join(repo, 'dist') }),
+      brand: configFrom({}).brand,
+      version: '1.51.125',
+      isDev: true,
+      migrate: async () => {},
+    });
+    await relay.start();
+    prompt = supervisor.workers.find((worker) => worker.name === 'prompt') as FakeWorker;
+  });
+
+  afterAll(async () => {
+    await shell?.dispose();
+    await new Promise((resolve) => backend?.close(resolve));
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  function theWindow(): ChromiumWindow {
+    const window = shell.windows()[0] as ChromiumWindow | undefined;
+    if (!window) throw new Error('no window');
+    return window;
+  }
+
+  async function windowState(window: ChromiumWindow): Promise<string> {
+    const page = window.currentPage()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    await cdp.detach();
+    return bounds.windowState ?? '';
+  }
+
+  it('opens the window in kiosk mode at "tests/0" for "trigger-data-entry"', async () => {
+    expect(shell.windows()).toHaveLength(0);
+    prompt.emit({ type: 'trigger-data-entry' });
+    const window = theWindow();
+    await window.settled();
+    const page = window.currentPage()!;
+    await page.waitForFunction(() => document.getElementById('route')?.textContent === '/tests/0');
+    expect(window.isKiosk()).toBe(true);
+    expect(window.isAlwaysOnTop()).toBe(true);
+    expect(await windowState(window)).toBe('fullscreen');
+    expect(new URL(page.url()).hash).toBe('#/tests/0');
+    expect(await page.textContent('#brand')).toBe('Tessivor Relay');
+    expect(await page.isVisible('#done')).toBe(true);
+  });
+
+  it('leaves the data-entry screen alone for a prompt of another kind', async () => {
+    const window = theWindow();
+    prompt.emit({ type: 'trigger-lab-selection' });
+    await window.settled();
+    expect(new URL(window.currentPage()!.url()).hash).toBe('#/tests/0');
+    expect(shell.windows()).toEqual([window]);
+  });
+
+  it('offers the page exactly the seven bridge operations, and navigate subscriptions end', async () => {
+    const window = theWindow();
+    const page = window.currentPage()!;
+    expect(await page.evaluate(() => Object.keys((window as unknown as { API: object }).API).sort())).toEqual(
+      ['close', 'closeKiosk', 'minimise', 'navigate', 'openBrowser', 'openFile', 'restart'],
+    );
+    await page.evaluate(() => {
+      const w = window as unknown as { API: { navigate(cb: (key: unknown) => void): () => void }; seen: unknown[]; stop: () => void };
+      w.seen = [];
+      w.stop = w.API.navigate((key) => w.seen.push(key));
+    });
+    window.send('navigate', 'home');
+    await window.settled();
+    await page.evaluate(() => (window as unknown as { stop: () => void }).stop());
+    window.send('navigate', 'about');
+    await window.settled();
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(['home']);
+  });
+
+  it('keeps the page on its origin and lets its backend call through', async () => {
+    const window = theWindow();
+    const page = window.currentPage()!;
+    const answer = await page.evaluate(async (base) => {
+      const response = await fetch(`${base}/auth/relay/passcode/7`, { headers: { 'Relay-Token': 'secret-token' } });
+      return { status: response.status, body: await response.json() };
+    }, backendUrl);
+    expect(answer).toEqual({ status: 200, body: { url: 'https://dashboard.example/x' } });
+
+    await page.evaluate(() => {
+      window.open('https://example.org/');
+      window.location.href = 'https://example.org/';
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(new URL(page.url()).hash).toBe('#/tests/0');
+    expect(page.context().pages()).toEqual([page]);
+  });
+
+  it('"Done" leaves kiosk mode and closes the window through the bridge', async () => {
+    const window = theWindow();
+    await window.currentPage()!.click('#done');
+    await expect.poll(() => shell.windows().length).toBe(0);
+    expect(window.isKiosk()).toBe(false);
+    expect(window.isAlwaysOnTop()).toBe(false);
+    expect(window.isClosed()).toBe(true);
+  });
+
+  it('a window opened again starts normal at "/"', async () => {
+    const window = relay.getOrCreateWindow() as ChromiumWindow;
+    await window.settled();
+    const page = window.currentPage()!;
+    await page.waitForFunction(() => document.getElementById('route')?.textContent === '/');
+    expect(window.isKiosk()).toBe(false);
+    expect(await windowState(window)).toBe('normal');
+    expect(await page.isVisible('#done')).toBe(false);
+  });
+});
