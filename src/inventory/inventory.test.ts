@@ -163,6 +163,14 @@ describe('stock entries', () => {
     expect(raw.batchId).toBeNull();
   });
 
+  it('keeps an all-digit item id as text, in the entry and in the pending quantity', async () => {
+    await items('123');
+    const entry = await createEntry(store.db, { type: 'in', itemId: '123', quantity: 4 });
+    await ledgerRow(entry);
+    expect(entry.itemId).toBe('123');
+    expect(await findItem(store.db, '123')).toMatchObject({ id: '123', offlineEntries: 4 });
+  });
+
   it.each([
     ['a quantity that is not whole', { itemId: 'A', quantity: 1.5 }],
     ['an item that is not in the catalogue', { itemId: 'ghost', quantity: 1 }],

@@ -6,10 +6,10 @@
  * whatever order the rows were stored in). Each summary is one statement and
  * so sees one state of a file that the push worker writes at the same time.
  */
-import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
+import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
 import { asBody, number, text } from '../clinical/fields';
 import type { RelayDb } from '../store/connection';
-import type { InventoryAdjustmentTable, InventoryEntryTable, InventoryItemTable, RelayDatabase } from '../store/schema';
+import type { InventoryAdjustmentTable, InventoryEntryTable, InventoryItemTable } from '../store/schema';
 import { isoNow, systemClock } from '../store/time';
 import type { Clock } from '../store/time';
 
@@ -49,72 +49,102 @@ export interface BatchWithItem extends BatchSummary {
 /** The ledger list that carries stock entries up to the backend. */
 export const STOCK_LIST = 'stock';
 
-type ItemScope = ExpressionBuilder<RelayDatabase & { i: InventoryItemTable }, 'i'>;
-type BatchScope = ExpressionBuilder<RelayDatabase & { b: InventoryAdjustmentTable }, 'b'>;
+type AdjustmentFilter = (
+  eb: ExpressionBuilder<{ InventoryAdjustment: InventoryAdjustmentTable }, 'InventoryAdjustment'>,
+) => Expression<SqlBool>;
 
-/** The item's latest movement; ties on `createdAt` fall to the greater id so both columns come from one row. */
-function latestItemMovement(eb: ItemScope) {
-  return eb
-    .selectFrom('InventoryAdjustment as m')
-    .whereRef('m.itemId', '=', 'i.id')
-    .orderBy('m.createdAt', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(1);
-}
-
-/** A batch's movements are those naming it as their batch, together with the movement that opened it. */
-function latestBatchMovement(eb: BatchScope) {
-  return eb
-    .selectFrom('InventoryAdjustment as m')
-    .where((w) => w.or([w('m.batchId', '=', w.ref('b.id')), w('m.id', '=', w.ref('b.id'))]))
-    .orderBy('m.createdAt', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(1);
-}
-
+/**
+ * Item summaries. Each item's latest movement is found by ranking all
+ * movements once per item (a window), not by a lookup per item: the ledger
+ * table has no index on `itemId`, and a lookup per row would read the whole
+ * ledger once for every item.
+ */
 function itemSummaries(db: RelayDb) {
   return db
-    .selectFrom('InventoryItem as i')
-    .select((eb) => [
-      'i.id',
-      'i.name',
-      'i.image',
-      'i.unit',
-      latestItemMovement(eb).select('m.itemBalance').as('balance'),
-      latestItemMovement(eb).select('m.createdAt').as('lastAdjustedAt'),
+    .with('ranked', (qb) =>
+      qb
+        .selectFrom('InventoryAdjustment')
+        .select((eb) => [
+          'itemId',
+          'itemBalance',
+          'createdAt',
+          // Ties on `createdAt` fall to the greater id, so balance and time always come from one movement.
+          eb.fn
+            .agg<number>('row_number')
+            .over((ob) => ob.partitionBy('itemId').orderBy('createdAt', 'desc').orderBy('id', 'desc'))
+            .as('rank'),
+        ]),
+    )
+    .with('pending', (qb) =>
       // Pending: named by a ledger row of "stock" that has not been uploaded. An
       // entry the pull worker has not entered yet, or one already uploaded, is not.
-      eb
+      qb
         .selectFrom('InventoryEntry as e')
-        .select((s) => s.fn.sum<number | null>('e.quantity').as('total'))
-        .whereRef('e.itemId', '=', 'i.id')
-        .where((w) =>
-          w.exists(
-            w
-              .selectFrom('SyncItem as s')
-              .select('s.primaryId')
-              .where('s.list', '=', STOCK_LIST)
-              .where('s.direction', '=', 'up')
-              .whereRef('s.primaryId', '=', w.cast('e.id', 'text'))
-              .where('s.uploadedAt', 'is', null),
-          ),
+        .innerJoin('SyncItem as s', (join) =>
+          join
+            .on('s.list', '=', STOCK_LIST)
+            .on('s.direction', '=', 'up')
+            .on('s.uploadedAt', 'is', null)
+            .on((eb) => eb('s.primaryId', '=', eb.cast<string>('e.id', 'text'))),
         )
-        .as('offlineEntries'),
-    ]);
+        // The column is declared integer: an all-digit item id is kept as a number there.
+        .select((eb) => [eb.cast<string>('e.itemId', 'text').as('itemId'), eb.fn.sum<number>('e.quantity').as('total')])
+        .groupBy('e.itemId'),
+    )
+    .selectFrom('InventoryItem as i')
+    .leftJoin('ranked as r', (join) => join.onRef('r.itemId', '=', 'i.id').on('r.rank', '=', 1))
+    .leftJoin('pending as p', 'p.itemId', 'i.id')
+    .select(['i.id', 'i.name', 'i.image', 'i.unit', 'r.itemBalance as balance', 'r.createdAt as lastAdjustedAt', 'p.total as offlineEntries']);
 }
 
-function batchSummaries(db: RelayDb) {
+/**
+ * Batch summaries of the movements that `opening` selects. A batch's
+ * movements are those naming it as their batch, together with the movement
+ * that opened it; the latest of them is found by one ranking over just those,
+ * for the same reason as the item summaries.
+ */
+function batchSummaries(db: RelayDb, opening: AdjustmentFilter) {
   return db
+    .with('opened', (qb) => qb.selectFrom('InventoryAdjustment').select('id').where(opening))
+    .with('member', (qb) =>
+      qb
+        .selectFrom('InventoryAdjustment')
+        .select(['batchId as batch', 'id', 'createdAt', 'batchBalance'])
+        .where('batchId', 'in', qb.selectFrom('opened').select('id'))
+        .unionAll(
+          qb
+            .selectFrom('InventoryAdjustment')
+            .select(['id as batch', 'id', 'createdAt', 'batchBalance'])
+            .where('id', 'in', qb.selectFrom('opened').select('id'))
+            // The opening movement usually names itself as its batch and is then counted above already.
+            .where((eb) => eb.or([eb('batchId', 'is', null), eb('batchId', '<>', eb.ref('id'))])),
+        ),
+    )
+    .with('ranked', (qb) =>
+      qb
+        .selectFrom('member')
+        .select((eb) => [
+          'batch',
+          'batchBalance',
+          'createdAt',
+          eb.fn
+            .agg<number>('row_number')
+            .over((ob) => ob.partitionBy('batch').orderBy('createdAt', 'desc').orderBy('id', 'desc'))
+            .as('rank'),
+        ]),
+    )
     .selectFrom('InventoryAdjustment as b')
-    .select((eb) => [
+    .leftJoin('ranked as r', (join) => join.onRef('r.batch', '=', 'b.id').on('r.rank', '=', 1))
+    .where('b.id', 'in', (eb) => eb.selectFrom('opened').select('id'))
+    .select([
       'b.id',
       'b.itemId',
       'b.batchNumber',
       'b.expiry',
       'b.quantity',
       'b.createdAt',
-      latestBatchMovement(eb).select('m.batchBalance').as('balance'),
-      latestBatchMovement(eb).select('m.createdAt').as('adjustedAt'),
+      'r.batchBalance as balance',
+      'r.createdAt as adjustedAt',
     ]);
 }
 
@@ -132,9 +162,7 @@ export async function findItem(db: RelayDb, id: string): Promise<ItemSummary | u
 
 /** The batches of an item: its receipts ("in" movements), oldest first. */
 export async function listBatches(db: RelayDb, itemId: string): Promise<BatchSummary[]> {
-  const rows = await batchSummaries(db)
-    .where('b.itemId', '=', itemId)
-    .where('b.type', '=', 'in')
+  const rows = await batchSummaries(db, (eb) => eb.and([eb('itemId', '=', itemId), eb('type', '=', 'in')]))
     .orderBy('b.createdAt')
     .orderBy('b.id')
     .execute();
@@ -143,10 +171,9 @@ export async function listBatches(db: RelayDb, itemId: string): Promise<BatchSum
 
 /** The summary built from any movement, receipt or not, with its item. */
 export async function findBatchWithItem(db: RelayDb, id: string): Promise<BatchWithItem | undefined> {
-  const row = await batchSummaries(db)
+  const row = await batchSummaries(db, (eb) => eb('id', '=', id))
     .leftJoin('InventoryItem as i', 'i.id', 'b.itemId')
     .select(['i.name', 'i.image', 'i.unit'])
-    .where('b.id', '=', id)
     .executeTakeFirst();
   if (!row) return undefined;
   const { id: batchId, itemId, name, image, unit, batchNumber, expiry, balance, quantity, createdAt, adjustedAt } = row;
@@ -172,12 +199,10 @@ export async function listBatchAdjustments(db: RelayDb, batchId: string): Promis
 export async function listItemsWithNegativeBatches(db: RelayDb): Promise<[InventoryItem, BatchSummary[]][]> {
   const items = await db.selectFrom('InventoryItem').selectAll().execute();
   if (items.length === 0) return [];
-  const negative = await db
-    .selectFrom(batchSummaries(db).where('b.type', '=', 'in').as('batch'))
-    .selectAll()
-    .where('balance', '<', 0)
-    .orderBy('createdAt')
-    .orderBy('id')
+  const negative = await batchSummaries(db, (eb) => eb('type', '=', 'in'))
+    .where('r.batchBalance', '<', 0)
+    .orderBy('b.createdAt')
+    .orderBy('b.id')
     .execute();
   const byItem = new Map<string, BatchSummary[]>();
   for (const batch of negative) {
