@@ -142,8 +142,8 @@ describe.skipIf(!chromium)('browser shell', () => {
     expect(answer).toEqual({ status: 200, body: { url: 'https://dashboard.example/x' } });
 
     await page.evaluate(() => {
-      window.open('https://example.org/');
-      window.location.href = 'https://example.org/';
+      globalThis.open('https://example.org/');
+      globalThis.location.href = 'https://example.org/';
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(new URL(page.url()).hash).toBe('#/tests/0');

@@ -17,7 +17,7 @@ import { browserBridgeScript } from './bridge';
 import type { NodeShellOptions } from './headless';
 import { DEV_PAGE_ADDRESS, NodeShell } from './headless';
 import type { PageServer } from './pageFiles';
-import { servePage } from './pageFiles';
+import { originOf, servePage } from './pageFiles';
 import type { ShellWindow, WindowOptions } from './port';
 
 const BINDING = '__relayBridge';
@@ -33,15 +33,6 @@ export interface BrowserShellOptions extends NodeShellOptions {
   headless?: boolean;
   /** The browser profile; `window-profile` in the data directory by default. */
   profileDir?: string;
-}
-
-function originOf(address: string): string | undefined {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 export class BrowserShell extends NodeShell {

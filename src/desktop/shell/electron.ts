@@ -18,10 +18,10 @@ import type { Logger } from '../../api/logger';
 import type { UpdateEngine } from '../updater';
 import { PAGE_CHANNELS, PageChannels } from './bridge';
 import { DEV_PAGE_ADDRESS } from './headless';
-import { contentType, resolvePageFile } from './pageFiles';
+import { APP_SCHEME, contentType, originOf, resolvePageFile } from './pageFiles';
 import type { AboutPanel, PageChannel, PageHandler, Shell, ShellWindow, TrayMenuItem, WindowOptions } from './port';
 
-const SCHEME = 'app';
+const SCHEME = APP_SCHEME;
 const PAGE_ORIGIN = `${SCHEME}://relay`;
 
 export interface ElectronShellOptions {
@@ -30,15 +30,6 @@ export interface ElectronShellOptions {
   pageRoots: string[];
   preload: string;
   backendUrl: string;
-}
-
-function originOf(address: string): string | undefined {
-  try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 function toTemplate(items: TrayMenuItem[]): MenuItemConstructorOptions[] {

@@ -27,6 +27,25 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The scheme the installed program serves its page through. */
+export const APP_SCHEME = 'app';
+
+/**
+ * The origin an address belongs to, as the browser reports it in requests.
+ * URL gives "null" for schemes it does not know, which would make every
+ * such address look alike; our own app scheme is standard in the shell, so
+ * its origin is scheme and host. Anything else without an origin has none.
+ */
+export function originOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    if (url.origin !== 'null') return url.origin;
+    return url.protocol === `${APP_SCHEME}:` && url.host ? `${url.protocol}//${url.host}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }

@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { originOf, resolvePageFile, servePage } from './pageFiles';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-page-'));
+const build = path.join(root, 'build');
+const publicDir = path.join(root, 'public');
+fs.mkdirSync(path.join(build, 'assets'), { recursive: true });
+fs.mkdirSync(publicDir);
+fs.writeFileSync(path.join(build, 'index.html'), 'built page');
+fs.writeFileSync(path.join(build, 'assets', 'app.js'), 'code');
+fs.writeFileSync(path.join(publicDir, 'index.html'), 'stand-in page');
+fs.writeFileSync(path.join(publicDir, 'icon.png'), 'png');
+fs.writeFileSync(path.join(root, 'relay.db'), 'secret rows');
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('page files', () => {
+  it.each([
+    ['/', path.join(build, 'index.html')],
+    ['/index.html?x=1#/tests/0', path.join(build, 'index.html')],
+    ['/assets/app.js', path.join(build, 'assets', 'app.js')],
+    ['/icon.png', path.join(publicDir, 'icon.png')],
+    ['/../relay.db', undefined],
+    ['/%2e%2e/relay.db', undefined],
+    ['/assets/..%2f..%2frelay.db', undefined],
+    ['/..\\relay.db', undefined],
+    ['/assets', undefined],
+    ['/%E0%A4%A', undefined],
+    ['/missing.js', undefined],
+  ])('%s resolves to %s', (urlPath, expected) => {
+    expect(resolvePageFile([build, publicDir], urlPath)).toBe(expected);
+  });
+
+  it('the loopback server answers its own origin only', async () => {
+    const server = await servePage([build, publicDir]);
+    const get = (headers: Record<string, string>) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get(`${server.origin}/index.html`, { headers }, (response) => {
+            let body = '';
+            response.on('data', (chunk) => (body += chunk));
+            response.on('end', () => resolve({ status: response.statusCode!, body }));
+          })
+          .on('error', reject);
+      });
+    try {
+      expect(await get({})).toEqual({ status: 200, body: 'built page' });
+      expect((await get({ Host: 'evil.example' })).status).toBe(421);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['app://relay/index.html#/tests/0', 'app://relay'],
+    ['http://127.0.0.1:3001/', 'http://127.0.0.1:3001'],
+    ['https://backend.example/relay/x', 'https://backend.example'],
+    ['data:text/html,hi', undefined],
+    ['file:///etc/passwd', undefined],
+    ['other://relay/index.html', undefined],
+    ['nonsense', undefined],
+  ])('the origin of %s is %s', (address, origin) => {
+    expect(originOf(address)).toBe(origin);
+  });
+});
