@@ -325,7 +325,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
 
   function presyncables(records: ServerRecord[], body: unknown): { id: string; modified: string }[] {
     if (!isRecord(body)) throw new HttpAnswer(400, { message: 'Expected since, lastIds and limit' });
-    const since = Date.parse(String(body.since ?? ''));
+    const since = typeof body.since === 'number' ? body.since : Date.parse(String(body.since ?? ''));
     const from = Number.isNaN(since) ? 0 : since;
     const lastIds = new Set(Array.isArray(body.lastIds) ? body.lastIds.map(String) : []);
     const limit = Number(body.limit) > 0 ? Number(body.limit) : records.length;
