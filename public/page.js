@@ -4,7 +4,10 @@
 (function () {
   'use strict';
   var PROMPTS = {
-    'tests/0': ['Test details needed', 'Recent tests are waiting for their patient, panel or research details.'],
+    'tests/0': [
+      'Test details needed',
+      'Recent tests are waiting for their patient, panel or research details.',
+    ],
     stock: ['Stock check', 'Please record the current stock levels.'],
     lab: ['Choose the lab', 'This relay has not been assigned to a lab yet.'],
   };
@@ -47,7 +50,8 @@
   document.title = name;
   if (record.colors) {
     if (record.colors.primary) document.documentElement.style.setProperty('--primary', record.colors.primary);
-    if (record.colors.secondary) document.documentElement.style.setProperty('--secondary', record.colors.secondary);
+    if (record.colors.secondary)
+      document.documentElement.style.setProperty('--secondary', record.colors.secondary);
   }
 
   document.getElementById('done').addEventListener('click', function () {

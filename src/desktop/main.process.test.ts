@@ -44,7 +44,16 @@ beforeAll(async () => {
     target: 'node20',
     format: 'cjs',
     logLevel: 'warning',
-    external: ['better-sqlite3', 'electron', 'electron-updater', 'playwright-core', 'msnodesqlv8', 'odbc', 'pino', 'thread-stream'],
+    external: [
+      'better-sqlite3',
+      'electron',
+      'electron-updater',
+      'playwright-core',
+      'msnodesqlv8',
+      'odbc',
+      'pino',
+      'thread-stream',
+    ],
   });
   for (const name of WORKERS) fs.writeFileSync(path.join(programDir, `${name}.js`), workerFixture(name));
 });
@@ -85,14 +94,18 @@ function runProgram(dataDir: string, main = path.join(programDir, 'main.js')): P
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const matches = (text: string | RegExp) => (typeof text === 'string' ? output.includes(text) : text.test(output));
+  const matches = (text: string | RegExp) =>
+    typeof text === 'string' ? output.includes(text) : text.test(output);
   return {
     child,
     output: () => output,
     exited,
     waitFor: (text, ms = 20_000) =>
       new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`Timed out waiting for ${String(text)} in:\n${output.slice(-3000)}`)), ms);
+        const timer = setTimeout(
+          () => reject(new Error(`Timed out waiting for ${String(text)} in:\n${output.slice(-3000)}`)),
+          ms,
+        );
         const check = () => {
           if (matches(text)) {
             clearTimeout(timer);
@@ -164,7 +177,11 @@ describe('the relay as one program (headless)', () => {
     for (const name of WORKERS) {
       const [pid] = workerPids(dataDir).get(name)!;
       const record = JSON.parse(fs.readFileSync(path.join(dataDir, 'pids', `${name}-${pid}`), 'utf8'));
-      expect(record).toEqual({ args: [path.join(dataDir, 'relay.db'), path.join(dataDir, 'downloads')], downloads: true, origin: null });
+      expect(record).toEqual({
+        args: [path.join(dataDir, 'relay.db'), path.join(dataDir, 'downloads')],
+        downloads: true,
+        origin: null,
+      });
     }
   });
 
@@ -216,22 +233,26 @@ describe('the relay as one program (headless)', () => {
 
 const realWorkers = WORKERS.every((name) => fs.existsSync(path.join(repo, 'dist', `${name}.js`)));
 
-describe.skipIf(!realWorkers || process.platform === 'win32')('the relay with the real worker bundles', () => {
-  it('starts all four from dist and none is left when the main process dies', async () => {
-    const realDir = path.join(root, 'real');
-    fs.mkdirSync(realDir, { recursive: true });
-    fs.copyFileSync(path.join(programDir, 'main.js'), path.join(realDir, 'main.js'));
-    for (const name of WORKERS) fs.copyFileSync(path.join(repo, 'dist', `${name}.js`), path.join(realDir, `${name}.js`));
-    const dataDir = newDataDir();
-    const program = runProgram(dataDir, path.join(realDir, 'main.js'));
-    for (const name of WORKERS) await program.waitFor(`Started ${name}`);
-    // Real workers open servers, timers and connections that would keep them
-    // alive on their own; the main process's death must still end them.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const children = childPids(program.child.pid!);
-    expect(children.length).toBeGreaterThanOrEqual(3);
-    program.child.kill('SIGKILL');
-    await program.exited;
-    await until(() => !children.some(alive), 'every real worker to end');
-  });
-});
+describe.skipIf(!realWorkers || process.platform === 'win32')(
+  'the relay with the real worker bundles',
+  () => {
+    it('starts all four from dist and none is left when the main process dies', async () => {
+      const realDir = path.join(root, 'real');
+      fs.mkdirSync(realDir, { recursive: true });
+      fs.copyFileSync(path.join(programDir, 'main.js'), path.join(realDir, 'main.js'));
+      for (const name of WORKERS)
+        fs.copyFileSync(path.join(repo, 'dist', `${name}.js`), path.join(realDir, `${name}.js`));
+      const dataDir = newDataDir();
+      const program = runProgram(dataDir, path.join(realDir, 'main.js'));
+      for (const name of WORKERS) await program.waitFor(`Started ${name}`);
+      // Real workers open servers, timers and connections that would keep them
+      // alive on their own; the main process's death must still end them.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const children = childPids(program.child.pid!);
+      expect(children.length).toBeGreaterThanOrEqual(3);
+      program.child.kill('SIGKILL');
+      await program.exited;
+      await until(() => !children.some(alive), 'every real worker to end');
+    });
+  },
+);

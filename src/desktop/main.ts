@@ -28,7 +28,9 @@ export function chooseShell(forced: RelayConfig['shell'], facts: MachineFacts): 
     throw new Error('RELAY_SHELL is "electron", but the program is not running under Electron');
   }
   if (forced === 'browser' && !facts.chromium) {
-    throw new Error('RELAY_SHELL is "browser", but no Chromium was found (put it on PATH or set RELAY_CHROMIUM)');
+    throw new Error(
+      'RELAY_SHELL is "browser", but no Chromium was found (put it on PATH or set RELAY_CHROMIUM)',
+    );
   }
   if (forced) return forced;
   if (facts.underElectron) return 'electron';
@@ -36,12 +38,28 @@ export function chooseShell(forced: RelayConfig['shell'], facts: MachineFacts): 
   return 'headless';
 }
 
-async function createShell(kind: ShellKind, config: RelayConfig, logger: Logger, programDir: string): Promise<Shell> {
-  const { pageRoots, preload } = computePaths({ isDev: config.isDev, cwd: process.cwd(), userDataDir: '', programDir });
+async function createShell(
+  kind: ShellKind,
+  config: RelayConfig,
+  logger: Logger,
+  programDir: string,
+): Promise<Shell> {
+  const { pageRoots, preload } = computePaths({
+    isDev: config.isDev,
+    cwd: process.cwd(),
+    userDataDir: '',
+    programDir,
+  });
   switch (kind) {
     case 'electron': {
       const { ElectronShell } = await import('./shell/electron');
-      return new ElectronShell({ logger, isDev: config.isDev, pageRoots, preload, backendUrl: config.backendUrl });
+      return new ElectronShell({
+        logger,
+        isDev: config.isDev,
+        pageRoots,
+        preload,
+        backendUrl: config.backendUrl,
+      });
     }
     case 'browser': {
       const { BrowserShell } = await import('./shell/browser');
@@ -77,7 +95,12 @@ async function main(): Promise<void> {
   const early = config.isDev ? process.cwd() : kind === 'electron' ? undefined : userDataDir();
   const bootLogger = createLogger('main', early ? { dir: early } : {});
   const shell = await createShell(kind, config, bootLogger, programDir);
-  const paths = computePaths({ isDev: config.isDev, cwd: process.cwd(), userDataDir: shell.userDataDir(), programDir });
+  const paths = computePaths({
+    isDev: config.isDev,
+    cwd: process.cwd(),
+    userDataDir: shell.userDataDir(),
+    programDir,
+  });
   const logger = early === paths.dataDir ? bootLogger : createLogger('main', { dir: paths.dataDir });
   logger.info(`Quenmar Relay ${config.version} starting in the ${kind} shell; data in ${paths.dataDir}`);
 

@@ -21,7 +21,12 @@ function setUp(options: { isDev?: boolean; migrate?: (file: string) => Promise<u
   const shell = new FakeShell();
   const supervisor = new FakeSupervisor(shell.calls);
   const logger = createMemoryLogger();
-  const paths = computePaths({ isDev: false, cwd: '/unused', userDataDir: dataDir, programDir: '/opt/relay/dist' });
+  const paths = computePaths({
+    isDev: false,
+    cwd: '/unused',
+    userDataDir: dataDir,
+    programDir: '/opt/relay/dist',
+  });
   const migrated: string[] = [];
   const relay = createMainProcess({
     shell,
@@ -74,7 +79,12 @@ describe('start', () => {
     expect(messages()).toEqual(['Started api', 'Started pull', 'Started push', 'Started prompt']);
     expect(fs.statSync(paths.downloadsDir).isDirectory()).toBe(true);
     const window = shell.open[0]!;
-    expect(window.options).toMatchObject({ title: 'Tessivor Relay', icon: path.join('/opt/relay/public/icon.png'), width: 720, height: 560 });
+    expect(window.options).toMatchObject({
+      title: 'Tessivor Relay',
+      icon: path.join('/opt/relay/public/icon.png'),
+      width: 720,
+      height: 560,
+    });
     expect(window.title).toBe('Tessivor Relay');
     expect(window.url()).toBe('app://relay/index.html');
     expect(window.kiosk).toBe(false);
@@ -143,11 +153,9 @@ describe('start', () => {
       'Could not start push',
       'Start-up stopped: not every worker could be started',
     ]);
-    expect(logger.lines.filter((line) => line.message.startsWith('Started')).map((line) => line.message)).toEqual([
-      'Started api',
-      'Started pull',
-      'Started prompt',
-    ]);
+    expect(
+      logger.lines.filter((line) => line.message.startsWith('Started')).map((line) => line.message),
+    ).toEqual(['Started api', 'Started pull', 'Started prompt']);
     expect(shell.handlers.size).toBe(0);
     expect(shell.open).toHaveLength(0);
     supervisor.workers.find((worker) => worker.name === 'prompt')!.emit({ type: 'trigger-data-entry' });
@@ -190,7 +198,12 @@ describe('paths', () => {
     { isDev: true, dataDir: '/work/here' },
     { isDev: false, dataDir: '/home/lab/.config/quenmar-relay' },
   ])('development mode $isDev keeps data in $dataDir', ({ isDev, dataDir }) => {
-    const paths = computePaths({ isDev, cwd: '/work/here', userDataDir: '/home/lab/.config/quenmar-relay', programDir: '/app/dist' });
+    const paths = computePaths({
+      isDev,
+      cwd: '/work/here',
+      userDataDir: '/home/lab/.config/quenmar-relay',
+      programDir: '/app/dist',
+    });
     expect(paths).toMatchObject({
       dataDir,
       dbFile: path.join(dataDir, 'relay.db'),
@@ -229,24 +242,32 @@ describe('worker messages and prompt screens', () => {
     expect(window.url()).toBe(`app://relay/index.html#/${route}`);
   });
 
-  it.each(['tests/0', 'stock', 'lab', 'tests/0?sample=7'])('keeps a window already on the prompt screen "%s"', async (shown) => {
-    const { shell, relay } = await started();
-    relay.getOrCreateWindow().loadUrl(`app://relay/index.html#/${shown}`);
-    const window = shell.open[0]!;
-    const loads = window.loads.length;
-    relay.onWorkerMessage({ type: 'trigger-lab-selection' });
-    expect(window.loads).toHaveLength(loads);
-    expect(window).toMatchObject({ kiosk: true, onTop: true });
-  });
-
-  it.each([{ type: 'other' }, { type: 7 }, { kind: 'trigger-data-entry' }, { type: 'toString' }, null, 'trigger-data-entry', 42])(
-    'ignores %j',
-    async (message) => {
+  it.each(['tests/0', 'stock', 'lab', 'tests/0?sample=7'])(
+    'keeps a window already on the prompt screen "%s"',
+    async (shown) => {
       const { shell, relay } = await started();
-      relay.onWorkerMessage(message);
-      expect(shell.created).toHaveLength(0);
+      relay.getOrCreateWindow().loadUrl(`app://relay/index.html#/${shown}`);
+      const window = shell.open[0]!;
+      const loads = window.loads.length;
+      relay.onWorkerMessage({ type: 'trigger-lab-selection' });
+      expect(window.loads).toHaveLength(loads);
+      expect(window).toMatchObject({ kiosk: true, onTop: true });
     },
   );
+
+  it.each([
+    { type: 'other' },
+    { type: 7 },
+    { kind: 'trigger-data-entry' },
+    { type: 'toString' },
+    null,
+    'trigger-data-entry',
+    42,
+  ])('ignores %j', async (message) => {
+    const { shell, relay } = await started();
+    relay.onWorkerMessage(message);
+    expect(shell.created).toHaveLength(0);
+  });
 });
 
 describe('window, kiosk and tray', () => {
@@ -265,7 +286,9 @@ describe('window, kiosk and tray', () => {
   it('"Toggle Kiosk Mode" twice returns the window to its former state', async () => {
     const { shell, relay } = setUp();
     await relay.start();
-    const toggle = shell.tray!.find((item) => item.label === 'Debug')!.submenu!.find((item) => item.label === 'Toggle Kiosk Mode')!;
+    const toggle = shell
+      .tray!.find((item) => item.label === 'Debug')!
+      .submenu!.find((item) => item.label === 'Toggle Kiosk Mode')!;
     const window = shell.open[0]!;
     toggle.click!();
     expect(window).toMatchObject({ kiosk: true, onTop: true });

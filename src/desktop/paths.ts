@@ -13,7 +13,12 @@ export interface RelayPaths {
   preload: string;
 }
 
-export function computePaths(options: { isDev: boolean; cwd: string; userDataDir: string; programDir: string }): RelayPaths {
+export function computePaths(options: {
+  isDev: boolean;
+  cwd: string;
+  userDataDir: string;
+  programDir: string;
+}): RelayPaths {
   const dataDir = options.isDev ? options.cwd : options.userDataDir;
   const programDir = options.programDir;
   const publicDir = path.join(programDir, '..', 'public');

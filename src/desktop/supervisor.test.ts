@@ -36,7 +36,9 @@ afterEach(async () => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function nextMessage(worker: { onMessage(handler: (message: unknown) => void): void }): () => Promise<Record<string, unknown>> {
+function nextMessage(worker: {
+  onMessage(handler: (message: unknown) => void): void;
+}): () => Promise<Record<string, unknown>> {
   const queue: Record<string, unknown>[] = [];
   const waiting: ((message: Record<string, unknown>) => void)[] = [];
   worker.onMessage((message) => {
@@ -62,12 +64,24 @@ function alive(pid: number): boolean {
 describe('supervisor with real processes', () => {
   it('passes exactly the two arguments and the environment, and restarts a worker killed with SIGKILL', async () => {
     const logger = createMemoryLogger();
-    const supervisor = createSupervisor({ logger, runtime, env: { RELAY_PAGE_ORIGIN: 'http://127.0.0.1:1234' }, firstDelayMs: 50 });
+    const supervisor = createSupervisor({
+      logger,
+      runtime,
+      env: { RELAY_PAGE_ORIGIN: 'http://127.0.0.1:1234' },
+      firstDelayMs: 50,
+    });
     supervisors.push(supervisor);
-    const worker = await supervisor.start({ name: 'pull', script: chatty, args: ['/data/relay.db', '/data/downloads'] });
+    const worker = await supervisor.start({
+      name: 'pull',
+      script: chatty,
+      args: ['/data/relay.db', '/data/downloads'],
+    });
     const next = nextMessage(worker);
     const first = await next();
-    expect(first).toMatchObject({ args: ['/data/relay.db', '/data/downloads'], origin: 'http://127.0.0.1:1234' });
+    expect(first).toMatchObject({
+      args: ['/data/relay.db', '/data/downloads'],
+      origin: 'http://127.0.0.1:1234',
+    });
 
     process.kill(first.pid as number, 'SIGKILL');
     const second = await next();
@@ -100,9 +114,9 @@ describe('supervisor with real processes', () => {
 
   it('rejects a worker whose script is missing', async () => {
     const supervisor = createSupervisor({ logger: createMemoryLogger(), runtime });
-    await expect(supervisor.start({ name: 'api', script: path.join(dir, 'absent.js'), args: ['a', 'b'] })).rejects.toThrow(
-      /Worker script not found/,
-    );
+    await expect(
+      supervisor.start({ name: 'api', script: path.join(dir, 'absent.js'), args: ['a', 'b'] }),
+    ).rejects.toThrow(/Worker script not found/);
   });
 });
 

@@ -2,7 +2,15 @@
  * A recording shell and supervisor for tests of the main-process logic:
  * every call lands in `calls`, in order, and the window state is readable.
  */
-import type { AboutPanel, PageChannel, PageHandler, Shell, ShellWindow, TrayMenuItem, WindowOptions } from './shell/port';
+import type {
+  AboutPanel,
+  PageChannel,
+  PageHandler,
+  Shell,
+  ShellWindow,
+  TrayMenuItem,
+  WindowOptions,
+} from './shell/port';
 import type { SupervisedWorker, Supervisor, WorkerSpec } from './supervisor';
 
 export class FakeWindow implements ShellWindow {

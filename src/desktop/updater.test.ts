@@ -37,7 +37,13 @@ function setUp() {
     beforeInstall: async () => void order.push('workers stopped'),
   });
   engine.quitAndInstall = () => void order.push('install');
-  return { engine, logger, stop, order, messages: () => logger.lines.map((line) => `${line.level} ${line.message}`) };
+  return {
+    engine,
+    logger,
+    stop,
+    order,
+    messages: () => logger.lines.map((line) => `${line.level} ${line.message}`),
+  };
 }
 
 describe('self-update', () => {
@@ -50,7 +56,10 @@ describe('self-update', () => {
     expect(engine.checks).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(engine.checks).toEqual([
-      { title: 'A new update is ready to install', body: 'v{version} has been downloaded and will be automatically installed' },
+      {
+        title: 'A new update is ready to install',
+        body: 'v{version} has been downloaded and will be automatically installed',
+      },
     ]);
     await vi.advanceTimersByTimeAsync(900_000);
     expect(engine.checks).toHaveLength(2);
@@ -80,7 +89,11 @@ describe('self-update', () => {
     engine.emit('download-progress', { bytesPerSecond: 1000, transferred: 500, total: 2000, percent: 25 });
     engine.emit('update-downloaded', { version: '1.52.0' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(messages()).toEqual(['info Update available.', 'info 1000b/s: 500 / 2000', 'info Update downloaded; installing...']);
+    expect(messages()).toEqual([
+      'info Update available.',
+      'info 1000b/s: 500 / 2000',
+      'info Update downloaded; installing...',
+    ]);
     expect(order).toEqual(['workers stopped', 'install']);
     stop();
   });

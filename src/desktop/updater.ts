@@ -22,7 +22,10 @@ export interface DownloadProgress {
 /** The part of electron-updater's `autoUpdater` the relay drives. */
 export interface UpdateEngine {
   autoDownload: boolean;
-  on(event: 'checking-for-update' | 'update-available' | 'update-not-available', listener: () => void): unknown;
+  on(
+    event: 'checking-for-update' | 'update-available' | 'update-not-available',
+    listener: () => void,
+  ): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'download-progress', listener: (progress: DownloadProgress) => void): unknown;
   on(event: 'update-downloaded', listener: () => void): unknown;

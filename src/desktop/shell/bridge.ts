@@ -6,7 +6,14 @@
 import type { Logger } from '../../api/logger';
 import type { PageChannel, PageHandler } from './port';
 
-export const PAGE_CHANNELS: readonly PageChannel[] = ['close', 'minimise', 'restart', 'kiosk', 'open-file', 'open-browser'];
+export const PAGE_CHANNELS: readonly PageChannel[] = [
+  'close',
+  'minimise',
+  'restart',
+  'kiosk',
+  'open-file',
+  'open-browser',
+];
 
 export function isPageChannel(value: unknown): value is PageChannel {
   return typeof value === 'string' && (PAGE_CHANNELS as readonly string[]).includes(value);
@@ -23,7 +30,15 @@ export interface RendererBridge {
   openBrowser(address: string): void;
 }
 
-export const BRIDGE_OPERATIONS = ['navigate', 'closeKiosk', 'close', 'minimise', 'restart', 'openFile', 'openBrowser'] as const;
+export const BRIDGE_OPERATIONS = [
+  'navigate',
+  'closeKiosk',
+  'close',
+  'minimise',
+  'restart',
+  'openFile',
+  'openBrowser',
+] as const;
 
 /** Handlers of the page's channels; until one is registered, its messages are dropped. */
 export class PageChannels {

@@ -34,7 +34,9 @@ describe.skipIf(!chromium)('browser shell', () => {
   beforeAll(async () => {
     // A backend that knows nothing of cross-origin headers, as a real one may not.
     backend = http.createServer((request, response) => {
-      response.writeHead(request.headers['relay-token'] === 'secret-token' ? 200 : 401, { 'Content-Type': 'application/json' });
+      response.writeHead(request.headers['relay-token'] === 'secret-token' ? 200 : 401, {
+        'Content-Type': 'application/json',
+      });
       response.end(JSON.stringify({ url: 'https://dashboard.example/x' }));
     });
     await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
@@ -59,7 +61,12 @@ describe.skipIf(!chromium)('browser shell', () => {
       shell,
       supervisor,
       logger,
-      paths: computePaths({ isDev: true, cwd: path.join(root, 'data'), userDataDir: '', programDir: path.join(repo, 'dist') }),
+      paths: computePaths({
+        isDev: true,
+        cwd: path.join(root, 'data'),
+        userDataDir: '',
+        programDir: path.join(repo, 'dist'),
+      }),
       brand: configFrom({}).brand,
       version: '1.51.125',
       isDev: true,
@@ -120,7 +127,11 @@ describe.skipIf(!chromium)('browser shell', () => {
       ['close', 'closeKiosk', 'minimise', 'navigate', 'openBrowser', 'openFile', 'restart'],
     );
     await page.evaluate(() => {
-      const w = window as unknown as { API: { navigate(cb: (key: unknown) => void): () => void }; seen: unknown[]; stop: () => void };
+      const w = window as unknown as {
+        API: { navigate(cb: (key: unknown) => void): () => void };
+        seen: unknown[];
+        stop: () => void;
+      };
       w.seen = [];
       w.stop = w.API.navigate((key) => w.seen.push(key));
     });
@@ -136,7 +147,9 @@ describe.skipIf(!chromium)('browser shell', () => {
     const window = theWindow();
     const page = window.currentPage()!;
     const answer = await page.evaluate(async (base) => {
-      const response = await fetch(`${base}/auth/relay/passcode/7`, { headers: { 'Relay-Token': 'secret-token' } });
+      const response = await fetch(`${base}/auth/relay/passcode/7`, {
+        headers: { 'Relay-Token': 'secret-token' },
+      });
       return { status: response.status, body: await response.json() };
     }, backendUrl);
     expect(answer).toEqual({ status: 200, body: { url: 'https://dashboard.example/x' } });

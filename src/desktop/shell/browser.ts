@@ -195,7 +195,11 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Keeps the page on its origin and lets the page's backend call through by origin. */
-  private async guard(route: Route, pageOrigin: string | undefined, backendOrigin: string | undefined): Promise<void> {
+  private async guard(
+    route: Route,
+    pageOrigin: string | undefined,
+    backendOrigin: string | undefined,
+  ): Promise<void> {
     const request = route.request();
     const target = originOf(request.url());
     let mainFrameNavigation = false;
@@ -250,8 +254,15 @@ export class ChromiumWindow implements ShellWindow {
     this.enqueue(async () => {
       if (!this.cdp || this.windowId === undefined) return;
       // Chromium leaves full screen only through "normal".
-      if (state === 'minimized') await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+      if (state === 'minimized')
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        });
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: state },
+      });
     });
   }
 
@@ -327,7 +338,10 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: 'navigate', payload: string): void {
     if (channel !== 'navigate') return;
     this.enqueue((page) =>
-      page.evaluate((key) => (window as unknown as { __relayNavigate?: (k: string) => void }).__relayNavigate?.(key), payload),
+      page.evaluate(
+        (key) => (window as unknown as { __relayNavigate?: (k: string) => void }).__relayNavigate?.(key),
+        payload,
+      ),
     );
   }
 

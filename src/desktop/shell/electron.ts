@@ -19,7 +19,15 @@ import type { UpdateEngine } from '../updater';
 import { PAGE_CHANNELS, PageChannels } from './bridge';
 import { DEV_PAGE_ADDRESS } from './headless';
 import { APP_SCHEME, contentType, originOf, resolvePageFile } from './pageFiles';
-import type { AboutPanel, PageChannel, PageHandler, Shell, ShellWindow, TrayMenuItem, WindowOptions } from './port';
+import type {
+  AboutPanel,
+  PageChannel,
+  PageHandler,
+  Shell,
+  ShellWindow,
+  TrayMenuItem,
+  WindowOptions,
+} from './port';
 
 const SCHEME = APP_SCHEME;
 const PAGE_ORIGIN = `${SCHEME}://relay`;
@@ -107,7 +115,10 @@ export class ElectronShell implements Shell {
     this.channels = new PageChannels(options.logger);
     // Must happen before the app is ready: the page's scheme behaves like https.
     protocol.registerSchemesAsPrivileged([
-      { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true } },
+      {
+        scheme: SCHEME,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true },
+      },
     ]);
     app.on('web-contents-created', (_event, contents) => {
       contents.on('will-navigate', (navigation, url) => {
@@ -136,7 +147,9 @@ export class ElectronShell implements Shell {
       const url = new URL(request.url);
       const file = url.host === 'relay' ? resolvePageFile(this.options.pageRoots, url.pathname) : undefined;
       if (!file) return new Response('Not found', { status: 404 });
-      return new Response(await fs.promises.readFile(file), { headers: { 'content-type': contentType(file) } });
+      return new Response(await fs.promises.readFile(file), {
+        headers: { 'content-type': contentType(file) },
+      });
     });
     this.allowBackendForPage();
   }
@@ -153,7 +166,9 @@ export class ElectronShell implements Shell {
         return;
       }
       const headers = Object.fromEntries(
-        Object.entries(details.responseHeaders ?? {}).filter(([name]) => !name.toLowerCase().startsWith('access-control-')),
+        Object.entries(details.responseHeaders ?? {}).filter(
+          ([name]) => !name.toLowerCase().startsWith('access-control-'),
+        ),
       );
       const preflight = details.method === 'OPTIONS';
       callback({

@@ -8,7 +8,15 @@ import { PageChannels } from './bridge';
 import { openWithDesktop, relaunchProgram, userDataDir } from './desktop';
 import type { InstanceLock } from './instanceLock';
 import { acquireInstanceLock } from './instanceLock';
-import type { PageChannel, PageHandler, Shell, ShellKind, ShellWindow, TrayMenuItem, WindowOptions } from './port';
+import type {
+  PageChannel,
+  PageHandler,
+  Shell,
+  ShellKind,
+  ShellWindow,
+  TrayMenuItem,
+  WindowOptions,
+} from './port';
 
 export const DEV_PAGE_ADDRESS = 'http://127.0.0.1:3001/';
 
@@ -57,7 +65,9 @@ export abstract class NodeShell implements Shell {
   }
 
   createTray(_icon: string, _tooltip: string, _menu: TrayMenuItem[]): void {
-    this.logger.info(`The ${this.kind} shell has no tray; a second start of the program brings the window up`);
+    this.logger.info(
+      `The ${this.kind} shell has no tray; a second start of the program brings the window up`,
+    );
   }
 
   setLoginItem(_settings: { openAtLogin: boolean; openAsHidden: boolean }): void {

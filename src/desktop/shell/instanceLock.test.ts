@@ -31,23 +31,31 @@ describe('single-instance lock', () => {
     next!.release();
   });
 
-  it.skipIf(process.platform === 'win32')('takes over a socket left behind by a copy that was killed', async () => {
-    const dir = dataDir();
-    const address = lockAddress(dir);
-    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`]);
-    await new Promise((resolve) => holder.stdout.once('data', resolve));
-    holder.kill('SIGKILL');
-    await new Promise((resolve) => holder.once('exit', resolve));
-    expect(fs.existsSync(address)).toBe(true);
+  it.skipIf(process.platform === 'win32')(
+    'takes over a socket left behind by a copy that was killed',
+    async () => {
+      const dir = dataDir();
+      const address = lockAddress(dir);
+      const holder = spawn(process.execPath, [
+        '-e',
+        `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`,
+      ]);
+      await new Promise((resolve) => holder.stdout.once('data', resolve));
+      holder.kill('SIGKILL');
+      await new Promise((resolve) => holder.once('exit', resolve));
+      expect(fs.existsSync(address)).toBe(true);
 
-    const lock = await acquireInstanceLock(dir, () => {});
-    expect(lock).toBeDefined();
-    lock!.release();
-  });
+      const lock = await acquireInstanceLock(dir, () => {});
+      expect(lock).toBeDefined();
+      lock!.release();
+    },
+  );
 
   it('keeps the socket path short enough for deep data directories', () => {
     const deep = path.join(os.tmpdir(), 'x'.repeat(120));
     expect(Buffer.byteLength(lockAddress(deep, 'linux'))).toBeLessThan(104);
-    expect(lockAddress('C:\\Users\\lab\\AppData\\Roaming\\quenmar-relay', 'win32')).toMatch(/^\\\\\.\\pipe\\quenmar-relay-[0-9a-f]{24}$/);
+    expect(lockAddress('C:\\Users\\lab\\AppData\\Roaming\\quenmar-relay', 'win32')).toMatch(
+      /^\\\\\.\\pipe\\quenmar-relay-[0-9a-f]{24}$/,
+    );
   });
 });

@@ -24,11 +24,17 @@ export interface InstanceLock {
 
 export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform): string {
   const resolved = path.resolve(dataDir);
-  const digest = crypto.createHash('sha256').update(`${os.userInfo().username}\0${resolved}`).digest('hex').slice(0, 24);
+  const digest = crypto
+    .createHash('sha256')
+    .update(`${os.userInfo().username}\0${resolved}`)
+    .digest('hex')
+    .slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\quenmar-relay-${digest}`;
   const inDataDir = path.join(resolved, 'relay.lock.sock');
   // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(inDataDir) < 100 ? inDataDir : path.join(os.tmpdir(), `quenmar-relay-${digest}.sock`);
+  return Buffer.byteLength(inDataDir) < 100
+    ? inDataDir
+    : path.join(os.tmpdir(), `quenmar-relay-${digest}.sock`);
 }
 
 function listen(address: string, onNotice: () => void): Promise<net.Server | 'taken'> {
@@ -80,7 +86,10 @@ function notifyHolder(address: string): Promise<boolean> {
  * Takes the lock, or tells the holder that another copy was started.
  * Resolves with the lock, or undefined when another copy holds it.
  */
-export async function acquireInstanceLock(dataDir: string, onSecondInstance: () => void): Promise<InstanceLock | undefined> {
+export async function acquireInstanceLock(
+  dataDir: string,
+  onSecondInstance: () => void,
+): Promise<InstanceLock | undefined> {
   fs.mkdirSync(dataDir, { recursive: true });
   const address = lockAddress(dataDir);
   for (let attempt = 0; attempt < 3; attempt++) {

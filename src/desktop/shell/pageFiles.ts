@@ -96,7 +96,10 @@ export function servePage(roots: readonly string[]): Promise<PageServer> {
     }
     response.writeHead(200, { 'Content-Type': contentType(file), 'Cache-Control': 'no-store' });
     if (request.method === 'HEAD') response.end();
-    else fs.createReadStream(file).on('error', () => response.destroy()).pipe(response);
+    else
+      fs.createReadStream(file)
+        .on('error', () => response.destroy())
+        .pipe(response);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
