@@ -23,6 +23,7 @@ import { dismissRouter, testsRouter } from '../clinical/dataEntry';
 import { requestsRouter } from '../clinical/requests';
 import { serviceRequestsRouter } from '../clinical/serviceRequests';
 import { inventoryRouter } from '../inventory/router';
+import { logRouter } from '../sync/relayLog';
 
 export const LOOPBACK = '127.0.0.1';
 export const BODY_LIMIT = '50mb';
@@ -59,7 +60,7 @@ export function mountRouters(app: Express, ctx: ApiContext): void {
   app.use('/device', deviceRouter(ctx));
   app.use('/labs', labsRouter(ctx));
   app.use('/instruments', instrumentRouter(ctx));
-  // '/logs'         logRouter              (src/sync/relayLog.ts)
+  app.use('/logs', logRouter(ctx.db));
   app.use('/requests', requestsRouter(ctx.db));
   app.use('/tests', testsRouter(ctx.db, ctx.createClient, { logger: ctx.logger }));
   app.use('/calibrations', calibrationRouter(ctx.db));
