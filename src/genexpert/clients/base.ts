@@ -22,6 +22,9 @@ import type {
 import { hoursForDataEntry } from '../types';
 import type { InstrumentDb } from './schema';
 import { sinceInstant } from '../localTime';
+import { integerKeys } from '../values';
+import { initModels } from '../models';
+import type { ModelSet } from '../models';
 
 export interface ClientOptions {
   target?: InstrumentTarget;
@@ -44,22 +47,6 @@ export interface PresyncSpec {
   ready?: (query: Query, now: Date) => Query;
 }
 
-/**
- * Keys arrive as decimal texts from the sync ledger. Only whole numbers can
- * match an integer key, so anything else is dropped here rather than handed to
- * the server as a value it would fail to convert.
- */
-export function integerIds(ids: readonly string[]): number[] {
-  const keys = new Set<number>();
-  for (const id of ids) {
-    const text = String(id).trim();
-    if (!/^-?\d+$/.test(text)) continue;
-    const key = Number(text);
-    if (Number.isSafeInteger(key)) keys.add(key);
-  }
-  return [...keys];
-}
-
 /** The look-back of the data-entry check: absent, zero or not a number means the default. */
 export function lookBackHours(hours: number | undefined): number {
   return typeof hours === 'number' && Number.isFinite(hours) && hours !== 0 ? hours : hoursForDataEntry;
@@ -70,6 +57,7 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
   readonly connection: GeneXpertConnection;
   protected readonly db: Kysely<InstrumentDb>;
   protected readonly clock: Clock;
+  private modelSet: ModelSet | undefined;
 
   constructor(
     readonly version: string,
@@ -81,6 +69,12 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     this.connection = options.connection ?? createGeneXpertConnection(database, user, password, options.target ?? defaultTarget());
     this.db = this.connection.db as Kysely<InstrumentDb>;
     this.clock = options.clock ?? systemClock;
+  }
+
+  /** The generation's model set (tables, columns, relations); building it sends nothing to the database. */
+  get models(): ModelSet {
+    this.modelSet ??= initModels(this.generation);
+    return this.modelSet;
   }
 
   protected now(): Date {
@@ -108,7 +102,7 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
    */
   protected async presync(spec: PresyncSpec, since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]> {
     const from = spec.timeValue(sinceInstant(since));
-    const seen = integerIds(lastIds);
+    const seen = integerKeys(lastIds);
     const now = this.now();
     let query: Query = this.db
       .selectFrom(spec.table)
