@@ -150,6 +150,14 @@ describe('waiting rows and marking', () => {
     expect(await waitingIds('calibrations', 1)).toEqual(['10']);
   });
 
+  it('merges both directions of a list in one text order', async () => {
+    const time = at('2024-01-01T00:00:00.000Z');
+    await saveDiscovery(store.db, { list: 'users', direction: 'down', version: '1' }, [{ id: '12', modified: time }, { id: '5', modified: time }]);
+    await saveDiscovery(store.db, { list: 'users', direction: 'up', version: '1' }, [{ id: '7', modified: time }]);
+    expect(await waitingIds('users', 2)).toEqual(['7', '5']);
+    expect(await waitingIds('users')).toEqual(['7', '5', '12']);
+  });
+
   it.each([
     ['never marked', null, true, false],
     ['marked before its change', '2024-01-01T00:00:00.000Z', true, false],

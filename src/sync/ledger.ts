@@ -24,6 +24,8 @@ import { EPOCH_ISO, systemClock, toIso } from '../store/time';
 import type { Clock } from '../store/time';
 import type { Direction, IdPair, Presyncable, SyncRecord } from './source';
 
+const directions: readonly Direction[] = ['up', 'down'];
+
 export type CounterSuffix = 'total' | 'saved' | 'uploaded' | 'last_modified' | 'last_ids';
 
 /** `tests_total`, `tests_last_ids` and so on. */
@@ -154,19 +156,31 @@ function isWaiting(eb: ExpressionBuilder<RelayDatabase, 'SyncItem'>) {
 
 /**
  * Waiting-item selection: up to `limit` waiting rows of the list, highest
- * `primaryId` first as text (so "9" before "10"). Direction is not filtered:
- * no list name is used in both directions.
+ * `primaryId` first as text (so "9" before "10"), whatever their direction.
+ *
+ * Asked once per direction so that each query walks the primary key
+ * (list, direction, primaryId) backwards and stops at `limit` rows; one query
+ * over both directions has to sort every row of the list first, which on a
+ * large list is hundreds of times slower.
  */
 export async function selectWaiting(db: RelayDb, list: string, limit: number): Promise<LedgerRow[]> {
-  const rows = await db
-    .selectFrom('SyncItem')
-    .selectAll()
-    .where('list', '=', list)
-    .where(isWaiting)
-    .orderBy('primaryId', 'desc')
-    .limit(limit)
-    .execute();
-  return rows as LedgerRow[];
+  const perDirection = await Promise.all(
+    directions.map((direction) =>
+      db
+        .selectFrom('SyncItem')
+        .selectAll()
+        .where('list', '=', list)
+        .where('direction', '=', direction)
+        .where(isWaiting)
+        .orderBy('primaryId', 'desc')
+        .limit(limit)
+        .execute(),
+    ),
+  );
+  const rows = perDirection.flat() as LedgerRow[];
+  if (perDirection.filter((part) => part.length > 0).length <= 1) return rows;
+  // Ordered as SQLite orders text: by its UTF-8 bytes.
+  return rows.sort((a, b) => Buffer.compare(Buffer.from(b.primaryId), Buffer.from(a.primaryId))).slice(0, limit);
 }
 
 /**
