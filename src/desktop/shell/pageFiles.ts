@@ -75,8 +75,8 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** The page on a loopback port of its own; answers only requests addressed to that origin. */
-export function servePage(roots: readonly string[]): Promise<PageServer> {
+/** The page on a loopback port of its own (a free one by default); answers only requests addressed to that origin. */
+export function servePage(roots: readonly string[], port = 0): Promise<PageServer> {
   const server = http.createServer((request, response) => {
     const host = request.headers.host;
     const { port } = server.address() as AddressInfo;
@@ -103,7 +103,7 @@ export function servePage(roots: readonly string[]): Promise<PageServer> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       resolve({
         origin: `http://127.0.0.1:${port}`,
