@@ -125,6 +125,13 @@ describe('presync statements in T-SQL', () => {
     );
   });
 
+  it('never lists more last ids than SQL Server takes parameters', async () => {
+    const { reader, sent } = client('4');
+    await reader.testsPresyncables(since, Array.from({ length: 3000 }, (_, i) => String(i + 1)), 2000);
+    expect(sent.length).toBeGreaterThan(0);
+    for (const query of sent) expect(query.parameters.length).toBeLessThan(2100);
+  });
+
   it('refuses a row limit that is not a whole number, since top is written into the text', async () => {
     const { reader, sent } = client('6.5');
     await expect(reader.testsPresyncables(since, [], Number.NaN)).rejects.toThrow('Not a row count');

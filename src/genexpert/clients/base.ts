@@ -3,7 +3,7 @@
  * handling and the delegation of records and system information. Each
  * generation's class supplies only the tables and columns it reads.
  */
-import type { Expression, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { Clock } from '../../store/time';
 import { systemClock } from '../../store/time';
 import { createGeneXpertConnection, defaultTarget, limitRows } from '../connection';
@@ -31,7 +31,12 @@ export interface ClientOptions {
   clock?: Clock;
   /** A connection made elsewhere (tests); by default the client makes its own. */
   connection?: GeneXpertConnection;
+  /** Lowers `MAX_LISTED_IDS`, so tests reach the many-ties path with a few rows. */
+  maxListedIds?: number;
 }
+
+/** How many last ids one presync statement lists; well below SQL Server's 2100 parameters. */
+export const MAX_LISTED_IDS = 1000;
 
 export type Query = SelectQueryBuilder<InstrumentDb, string, Record<string, unknown>>;
 
@@ -58,6 +63,7 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
   protected readonly db: Kysely<InstrumentDb>;
   protected readonly clock: Clock;
   private modelSet: ModelSet | undefined;
+  private readonly maxListedIds: number;
 
   constructor(
     readonly version: string,
@@ -69,6 +75,7 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     this.connection = options.connection ?? createGeneXpertConnection(database, user, password, options.target ?? defaultTarget());
     this.db = this.connection.db as Kysely<InstrumentDb>;
     this.clock = options.clock ?? systemClock;
+    this.maxListedIds = Math.min(options.maxListedIds ?? MAX_LISTED_IDS, MAX_LISTED_IDS);
   }
 
   /** The generation's model set (tables, columns, relations); building it sends nothing to the database. */
@@ -104,19 +111,37 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     const from = spec.timeValue(sinceInstant(since));
     const seen = integerKeys(lastIds);
     const now = this.now();
-    let query: Query = this.db
-      .selectFrom(spec.table)
-      .select([`${spec.key} as row_key`, `${spec.time} as row_time`])
-      .where((eb): Expression<SqlBool> =>
+    const select = (where: (eb: ExpressionBuilder<InstrumentDb, string>) => Expression<SqlBool>): Query => {
+      let query: Query = this.db
+        .selectFrom(spec.table)
+        .select([`${spec.key} as row_key`, `${spec.time} as row_time`])
+        .where(where);
+      if (spec.ready) query = spec.ready(query, now);
+      return query.orderBy(spec.time, 'asc').orderBy(spec.key, 'asc');
+    };
+    const toPresyncables = (rows: readonly Record<string, unknown>[]) =>
+      rows.map((row) => ({ id: String(row.row_key), modified: spec.readTime(row.row_time) }));
+
+    if (seen.length <= this.maxListedIds) {
+      const query = select((eb) =>
         // T-SQL rejects an empty "not in ()", and an empty list excludes nothing.
         seen.length === 0
           ? eb(spec.time, '>=', from)
           : eb.or([eb(spec.time, '>', from), eb.and([eb(spec.time, '=', from), eb(spec.key, 'not in', seen)])]),
       );
-    if (spec.ready) query = spec.ready(query, now);
-    query = query.orderBy(spec.time, 'asc').orderBy(spec.key, 'asc');
-    const rows = await limitRows(query, this.connection.flavour, limit).execute();
-    return rows.map((row) => ({ id: String(row.row_key), modified: spec.readTime(row.row_time) }));
+      return toPresyncables(await limitRows(query, this.connection.flavour, limit).execute());
+    }
+
+    // More rows share the cursor's time than one statement can list (SQL Server takes at most
+    // 2100 parameters), as after a bulk change of the instrument's rows. The keys at exactly
+    // that time are few columns each, so they are read whole and the seen ones dropped here.
+    const excluded = new Set(seen);
+    const tied = toPresyncables(await select((eb) => eb(spec.time, '=', from)).execute())
+      .filter((row) => !excluded.has(Number(row.id)))
+      .slice(0, limit);
+    if (tied.length === limit) return tied;
+    const later = await limitRows(select((eb) => eb(spec.time, '>', from)), this.connection.flavour, limit - tied.length).execute();
+    return [...tied, ...toPresyncables(later)];
   }
 
   /** The records are built by the record builders of the generation, from this client's connection. */

@@ -8,6 +8,7 @@ import { EPOCH_ISO } from '../../store/time';
 import { aLog, aTest, anAssay, tempStandInDir, writeStandInDatabase } from '../../../dev/instrument/fixtures';
 import type { LogSpec, StandInContent, TestSpec } from '../../../dev/instrument/fixtures';
 import { clientClasses } from '.';
+import type { ClientOptions } from './base';
 
 const GENERATIONS: Generation[] = ['4', '5', '6', '6.5'];
 const textTimes = (g: Generation) => g === '4' || g === '5';
@@ -30,13 +31,14 @@ function log(id: number, fields: Omit<LogSpec, 'id'> = {}): LogSpec {
   return aLog(id, { siteName: 'A1', siteSerial: 800001, instrumentSerial: 700001, swVersion: '6.5', ...fields });
 }
 
-function reader(generation: Generation, content: StandInContent): GeneXpertClient {
+function reader(generation: Generation, content: StandInContent, options: ClientOptions = {}): GeneXpertClient {
   const dir = tempStandInDir('gx-readers-');
   writeStandInDatabase(dir, 'gx_lab', generation, { assays: ASSAYS.map((name, i) => anAssay(i + 1, name)), ...content });
   const Client = clientClasses[generation];
   const client = new Client('x', 'gx_lab', 'sa', undefined, {
     target: { platform: 'linux', standInDir: dir, host: '127.0.0.1', port: 1 },
     clock: () => NOW.getTime(),
+    ...options,
   });
   open.push(client);
   return client;
@@ -74,6 +76,18 @@ describe.each(GENERATIONS)('generation %s reader', (generation) => {
     const third = await client.testsPresyncables(T, ['1', '2', '3'], 2);
     expect(ids(third)).toEqual(['4']);
     expect(await client.testsPresyncables(at(-29 * HOUR).toISOString(), ['4'], 2)).toEqual([]);
+  });
+
+  it('walks past more tests at one time than one statement lists, as after a bulk change', async () => {
+    const T = at(-30 * HOUR);
+    const many = Array.from({ length: 7 }, (_, i) => test(i + 1, { modified: T }));
+    // Past three last ids the reader stops listing them in the statement.
+    const client = reader(generation, { tests: [...many, test(8, { modified: at(-29 * HOUR) })] }, { maxListedIds: 3 });
+    const first = await client.testsPresyncables(EPOCH_ISO, [], 4);
+    expect(ids(first)).toEqual(['1', '2', '3', '4']);
+    expect(ids(await client.testsPresyncables(T, ids(first), 2))).toEqual(['5', '6']);
+    expect(ids(await client.testsPresyncables(T, [...ids(first), '6'], 3))).toEqual(['5', '7', '8']);
+    expect(ids(await client.testsPresyncables(T, ['1', '2', '3', '4', '5', '6', '7'], 3))).toEqual(['8']);
   });
 
   it('walks the logs cursor the same way, and counts (generation 6 leaves out tests in state 1)', async () => {
