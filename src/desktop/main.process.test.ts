@@ -231,16 +231,19 @@ describe('the relay as one program (headless)', () => {
   });
 });
 
-const realWorkers = WORKERS.every((name) => fs.existsSync(path.join(repo, 'dist', `${name}.js`)));
+const REAL = ['pull', 'push', 'prompt'];
+const realWorkers = REAL.every((name) => fs.existsSync(path.join(repo, 'dist', `${name}.js`)));
 
 describe.skipIf(!realWorkers || process.platform === 'win32')(
   'the relay with the real worker bundles',
   () => {
-    it('starts all four from dist and none is left when the main process dies', async () => {
+    it('starts pull, push and prompt from dist, and none is left when the main process dies', async () => {
       const realDir = path.join(root, 'real');
       fs.mkdirSync(realDir, { recursive: true });
       fs.copyFileSync(path.join(programDir, 'main.js'), path.join(realDir, 'main.js'));
-      for (const name of WORKERS)
+      // The real api worker would take the fixed port 4411, which tests must leave alone.
+      fs.copyFileSync(path.join(programDir, 'api.js'), path.join(realDir, 'api.js'));
+      for (const name of REAL)
         fs.copyFileSync(path.join(repo, 'dist', `${name}.js`), path.join(realDir, `${name}.js`));
       const dataDir = newDataDir();
       const program = runProgram(dataDir, path.join(realDir, 'main.js'));
