@@ -307,7 +307,8 @@ export function createServerSyncClient(
         description: textOrNull(record.description),
         failedModuleSerialNumber: textOrNull(record.failedModuleSerialNumber),
         status: textOrNull(record.status),
-        maintenanceNumber: numberOrNull(record.maintenanceNumber),
+        // Numbered by the backend; a number written as text (or not a number at all) is kept as sent.
+        maintenanceNumber: numberOrNull(record.maintenanceNumber) ?? (textOrNull(record.maintenanceNumber) as number | null),
         photo: record.photo === undefined || record.photo === null ? null : JSON.stringify(record.photo),
         resultArchiveReport: textOrNull(record.resultArchive),
         installationQualificationReport: textOrNull(record.installationQualificationReport),

@@ -1,0 +1,141 @@
+/**
+ * A whole relay for end-to-end tests: the pull, push and prompt workers as
+ * real processes built into dist/, a freshly migrated relay.db, a stand-in
+ * instrument database directory, a home directory of its own (the
+ * calibration reports are searched under it), and the reference backend.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ReferenceBackend } from '../../../dev/backend/server';
+import { openRelayDb } from '../../store/connection';
+import type { RelayDb } from '../../store/connection';
+import { migrate } from '../../store/migrate';
+import { tempDir } from '../../store/testing';
+
+const root = path.resolve(__dirname, '../../..');
+let built = false;
+
+/** Bundles the worker entries once per test file. */
+export function buildWorkers(): void {
+  if (built) return;
+  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`The build failed:\n${result.stdout}\n${result.stderr}`);
+  built = true;
+}
+
+export type WorkerName = 'pull' | 'push' | 'prompt';
+
+export interface WorkerProcess {
+  name: WorkerName;
+  child: ChildProcess;
+  /** Everything the process wrote, console lines of its log writer included. */
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+export interface RelayUnderTest {
+  dir: string;
+  dbFile: string;
+  downloads: string;
+  home: string;
+  instrumentDir: string;
+  db: RelayDb;
+  workers: Map<WorkerName, WorkerProcess>;
+  start(name: WorkerName): WorkerProcess;
+  stop(name: WorkerName): Promise<void>;
+  output(name: WorkerName): string;
+  close(): Promise<void>;
+}
+
+export interface RelayOptions {
+  backend: ReferenceBackend;
+  /** Fills the stand-in directory with the instrument's databases. */
+  instrument: (dir: string) => void | Promise<void>;
+  spacingMs?: number;
+}
+
+export async function startRelay(options: RelayOptions): Promise<RelayUnderTest> {
+  buildWorkers();
+  const dir = tempDir('relay-e2e-');
+  const dbFile = path.join(dir, 'relay.db');
+  const downloads = path.join(dir, 'downloads');
+  const home = path.join(dir, 'home');
+  const instrumentDir = path.join(dir, 'instrument');
+  for (const folder of [downloads, home, instrumentDir]) fs.mkdirSync(folder, { recursive: true });
+  await options.instrument(instrumentDir);
+  await migrate(dbFile, { print: () => {} });
+  const db = openRelayDb(dbFile);
+  const workers = new Map<WorkerName, WorkerProcess>();
+
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    TZ: process.env.TZ ?? 'Africa/Addis_Ababa',
+    HOME: home,
+    BACKEND_URL: options.backend.url,
+    GENEXPERT_SQLITE_DIR: instrumentDir,
+    RELAY_JOB_SPACING_MS: String(options.spacingMs ?? 20),
+  };
+
+  function start(name: WorkerName): WorkerProcess {
+    const existing = workers.get(name);
+    if (existing && existing.child.exitCode === null && existing.child.signalCode === null) return existing;
+    // The working directory is the test's own, so no .env of the repository is read.
+    const child = spawn(process.execPath, [path.join(root, 'dist', `${name}.js`), dbFile, downloads], {
+      cwd: dir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = existing ? existing.output() : '';
+    child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const worker = { name, child, output: () => text, exited };
+    workers.set(name, worker);
+    return worker;
+  }
+
+  async function stop(name: WorkerName): Promise<void> {
+    const worker = workers.get(name);
+    if (!worker || worker.child.exitCode !== null || worker.child.signalCode !== null) return;
+    worker.child.kill('SIGTERM');
+    const timer = setTimeout(() => worker.child.kill('SIGKILL'), 5000);
+    await worker.exited;
+    clearTimeout(timer);
+  }
+
+  return {
+    dir,
+    dbFile,
+    downloads,
+    home,
+    instrumentDir,
+    db,
+    workers,
+    start,
+    stop,
+    output: (name) => workers.get(name)?.output() ?? '',
+    async close() {
+      await Promise.all([...workers.keys()].map(stop));
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until `check` gives a truthy value, failing with `what` and its last answer after `timeoutMs`. */
+export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await check();
+      if (last) return last as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(last)?.slice(0, 500)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
