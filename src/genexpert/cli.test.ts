@@ -1,11 +1,9 @@
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, it, expect } from 'vitest';
 import { runCli } from './cli';
 import type { GeneXpertClient } from './types';
+import { aLog, aTest, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
 
 function fakeClient(closed: string[]): GeneXpertClient {
   const unused = async (): Promise<never> => {
@@ -71,10 +69,8 @@ describe('the support command', () => {
   );
 
   it('runs as a command on the configured stand-in', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gx-cli-'));
-    const db = new Database(path.join(dir, 'gx_lab.sqlite'));
-    db.exec("create table system_log (system_log_ID integer primary key, sw_version text, log_time text); insert into system_log values (1, '4.7b', '2026/01/01 00:00:00.000')");
-    db.close();
+    const dir = tempStandInDir('gx-cli-');
+    writeStandInDatabase(dir, 'gx_lab', '4', { tests: [aTest(57)], logs: [aLog(1, { swVersion: '4.7b' })] });
     const run = (args: string[]) =>
       new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
         execFile(
@@ -85,8 +81,9 @@ describe('the support command', () => {
         );
       });
     expect(await run(['version'])).toEqual({ code: 0, stdout: '"4.7b"\n', stderr: '' });
-    const failed = await run(['log', '2']);
-    expect(failed.code).toBe(1);
-    expect(failed.stdout).toBe('');
+    const record = await run(['test', '57']);
+    expect(record.code).toBe(0);
+    expect(JSON.parse(record.stdout)).toMatchObject({ id: '57', test_ID: 57, sample_ID: 'S57' });
+    expect(await run(['log', '2'])).toEqual({ code: 1, stdout: '', stderr: 'No log with id 2\n' });
   });
 });

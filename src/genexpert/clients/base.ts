@@ -8,7 +8,7 @@ import type { Clock } from '../../store/time';
 import { systemClock } from '../../store/time';
 import { createGeneXpertConnection, defaultTarget, limitRows } from '../connection';
 import type { GeneXpertConnection, InstrumentTarget } from '../connection';
-import { buildLogRecords, buildTestRecords } from './records';
+import { buildLogRecords, buildTestRecords } from '../records';
 import { readSystemInfo } from '../systemInfo';
 import type {
   DataEntryTest,

@@ -90,6 +90,15 @@ describe.each(GENERATIONS)('generation %s reader', (generation) => {
     expect(ids(await client.testsPresyncables(T, ['1', '2', '3', '4', '5', '6', '7'], 3))).toEqual(['8']);
   });
 
+  it('hands out the records of the requested tests and log rows, each once, missing ones left out', async () => {
+    const client = reader(generation, { tests: [test(57), test(58)], logs: [log(7)] });
+    const tests = await client.testsSyncables(['57', '57', '999', 'x']);
+    expect(tests.map((record) => record.id)).toEqual(['57']);
+    expect(tests[0]).toMatchObject(textTimes(generation) ? { test_ID: 57, sample_ID: 'S57' } : { sample_id: 'S57' });
+    const logs = await client.logsSyncables(['7', '8']);
+    expect(logs.map((record) => record.id)).toEqual(['7']);
+  });
+
   it('walks the logs cursor the same way, and counts (generation 6 leaves out tests in state 1)', async () => {
     const T = at(-HOUR);
     const client = reader(generation, {
