@@ -210,7 +210,16 @@ describe('Electron shell', () => {
     const listener = electron.headerListeners[0]!;
     const answer = (details: Record<string, unknown>) =>
       new Promise<Record<string, unknown>>((resolve) =>
-        listener({ responseHeaders: {}, statusCode: 200, method: 'GET', ...details }, resolve as never),
+        listener(
+          {
+            url: 'https://backend.example/relay/auth/relay/passcode/7',
+            responseHeaders: {},
+            statusCode: 200,
+            method: 'GET',
+            ...details,
+          },
+          resolve as never,
+        ),
       );
     const ours = await answer({ frame: { url: 'app://relay/index.html#/home' } });
     expect(ours.responseHeaders).toMatchObject({ 'Access-Control-Allow-Origin': ['app://relay'] });
@@ -222,6 +231,9 @@ describe('Electron shell', () => {
     });
     expect(preflight.statusLine).toBe('HTTP/1.1 204 No Content');
     expect(await answer({ frame: { url: 'https://evil.example/' } })).toEqual({});
+    expect(await answer({ frame: { url: 'app://relay/' }, url: 'https://backend.example:8443/x' })).toEqual(
+      {},
+    );
   });
 });
 

@@ -159,29 +159,34 @@ export class ElectronShell implements Shell {
     const backend = originOf(this.options.backendUrl);
     const page = this.pageOrigin();
     if (!backend || !page) return;
-    session.defaultSession.webRequest.onHeadersReceived({ urls: [`${backend}/*`] }, (details, callback) => {
-      const frameUrl = details.frame?.url;
-      if (!frameUrl || originOf(frameUrl) !== page) {
-        callback({});
-        return;
-      }
-      const headers = Object.fromEntries(
-        Object.entries(details.responseHeaders ?? {}).filter(
-          ([name]) => !name.toLowerCase().startsWith('access-control-'),
-        ),
-      );
-      const preflight = details.method === 'OPTIONS';
-      callback({
-        responseHeaders: {
-          ...headers,
-          'Access-Control-Allow-Origin': [page],
-          'Access-Control-Allow-Methods': ['GET, PUT, POST, DELETE, HEAD, OPTIONS, PATCH'],
-          'Access-Control-Allow-Headers': ['Content-Type, Relay-Token'],
-          Vary: ['Origin'],
-        },
-        ...(preflight && details.statusCode >= 300 ? { statusLine: 'HTTP/1.1 204 No Content' } : {}),
-      });
-    });
+    // The pattern names the host only; the listener checks the whole origin, port included.
+    const { protocol: scheme, hostname } = new URL(backend);
+    session.defaultSession.webRequest.onHeadersReceived(
+      { urls: [`${scheme}//${hostname}/*`] },
+      (details, callback) => {
+        const frameUrl = details.frame?.url;
+        if (originOf(details.url) !== backend || !frameUrl || originOf(frameUrl) !== page) {
+          callback({});
+          return;
+        }
+        const headers = Object.fromEntries(
+          Object.entries(details.responseHeaders ?? {}).filter(
+            ([name]) => !name.toLowerCase().startsWith('access-control-'),
+          ),
+        );
+        const preflight = details.method === 'OPTIONS';
+        callback({
+          responseHeaders: {
+            ...headers,
+            'Access-Control-Allow-Origin': [page],
+            'Access-Control-Allow-Methods': ['GET, PUT, POST, DELETE, HEAD, OPTIONS, PATCH'],
+            'Access-Control-Allow-Headers': ['Content-Type, Relay-Token'],
+            Vary: ['Origin'],
+          },
+          ...(preflight && details.statusCode >= 300 ? { statusLine: 'HTTP/1.1 204 No Content' } : {}),
+        });
+      },
+    );
   }
 
   async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
