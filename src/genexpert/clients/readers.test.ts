@@ -171,3 +171,16 @@ describe.each(GENERATIONS)('generation %s system information', (generation) => {
     ]);
   });
 });
+
+describe('the connection check', () => {
+  it('succeeds on a reachable database and fails with the database’s error on a missing one', async () => {
+    const client = reader('6.5', {});
+    await expect(client.connection.check()).resolves.toBeUndefined();
+    const Client = clientClasses['6.5'];
+    const missing = new Client('6.5', 'gx_gone', 'sa', undefined, {
+      target: { platform: 'linux', standInDir: tempStandInDir('gx-gone-'), host: '127.0.0.1', port: 1 },
+    });
+    open.push(missing);
+    await expect(missing.connection.check()).rejects.toThrow(/unable to open database/);
+  });
+});
