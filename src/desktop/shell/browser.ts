@@ -158,6 +158,8 @@ export class ChromiumWindow implements ShellWindow {
       headless,
       viewport: null,
       args: [
+        // An app window: the page alone, without tabs or an address bar.
+        '--app=about:blank',
         `--window-size=${options.width},${options.height}`,
         '--no-first-run',
         '--disable-background-networking',
