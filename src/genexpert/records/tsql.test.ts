@@ -4,9 +4,8 @@
  * T-SQL compiler and answers it with canned rows of its table.
  */
 import { describe, it, expect } from 'vitest';
-import { Kysely, MssqlAdapter, MssqlIntrospector } from 'kysely';
-import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult } from 'kysely';
-import { BracketedQueryCompiler } from '../transports/tsql';
+import type { CompiledQuery } from 'kysely';
+import { recordingTsql } from '../transports/recording';
 import type { Generation } from '../types';
 import { initModels } from '../models';
 import { buildLogRecords, buildTestRecords } from '.';
@@ -14,35 +13,10 @@ import type { InstrumentKysely } from '.';
 
 type Rows = Record<string, Record<string, unknown>[]>;
 
+/** Answers each statement with the canned rows of the table it reads. */
 function recordingDb(rows: Rows): { db: InstrumentKysely; sent: CompiledQuery[] } {
-  const sent: CompiledQuery[] = [];
-  const connection: DatabaseConnection = {
-    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-      sent.push(query);
-      const table = /from \[([^\]]+)\]/.exec(query.sql)?.[1] ?? '';
-      return { rows: (rows[table] ?? []) as R[] };
-    },
-    // eslint-disable-next-line require-yield
-    async *streamQuery() {
-      throw new Error('not used');
-    },
-  };
-  const driver: Driver = {
-    init: async () => undefined,
-    acquireConnection: async () => connection,
-    beginTransaction: async () => undefined,
-    commitTransaction: async () => undefined,
-    rollbackTransaction: async () => undefined,
-    releaseConnection: async () => undefined,
-    destroy: async () => undefined,
-  };
-  const dialect: Dialect = {
-    createAdapter: () => new MssqlAdapter(),
-    createDriver: () => driver,
-    createIntrospector: (db) => new MssqlIntrospector(db),
-    createQueryCompiler: () => new BracketedQueryCompiler(),
-  };
-  return { db: new Kysely<Record<string, Record<string, unknown>>>({ dialect }), sent };
+  const { connection, sent } = recordingTsql((query) => rows[/from \[([^\]]+)\]/.exec(query.sql)?.[1] ?? ''] ?? []);
+  return { db: connection.db, sent };
 }
 
 /** `tests` tests, each with 3 analyte results of 2 processed items, 2 organism results and an error. */
