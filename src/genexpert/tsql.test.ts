@@ -4,48 +4,11 @@
  * statement instead of sending it.
  */
 import { describe, it, expect } from 'vitest';
-import { Kysely, MssqlAdapter, MssqlIntrospector } from 'kysely';
-import type { CompiledQuery, DatabaseConnection, Dialect, Driver, QueryResult } from 'kysely';
 import { databaseListQuery, createGeneXpertConnection } from './connection';
-import type { GeneXpertConnection } from './connection';
 import { versionQuery } from './factory';
-import { BracketedQueryCompiler } from './transports/tsql';
+import { recordingTsql as recordingConnection } from './transports/recording';
 import { clientClasses } from './clients';
 import type { Generation } from './types';
-
-function recordingConnection(): { connection: GeneXpertConnection; sent: CompiledQuery[] } {
-  const sent: CompiledQuery[] = [];
-  const connection: DatabaseConnection = {
-    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-      sent.push(query);
-      return { rows: [] };
-    },
-    // eslint-disable-next-line require-yield
-    async *streamQuery() {
-      throw new Error('not used');
-    },
-  };
-  const driver: Driver = {
-    init: async () => undefined,
-    acquireConnection: async () => connection,
-    beginTransaction: async () => undefined,
-    commitTransaction: async () => undefined,
-    rollbackTransaction: async () => undefined,
-    releaseConnection: async () => undefined,
-    destroy: async () => undefined,
-  };
-  const dialect: Dialect = {
-    createAdapter: () => new MssqlAdapter(),
-    createDriver: () => driver,
-    createIntrospector: (db) => new MssqlIntrospector(db),
-    createQueryCompiler: () => new BracketedQueryCompiler(),
-  };
-  const db = new Kysely<unknown>({ dialect });
-  return {
-    sent,
-    connection: { database: 'gx_test', flavour: 'mssql', db, check: async () => undefined, close: () => db.destroy() },
-  };
-}
 
 // 2026-03-10 09:30:00.250 in Addis Ababa (UTC+3).
 const since = '2026-03-10T06:30:00.250Z';

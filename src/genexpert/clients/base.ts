@@ -30,7 +30,7 @@ export interface ClientOptions {
   target?: InstrumentTarget;
   clock?: Clock;
   /** A connection made elsewhere (tests); by default the client makes its own. */
-  connection?: GeneXpertConnection;
+  connection?: GeneXpertConnection<InstrumentDb>;
   /** Lowers `MAX_LISTED_IDS`, so tests reach the many-ties path with a few rows. */
   maxListedIds?: number;
 }
@@ -59,7 +59,7 @@ export function lookBackHours(hours: number | undefined): number {
 
 export abstract class BaseGeneXpertClient implements GeneXpertClient {
   abstract readonly generation: Generation;
-  readonly connection: GeneXpertConnection;
+  readonly connection: GeneXpertConnection<InstrumentDb>;
   protected readonly db: Kysely<InstrumentDb>;
   protected readonly clock: Clock;
   private modelSet: ModelSet | undefined;
@@ -72,8 +72,8 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     password: string | undefined,
     options: ClientOptions = {},
   ) {
-    this.connection = options.connection ?? createGeneXpertConnection(database, user, password, options.target ?? defaultTarget());
-    this.db = this.connection.db as Kysely<InstrumentDb>;
+    this.connection = options.connection ?? createGeneXpertConnection<InstrumentDb>(database, user, password, options.target ?? defaultTarget());
+    this.db = this.connection.db;
     this.clock = options.clock ?? systemClock;
     this.maxListedIds = Math.min(options.maxListedIds ?? MAX_LISTED_IDS, MAX_LISTED_IDS);
   }
