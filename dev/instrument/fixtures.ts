@@ -189,25 +189,28 @@ export class StandInWriter {
 
   /** Creates every catalogued table of the generation, with an index on each column a relation looks rows up by. */
   createTables(): void {
-    const indexed = new Set<string>();
-    for (const model of Object.values(initModels(this.generation))) {
+    const models = Object.values(initModels(this.generation));
+    const tableOf = new Map(models.map((model) => [model.name, model.table]));
+    const indexes = new Set<string>();
+    for (const model of models) {
       for (const relation of Object.values(model.relations)) {
-        if (relation.kind === 'hasOne' || relation.kind === 'hasMany')
-          indexed.add(`${relation.target}.${relation.foreignKey}`);
+        if (relation.kind !== 'hasOne' && relation.kind !== 'hasMany') continue;
+        const table = tableOf.get(relation.target);
+        const column =
+          table === undefined
+            ? undefined
+            : this.tables.get(table)?.find((c) => c.name === relation.foreignKey);
+        if (table !== undefined && column && !column.primaryKey)
+          indexes.add(JSON.stringify([table, column.name]));
       }
     }
-    const models = initModels(this.generation);
     const create = this.raw.transaction(() => {
       for (const [table, columns] of this.tables) {
         this.raw.exec(`create table ${quote(table)} (${columns.map(columnDdl).join(', ')})`);
       }
-      for (const key of indexed) {
-        const [modelName, column] = key.split('.') as [string, string];
-        const model = models[modelName];
-        if (!model?.columns?.some((c) => c.name === column && !c.primaryKey)) continue;
-        this.raw.exec(
-          `create index ${quote(`${model.table}_${column}`)} on ${quote(model.table)} (${quote(column)})`,
-        );
+      for (const entry of indexes) {
+        const [table, column] = JSON.parse(entry) as [string, string];
+        this.raw.exec(`create index ${quote(`${table}_${column}`)} on ${quote(table)} (${quote(column)})`);
       }
     });
     create();

@@ -15,7 +15,9 @@ type Rows = Record<string, Record<string, unknown>[]>;
 
 /** Answers each statement with the canned rows of the table it reads. */
 function recordingDb(rows: Rows): { db: InstrumentKysely; sent: CompiledQuery[] } {
-  const { connection, sent } = recordingTsql((query) => rows[/from \[([^\]]+)\]/.exec(query.sql)?.[1] ?? ''] ?? []);
+  const { connection, sent } = recordingTsql(
+    (query) => rows[/from \[([^\]]+)\]/.exec(query.sql)?.[1] ?? ''] ?? [],
+  );
   return { db: connection.db, sent };
 }
 
