@@ -322,6 +322,17 @@ describe('data migrations on files of earlier versions', () => {
     ]);
   });
 
+  it('rebuilds the item tables of a file whose stock entries refer to old items', async () => {
+    await migrate(file, { ...quiet, list: upTo('20221123103535-add-facility-table') });
+    withRaw((raw) => {
+      raw.prepare("insert into InventoryItem (name, remoteId) values ('Falcon Tube', 'r1')").run();
+      raw.prepare("insert into InventoryEntry (type, itemId, quantity) values ('in', 1, 5)").run();
+      raw.prepare("insert into InventoryAdjustment (type, itemId) values ('in', 1)").run();
+    });
+    await expect(migrate(file, quiet)).resolves.toHaveLength(41 - 15);
+    expect(withRaw((raw) => raw.prepare('select type, quantity from InventoryEntry').all())).toEqual([{ type: 'in', quantity: 5 }]);
+  });
+
   it('deletes app.db beside relay.db, and succeeds when there is none', async () => {
     fs.writeFileSync(path.join(dir, 'app.db'), 'old');
     await migrate(file, quiet);

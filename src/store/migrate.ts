@@ -40,6 +40,10 @@ async function appliedNames(db: AnyDb): Promise<string[]> {
 function openForMigration(file: string, print: (line: string) => void) {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const handle = openSqliteHandle<any>(file, { logSql: (statement) => print(`Executing: ${statement}`) });
+  // Several migrations drop or rebuild tables that other tables reference. With
+  // reference checks on, dropping a referenced table that still has referring
+  // rows fails, and a lab's older file could then never be brought up to date.
+  handle.raw.pragma('foreign_keys = OFF');
   const context: MigrationContext = { dataDir: path.dirname(path.resolve(file)), print };
   return { ...handle, context };
 }
