@@ -182,8 +182,10 @@ describe('waiting rows and marking', () => {
     expect(await waitingIds('requests')).toEqual(['7']);
   });
 
-  it('adds a row for an id the ledger does not hold, neither waiting nor moved', async () => {
-    await markMoved(store.db, 'users', 'down', [{ primaryId: 'u1', secondaryId: 'u1' }], '2024-03-01T00:00:00.000Z', clock);
+  it('adds a row for an id the ledger does not hold, neither waiting nor moved, and none for a pair without an id', async () => {
+    const pairs = [{ primaryId: 'u1', secondaryId: 'u1' }, { primaryId: null as unknown as string, secondaryId: 'x' }];
+    await markMoved(store.db, 'users', 'down', pairs, '2024-03-01T00:00:00.000Z', clock);
+    expect(await store.db.selectFrom('SyncItem').select('primaryId').execute()).toEqual([{ primaryId: 'u1' }]);
     expect(await row('users', 'u1')).toMatchObject({ direction: 'down', modifiedAt: null, version: null, uploadedAt: '2024-03-01T00:00:00.000Z' });
     expect(await waitingIds('users')).toEqual([]);
     expect(await updateUploadedCount(store.db, 'users')).toBe(0);

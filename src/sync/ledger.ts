@@ -202,7 +202,9 @@ export async function markMoved(
 ): Promise<void> {
   const now = toIso(clock());
   const uploadedAt = timestamp(readAt, 'The read time of a moved batch');
-  const rows = pairs.map((pair) => ({
+  // A pair without a primary id names no record; the backend's answer is outside input.
+  const named = pairs.filter((pair) => pair.primaryId !== null && pair.primaryId !== undefined && String(pair.primaryId) !== '');
+  const rows = named.map((pair) => ({
     list,
     direction,
     // The backend answers ids as JSON; a number there still names the text id here.
