@@ -97,10 +97,12 @@ describe('supervisor with real processes', () => {
   it('asks workers to end on shutdown, kills those that do not, and restarts none', async () => {
     const logger = createMemoryLogger();
     const supervisor = createSupervisor({ logger, runtime, killAfterMs: 300, firstDelayMs: 10 });
-    const polite = await supervisor.start({ name: 'api', script: chatty, args: ['a', 'b'] });
-    const rude = await supervisor.start({ name: 'push', script: stubborn, args: ['a', 'b'] });
-    const politePid = (await nextMessage(polite)()).pid as number;
-    const rudePid = (await nextMessage(rude)()).pid as number;
+    supervisors.push(supervisor);
+    // Listen right away: a message that arrives before anyone listens is dropped.
+    const polite = nextMessage(await supervisor.start({ name: 'api', script: chatty, args: ['a', 'b'] }));
+    const rude = nextMessage(await supervisor.start({ name: 'push', script: stubborn, args: ['a', 'b'] }));
+    const politePid = (await polite()).pid as number;
+    const rudePid = (await rude()).pid as number;
 
     await supervisor.shutdown();
     expect(alive(politePid)).toBe(false);
