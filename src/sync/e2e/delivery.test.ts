@@ -160,7 +160,8 @@ describe.each(['4', '6.5'] as const)('a relay on a generation %s instrument', (g
     expect(await relay.db.selectFrom('ServiceRequest').selectAll().execute()).toHaveLength(1);
 
     // A test changed at the instrument after it moved is sent again, with its new content.
-    changeTest(relay, generation, 2, 'S2-corrected', new Date(FIXTURE_TIME.getTime() + 3_600_000));
+    // Stamped now, as the instrument stamps a change: later than the time the test was sent.
+    changeTest(relay, generation, 2, 'S2-corrected', new Date());
     await waitFor('the changed test again', () => backend!.uploadsOf('tests').find((u) => u.localId === '2')!.received === 2);
     expect(JSON.stringify(backend.uploadsOf('tests').find((u) => u.localId === '2')!.value)).toContain('S2-corrected');
   }, 180_000);

@@ -52,7 +52,7 @@ export interface RelayUnderTest {
 export interface RelayOptions {
   backend: ReferenceBackend;
   /** Fills the stand-in directory with the instrument's databases. */
-  instrument: (dir: string) => void | Promise<void>;
+  instrument: (dir: string) => unknown;
   spacingMs?: number;
 }
 
