@@ -11,32 +11,11 @@ import type { RelayConfig } from './config';
 import { createMainProcess } from './mainProcess';
 import { computePaths } from './paths';
 import { findChromium, hasDisplay, userDataDir } from './shell/desktop';
+import { chooseShell } from './shell/choose';
 import type { Shell, ShellKind } from './shell/port';
 import { createSupervisor } from './supervisor';
 import type { Supervisor } from './supervisor';
 import { selfUpdateUnavailable, setUpSelfUpdate } from './updater';
-
-export interface MachineFacts {
-  underElectron: boolean;
-  chromium: string | undefined;
-  display: boolean;
-}
-
-/** Electron when running under it, else the browser where Chromium and a display exist, else headless. */
-export function chooseShell(forced: RelayConfig['shell'], facts: MachineFacts): ShellKind {
-  if (forced === 'electron' && !facts.underElectron) {
-    throw new Error('RELAY_SHELL is "electron", but the program is not running under Electron');
-  }
-  if (forced === 'browser' && !facts.chromium) {
-    throw new Error(
-      'RELAY_SHELL is "browser", but no Chromium was found (put it on PATH or set RELAY_CHROMIUM)',
-    );
-  }
-  if (forced) return forced;
-  if (facts.underElectron) return 'electron';
-  if (facts.chromium && facts.display) return 'browser';
-  return 'headless';
-}
 
 async function createShell(
   kind: ShellKind,
