@@ -99,6 +99,13 @@ it('delivers every record through backend failures, a lost registration and an i
   relay.start('push');
   await waitFor('tests sent after the instrument came back', delivered(range(21, 25)), 120_000);
 
+  // Every fault was met on the way.
+  const failed = backend.state.requests.filter((r) => r.failedBy);
+  expect(failed.filter((r) => r.failedBy!.status === 500)).toHaveLength(3);
+  expect(failed.filter((r) => r.failedBy!.loseAnswer)).toHaveLength(2);
+  expect(failed.filter((r) => r.failedBy!.drop).length).toBeGreaterThan(0);
+  expect(backend.state.registrations.length).toBeGreaterThanOrEqual(2);
+
   // Nothing lost, nothing kept twice, and requests made during the faults arrived too.
   const uploads = backend.uploadsOf('tests');
   expect(uploads.map((u) => Number(u.localId)).sort((a, b) => a - b)).toEqual(range(1, 25));
