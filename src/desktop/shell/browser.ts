@@ -281,6 +281,7 @@ export class ChromiumWindow implements ShellWindow {
 
   loadUrl(url: string): void {
     this.pendingUrl = url;
+    this.shell.log().info(`Window shows ${url}`);
     this.enqueue(async (page) => {
       try {
         await page.goto(url, { waitUntil: 'commit' });
