@@ -220,7 +220,12 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       logger.error('Migrating relay.db failed; the relay does not start its workers', error);
       return;
     }
-    fs.mkdirSync(paths.downloadsDir, { recursive: true });
+    try {
+      fs.mkdirSync(paths.downloadsDir, { recursive: true });
+    } catch (error) {
+      logger.error(`Could not create the downloads directory ${paths.downloadsDir}`, error);
+      return;
+    }
     if (!(await startWorkers())) {
       logger.error('Start-up stopped: not every worker could be started');
       return;

@@ -125,11 +125,13 @@ describe('supervisor with real processes', () => {
 class FakeChild extends EventEmitter implements LaunchedChild {
   connected = true;
   readonly pid = 1;
-  constructor() {
+  readonly signals: string[] = [];
+  constructor(spawnAtOnce = true) {
     super();
-    queueMicrotask(() => this.emit('spawn'));
+    if (spawnAtOnce) queueMicrotask(() => this.emit('spawn'));
   }
-  kill() {
+  kill(signal: NodeJS.Signals = 'SIGTERM') {
+    this.signals.push(signal);
     return true;
   }
   disconnect() {
@@ -170,5 +172,31 @@ describe('restart delays', () => {
     await crashAfter(60_000);
     await crashAfter(10);
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 1000, 2000]);
+  });
+
+  it('ends a worker whose restart was under way when shutdown began', async () => {
+    vi.useFakeTimers();
+    const children: FakeChild[] = [];
+    const supervisor = createSupervisor({
+      logger: createMemoryLogger(),
+      runtime,
+      launch: () => {
+        const child = new FakeChild(children.length === 0);
+        children.push(child);
+        return child;
+      },
+    });
+    await supervisor.start({ name: 'api', script: chatty, args: ['a', 'b'] });
+    children[0]!.emit('exit', 1, null);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(children).toHaveLength(2);
+
+    const stopped = supervisor.shutdown();
+    children[1]!.emit('spawn');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(children[1]!.connected).toBe(false);
+    children[1]!.emit('exit', 0, null);
+    await stopped;
+    expect(children).toHaveLength(2);
   });
 });

@@ -123,6 +123,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         spawned = true;
         entry.child = child;
         entry.startedAt = Date.now();
+        // A restart that was under way when shutdown began must not outlive it.
+        if (stopping) askToEnd(child);
         resolve();
       });
       child.on('error', (error) => {
