@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { recordedMigrations } from '../store/migrate';
 import { migrations } from '../store/migrations';
+import { findChromium } from './shell/desktop';
 
 const repo = path.resolve(__dirname, '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
@@ -79,10 +80,14 @@ interface Program {
   exited: Promise<number | null>;
 }
 
-function runProgram(dataDir: string, main = path.join(programDir, 'main.js')): Program {
+function runProgram(
+  dataDir: string,
+  main = path.join(programDir, 'main.js'),
+  env: NodeJS.ProcessEnv = {},
+): Program {
   const child = spawn(process.execPath, [main], {
     cwd: dataDir,
-    env: { ...process.env, RELAY_SHELL: 'headless', IS_DEV: '1', BACKEND_URL: 'http://127.0.0.1:9' },
+    env: { ...process.env, RELAY_SHELL: 'headless', IS_DEV: '1', BACKEND_URL: 'http://127.0.0.1:9', ...env },
   });
   running.push(child);
   let output = '';
@@ -259,3 +264,58 @@ describe.skipIf(!realWorkers || process.platform === 'win32')(
     });
   },
 );
+
+const chromium = findChromium();
+
+describe.skipIf(!chromium || process.platform !== 'linux')('restart from the page (browser shell)', () => {
+  const relaunched: number[] = [];
+  afterEach(() => {
+    for (const pid of relaunched.splice(0)) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  });
+
+  it('starts a new copy, ends this one, and the new copy takes the lock', async () => {
+    // A page that asks for a restart once, while the marker file is there.
+    const build = path.join(root, 'build');
+    fs.mkdirSync(build, { recursive: true });
+    fs.writeFileSync(
+      path.join(build, 'index.html'),
+      `<script>fetch('restart-once.txt').then((r) => { if (r.ok) window.API.restart(); });</script>`,
+    );
+    const marker = path.join(build, 'restart-once.txt');
+    fs.writeFileSync(marker, 'once');
+    const home = newDataDir();
+    const first = runProgram(home, path.join(programDir, 'main.js'), {
+      RELAY_SHELL: 'browser',
+      RELAY_CHROMIUM: chromium,
+      RELAY_BROWSER_HEADLESS: '1',
+      IS_DEV: '',
+      XDG_CONFIG_HOME: home,
+    });
+    const firstPid = first.child.pid!;
+    expect(await first.exited).toBe(0);
+    fs.rmSync(marker);
+
+    // The new copy writes to the same output.
+    const starting = /starting in the browser shell as process (\d+)/g;
+    await first.waitFor(new RegExp(`as process (?!${firstPid}\\b)\\d+`));
+    const pids = [...first.output().matchAll(starting)].map((match) => Number(match[1]));
+    const second = pids.find((pid) => pid !== firstPid)!;
+    relaunched.push(second);
+    const data = path.join(home, 'quenmar-relay');
+    await until(
+      () => workerPids(data).size === 4 && [...workerPids(data).values()].flat().length === 8,
+      "the new copy's workers",
+    );
+    expect(first.output()).not.toContain('Another copy of the relay is running');
+    expect(alive(second)).toBe(true);
+    // The old copy's workers ended with it.
+    const workers = [...workerPids(data).values()].flat();
+    await until(() => workers.filter(alive).length === 4, "only the new copy's workers to run");
+  });
+});

@@ -81,7 +81,9 @@ async function main(): Promise<void> {
     programDir,
   });
   const logger = early === paths.dataDir ? bootLogger : createLogger('main', { dir: paths.dataDir });
-  logger.info(`Quenmar Relay ${config.version} starting in the ${kind} shell; data in ${paths.dataDir}`);
+  logger.info(
+    `Quenmar Relay ${config.version} starting in the ${kind} shell as process ${process.pid}; data in ${paths.dataDir}`,
+  );
 
   // The updater may need to stop the workers, which start later.
   const running: { supervisor?: Supervisor } = {};
