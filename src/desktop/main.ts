@@ -9,7 +9,7 @@ import { migrate } from '../store/migrate';
 import { getConfig } from './config';
 import type { RelayConfig } from './config';
 import { createMainProcess } from './mainProcess';
-import { computePaths } from './paths';
+import { computePaths, programFiles } from './paths';
 import { findChromium, hasDisplay, userDataDir } from './shell/desktop';
 import { chooseShell } from './shell/choose';
 import type { Shell, ShellKind } from './shell/port';
@@ -23,12 +23,7 @@ async function createShell(
   logger: Logger,
   programDir: string,
 ): Promise<Shell> {
-  const { pageRoots, preload } = computePaths({
-    isDev: config.isDev,
-    cwd: process.cwd(),
-    userDataDir: '',
-    programDir,
-  });
+  const { pageRoots, preload } = programFiles(programDir);
   switch (kind) {
     case 'electron': {
       const { ElectronShell } = await import('./shell/electron');

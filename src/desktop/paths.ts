@@ -13,6 +13,19 @@ export interface RelayPaths {
   preload: string;
 }
 
+/** What ships with the program, found from the directory of the main script. */
+export function programFiles(
+  programDir: string,
+): Pick<RelayPaths, 'programDir' | 'icon' | 'pageRoots' | 'preload'> {
+  const publicDir = path.join(programDir, '..', 'public');
+  return {
+    programDir,
+    icon: path.join(publicDir, 'icon.png'),
+    pageRoots: [path.join(programDir, '..', 'build'), publicDir],
+    preload: path.join(programDir, 'preload.js'),
+  };
+}
+
 export function computePaths(options: {
   isDev: boolean;
   cwd: string;
@@ -20,16 +33,11 @@ export function computePaths(options: {
   programDir: string;
 }): RelayPaths {
   const dataDir = options.isDev ? options.cwd : options.userDataDir;
-  const programDir = options.programDir;
-  const publicDir = path.join(programDir, '..', 'public');
   return {
     dataDir,
     dbFile: path.join(dataDir, 'relay.db'),
     downloadsDir: path.join(dataDir, 'downloads'),
-    programDir,
-    icon: path.join(publicDir, 'icon.png'),
-    pageRoots: [path.join(programDir, '..', 'build'), publicDir],
-    preload: path.join(programDir, 'preload.js'),
+    ...programFiles(options.programDir),
   };
 }
 
