@@ -5,7 +5,14 @@
  * calibration reports. Nothing here sends a record anywhere; the push worker
  * moves what these jobs discover.
  */
+import path from 'node:path';
+import { createLogger } from '../api/logger';
 import type { Logger } from '../api/logger';
+import { createBackendClient } from '../backend/client';
+import type { BackendClient } from '../backend/client';
+import { getConfig } from '../desktop/config';
+import type { RelayConfig } from '../desktop/config';
+import { openRelayDb } from '../store/connection';
 import type { RelayDb } from '../store/connection';
 import { get, isSet, update } from '../store/keyValue';
 import { systemClock } from '../store/time';
@@ -261,3 +268,48 @@ export function stopOnExit(logger: Logger, name: string, stop: () => Promise<voi
   if (process.send) process.on('disconnect', end);
 }
 
+
+export interface EntryDeps {
+  db: RelayDb;
+  logger: Logger;
+  config: RelayConfig;
+  backend: BackendClient;
+  /** The second argument, resolved; absent when the worker was started without it. */
+  downloadsDir: string | undefined;
+}
+
+/**
+ * `node dist/<name>.js <relay.db> <downloads>` for the pull and push workers:
+ * one log writer beside relay.db, one connection, one backend client. A
+ * start-up that fails is logged and ends the process with status 1, so the
+ * supervisor starts it again later.
+ */
+export function runWorkerEntry(
+  name: 'pull' | 'push',
+  argv: readonly string[],
+  start: (deps: EntryDeps) => { started: Promise<void>; stop(): Promise<void> },
+): void {
+  const [dbPath, downloadsDir] = argv;
+  const logger = createLogger(name, dbPath ? { dir: path.dirname(path.resolve(dbPath)) } : {});
+  const fail = (error: unknown): never => {
+    logger.error(`The ${name} worker could not start: ${error instanceof Error ? error.message : String(error)}`, error);
+    process.exit(1);
+  };
+  if (!dbPath) {
+    logger.error(`Usage: node dist/${name}.js <relay.db> <downloads>`);
+    process.exit(1);
+  }
+  try {
+    const config = getConfig();
+    const db = openRelayDb(dbPath);
+    const backend = createBackendClient({ backendUrl: config.backendUrl, db });
+    const running = start({ db, logger, config, backend, downloadsDir: downloadsDir ? path.resolve(downloadsDir) : undefined });
+    running.started.catch(fail);
+    stopOnExit(logger, name, async () => {
+      await running.stop();
+      await db.destroy();
+    });
+  } catch (error) {
+    fail(error);
+  }
+}

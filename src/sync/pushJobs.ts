@@ -112,22 +112,41 @@ function asIdPairs(body: unknown): IdPair[] {
   });
 }
 
-function uploader(ctx: PushContext, list: SyncListName, batchSize: number, ops: ListOperations): Job {
+/**
+ * One move: select the waiting rows, read their records from `read`, retire
+ * the rows whose records the source no longer has, hand the rest to
+ * `deliver`, and mark what it reports as moved, stamped with the time of
+ * reading.
+ */
+function mover(
+  ctx: PushContext,
+  list: SyncListName,
+  batchSize: number,
+  direction: 'up' | 'down',
+  read: (ids: readonly string[]) => Promise<SyncRecord[]>,
+  deliver: (records: SyncRecord[], rows: LedgerRow[]) => Promise<IdPair[]>,
+): Job {
   const clock = ctx.clock ?? systemClock;
   return () =>
     reporting(ctx.logger, async () => {
       const rows = await selectBatch(ctx, list, batchSize);
       const readAt = clock();
-      const records = await ops.syncables(rows.map((row) => row.primaryId));
+      const records = await read(rows.map((row) => row.primaryId));
       await retireMissing(ctx.db, ctx.logger, rows, records, clock);
       if (records.length === 0) return;
-      // Every envelope of a batch carries the version of its first row.
-      const version = rows[0]!.version;
-      const envelopes: UploadEnvelope[] = records.map((value) => ({ list, version, localId: String(value.id), value }));
-      const pairs = asIdPairs(await ctx.backend.post('/sync-items', envelopes));
-      await markMoved(ctx.db, list, 'up', pairs, readAt, clock);
+      const pairs = await deliver(records, rows);
+      await markMoved(ctx.db, list, direction, pairs, readAt, clock);
       await updateUploadedCount(ctx.db, list);
     });
+}
+
+function uploader(ctx: PushContext, list: SyncListName, batchSize: number, ops: ListOperations): Job {
+  return mover(ctx, list, batchSize, 'up', ops.syncables, async (records, rows) => {
+    // Every envelope of a batch carries the version of its first row.
+    const version = rows[0]!.version;
+    const envelopes: UploadEnvelope[] = records.map((value) => ({ list, version, localId: String(value.id), value }));
+    return asIdPairs(await ctx.backend.post('/sync-items', envelopes));
+  });
 }
 
 /** The move job of "tests" or "logs". */
@@ -145,18 +164,7 @@ export function createServerPusher(ctx: PushContext, source: unknown, list: Sync
   const ops = listOperations(source as AnySource, list);
   const save = ops.save;
   if (!save) throw new Error(`The list "${list}" does not come down from the backend`);
-  const clock = ctx.clock ?? systemClock;
-  return () =>
-    reporting(ctx.logger, async () => {
-      const rows = await selectBatch(ctx, list, batchSize);
-      const readAt = clock();
-      const records = await ops.syncables(rows.map((row) => row.primaryId));
-      await retireMissing(ctx.db, ctx.logger, rows, records, clock);
-      if (records.length === 0) return;
-      const pairs = await save(records);
-      await markMoved(ctx.db, list, 'down', pairs, readAt, clock);
-      await updateUploadedCount(ctx.db, list);
-    });
+  return mover(ctx, list, batchSize, 'down', ops.syncables, (records) => save(records));
 }
 
 /** Local lists in the order their move jobs run; "relaylogs" goes up too, so no list is left waiting for good. */

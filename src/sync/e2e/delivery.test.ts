@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import Database from 'better-sqlite3';
 import { aLog, anAssay, aTest, FIXTURE_TIME, writeStandInDatabase } from '../../../dev/instrument/fixtures';
 import { startReferenceBackend } from '../../../dev/backend/server';
@@ -17,7 +17,7 @@ import type { Generation, GeneXpertClient } from '../../genexpert/types';
 import { localDateTimeText, writeTextTime } from '../../genexpert/localTime';
 import { standInFile } from '../../genexpert/transports/standIn';
 import { get } from '../../store/keyValue';
-import { startRelay, waitFor } from './harness';
+import { removeBundles, startRelay, waitFor } from './harness';
 import type { RelayUnderTest } from './harness';
 
 const DATABASE = 'gx_lab';
@@ -80,6 +80,7 @@ const json = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
 let backend: ReferenceBackend | undefined;
 let relay: RelayUnderTest | undefined;
 let closeApi: (() => Promise<void>) | undefined;
+afterAll(removeBundles);
 afterEach(async () => {
   await closeApi?.();
   closeApi = undefined;

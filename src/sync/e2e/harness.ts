@@ -1,6 +1,6 @@
 /**
  * A whole relay for end-to-end tests: the pull, push and prompt workers as
- * real processes built into dist/, a freshly migrated relay.db, a stand-in
+ * real processes bundled from the sources, a freshly migrated relay.db, a stand-in
  * instrument database directory, a home directory of its own (the
  * calibration reports are searched under it), and the reference backend.
  */
@@ -15,14 +15,36 @@ import { migrate } from '../../store/migrate';
 import { tempDir } from '../../store/testing';
 
 const root = path.resolve(__dirname, '../../..');
-let built = false;
+let outdir: string | undefined;
 
-/** Bundles the worker entries once per test file. */
-export function buildWorkers(): void {
-  if (built) return;
-  const result = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, encoding: 'utf8' });
+/**
+ * Bundles the worker entries once per test file, into a directory of its
+ * own: test files run side by side, and one rewriting dist/pull.js while
+ * another spawns it would start a worker from half a file. The workers find
+ * the repository's node_modules through NODE_PATH.
+ */
+export function buildWorkers(): string {
+  if (outdir) return outdir;
+  const target = tempDir('relay-e2e-bundles-');
+  const script = `
+    const { build } = require('esbuild');
+    build({
+      absWorkingDir: ${JSON.stringify(root)},
+      entryPoints: { pull: 'src/sync/pull.ts', push: 'src/sync/push.ts', prompt: 'src/clinical/prompt.ts' },
+      outdir: ${JSON.stringify(target)},
+      bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning',
+      external: ['better-sqlite3', 'electron', 'electron-updater', 'playwright-core', 'msnodesqlv8', 'odbc', 'pino', 'thread-stream'],
+    }).catch((error) => { console.error(error); process.exit(1); });`;
+  const result = spawnSync(process.execPath, ['-e', script], { cwd: root, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`The build failed:\n${result.stdout}\n${result.stderr}`);
-  built = true;
+  outdir = target;
+  return target;
+}
+
+/** Removes this test file's bundles; call it once the file's relays are closed. */
+export function removeBundles(): void {
+  if (outdir) fs.rmSync(outdir, { recursive: true, force: true });
+  outdir = undefined;
 }
 
 export type WorkerName = 'pull' | 'push' | 'prompt';
@@ -57,7 +79,7 @@ export interface RelayOptions {
 }
 
 export async function startRelay(options: RelayOptions): Promise<RelayUnderTest> {
-  buildWorkers();
+  const bundles = buildWorkers();
   const dir = tempDir('relay-e2e-');
   const dbFile = path.join(dir, 'relay.db');
   const downloads = path.join(dir, 'downloads');
@@ -71,6 +93,7 @@ export async function startRelay(options: RelayOptions): Promise<RelayUnderTest>
 
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
+    NODE_PATH: path.join(root, 'node_modules'),
     TZ: process.env.TZ ?? 'Africa/Addis_Ababa',
     HOME: home,
     BACKEND_URL: options.backend.url,
@@ -82,7 +105,7 @@ export async function startRelay(options: RelayOptions): Promise<RelayUnderTest>
     const existing = workers.get(name);
     if (existing && existing.child.exitCode === null && existing.child.signalCode === null) return existing;
     // The working directory is the test's own, so no .env of the repository is read.
-    const child = spawn(process.execPath, [path.join(root, 'dist', `${name}.js`), dbFile, downloads], {
+    const child = spawn(process.execPath, [path.join(bundles, `${name}.js`), dbFile, downloads], {
       cwd: dir,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,14 +6,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, expect, it, onTestFailed } from 'vitest';
+import { afterAll, afterEach, expect, it, onTestFailed } from 'vitest';
 import { aLog, anAssay, aTest, FIXTURE_TIME, StandInWriter, writeStandInDatabase } from '../../../dev/instrument/fixtures';
 import { startReferenceBackend } from '../../../dev/backend/server';
 import type { ReferenceBackend } from '../../../dev/backend/server';
 import { createRequest } from '../../clinical/requests';
 import { standInFile } from '../../genexpert/transports/standIn';
 import { get } from '../../store/keyValue';
-import { startRelay, waitFor } from './harness';
+import { removeBundles, startRelay, waitFor } from './harness';
 import type { RelayUnderTest } from './harness';
 
 const DATABASE = 'gx_lab';
@@ -22,6 +22,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
 
 let backend: ReferenceBackend | undefined;
 let relay: RelayUnderTest | undefined;
+afterAll(removeBundles);
 afterEach(async () => {
   await relay?.close();
   await backend?.close();
