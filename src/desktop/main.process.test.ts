@@ -29,6 +29,7 @@ fs.mkdirSync(dir, { recursive: true });
 fs.writeFileSync(path.join(dir, ${JSON.stringify(name)} + '-' + process.pid), JSON.stringify({
   args: process.argv.slice(2), downloads: fs.statSync(downloads).isDirectory(), origin: process.env.RELAY_PAGE_ORIGIN || null,
 }));
+if (process.env.FIXTURE_SEND && ${JSON.stringify(name)} === 'prompt') setTimeout(() => process.send(JSON.parse(process.env.FIXTURE_SEND)), 300);
 setInterval(() => {}, 1000);
 `;
 }
@@ -224,6 +225,14 @@ describe('the relay as one program (headless)', () => {
     expect(second.output()).not.toContain('Started');
     expect(second.output()).not.toContain('migrating');
     expect([...workerPids(dataDir).values()].flat()).toHaveLength(4);
+  });
+
+  it("turns the prompt worker's message into the data-entry screen in kiosk mode", async () => {
+    const program = runProgram(newDataDir(), undefined, {
+      FIXTURE_SEND: JSON.stringify({ type: 'trigger-data-entry' }),
+    });
+    await program.waitFor('Window shows http://127.0.0.1:3001/#/tests/0');
+    expect(program.output()).toContain('Window kiosk mode on');
   });
 
   it('stops its workers when asked to end', async () => {

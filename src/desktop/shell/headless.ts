@@ -139,6 +139,8 @@ class HeadlessWindow implements ShellWindow {
     return this.kiosk;
   }
   setKiosk(on: boolean) {
+    if (on !== this.kiosk)
+      this.logger.info(`Window kiosk mode ${on ? 'on' : 'off'} (headless: nothing is displayed)`);
     this.kiosk = on;
   }
   isAlwaysOnTop() {
