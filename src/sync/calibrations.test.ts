@@ -152,6 +152,7 @@ describe('calibration routes', () => {
       expect(await answer.json()).toMatchObject({ id: 1, name: 'Summary-X.pdf', path: file, content: Buffer.from('chosen by hand').toString('base64') });
       await post({ name: 'Summary-X.pdf', path: file });
       expect((await post({ name: 'gone.pdf', path: path.join(home, 'gone.pdf') })).status).toBe(500);
+      expect((await post({ name: 'zero', path: '/dev/zero' })).status).toBe(500);
       const listed = (await (await fetch(base)).json()) as Record<string, unknown>[];
       expect(listed.map((r) => r.id)).toEqual([1, 2]);
       expect(Object.keys(listed[0]!).sort()).toEqual(['createdAt', 'id', 'name', 'path', 'updatedAt']);

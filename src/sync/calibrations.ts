@@ -188,6 +188,10 @@ export async function saveCalibration(db: RelayDb, input: CalibrationInput, cloc
   if (typeof input?.path !== 'string' || input.path === '') {
     throw new CalibrationInputError('A calibration summary needs the path of its file');
   }
+  // Only a plain file: a device or a pipe named here would never end and fill the api worker's memory.
+  if (!(await fs.promises.stat(input.path)).isFile()) {
+    throw new CalibrationInputError(`${input.path} is not a file`);
+  }
   const content = (await fs.promises.readFile(input.path)).toString('base64');
   const now = isoNow(clock);
   const name = typeof input.name === 'string' && input.name !== '' ? input.name : fileName(input.path);
