@@ -180,7 +180,10 @@ export class ChromiumWindow implements ShellWindow {
       this.shell.dispatchFromPage(channel, argument);
     });
     await context.addInitScript({ content: browserBridgeScript(BINDING) });
-    await context.route('**/*', (route) => this.guard(route, pageOrigin, backendOrigin));
+    await context.route('**/*', (route) =>
+      // A backend that is down fails the page's request, as it would without us in between.
+      this.guard(route, pageOrigin, backendOrigin).catch(() => route.abort('failed').catch(() => {})),
+    );
     // New windows are refused: the relay has one.
     context.on('page', (other) => {
       if (other !== this.page) void other.close();
