@@ -163,6 +163,28 @@ describe.skipIf(!chromium)('browser shell', () => {
     expect(page.context().pages()).toEqual([page]);
   });
 
+  it('hears the bridge only from the top frame of the page', async () => {
+    const window = theWindow();
+    const page = window.currentPage()!;
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+      const inner = frame.contentWindow as unknown as { __relayBridge?: (c: string) => Promise<void> };
+      (globalThis as unknown as { seenBridge: string }).seenBridge = typeof inner.__relayBridge;
+      await inner.__relayBridge?.('close');
+      await (globalThis as unknown as { __relayBridge(c: string): Promise<void> }).__relayBridge(
+        'no-such-channel',
+      );
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await page.evaluate(() => (globalThis as unknown as { seenBridge: string }).seenBridge)).toBe(
+      'function',
+    );
+    expect(shell.windows()).toEqual([window]);
+  });
+
   it('"Done" leaves kiosk mode and closes the window through the bridge', async () => {
     const window = theWindow();
     await window.currentPage()!.click('#done');
