@@ -113,7 +113,10 @@ async function main(): Promise<void> {
   });
 
   if (kind !== 'electron') {
+    let stopping = false;
     const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
       logger.info(`Received ${signal}; stopping the workers`);
       void supervisor.shutdown().finally(() => shell.exit(0));
     };
