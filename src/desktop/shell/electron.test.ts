@@ -89,9 +89,31 @@ const electron = vi.hoisted(() => {
 });
 
 vi.mock('electron', () => ({ ...electron.module, default: electron.module }));
-vi.mock('electron-updater', () => ({ autoUpdater: {} }));
+const updater = vi.hoisted(() => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports, @typescript-eslint/consistent-type-imports
+  const { EventEmitter: Emitter } = require('node:events') as typeof import('node:events');
+  return Object.assign(new Emitter(), {
+    logger: {} as unknown,
+    autoDownload: false,
+    feeds: [] as unknown[],
+    checks: [] as unknown[],
+    installs: 0,
+    setFeedURL(feed: unknown) {
+      this.feeds.push(feed);
+    },
+    async checkForUpdatesAndNotify(notification: unknown) {
+      this.checks.push(notification);
+      return null;
+    },
+    quitAndInstall() {
+      this.installs++;
+    },
+  });
+});
+vi.mock('electron-updater', () => ({ autoUpdater: updater }));
 
-const { ElectronShell } = await import('./electron');
+const { ElectronShell, electronUpdateEngine } = await import('./electron');
+const { setUpSelfUpdate } = await import('../updater');
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-electron-'));
 fs.mkdirSync(path.join(root, 'build'));
@@ -267,5 +289,31 @@ describe('preload', () => {
     stop();
     electron.module.ipcRenderer.emit('navigate', {}, 'about');
     expect(seen).toEqual(['home']);
+  });
+});
+
+describe('electron-updater', () => {
+  it('is fed from the update server and driven by the self-update logic', async () => {
+    vi.useFakeTimers();
+    try {
+      const logger = createMemoryLogger();
+      const stop = setUpSelfUpdate(electronUpdateEngine('https://updates.example/relay'), { logger });
+      expect(updater.feeds).toEqual([{ provider: 'generic', url: 'https://updates.example/relay' }]);
+      expect(updater.logger).toBeNull();
+      expect(updater.autoDownload).toBe(true);
+      await vi.advanceTimersByTimeAsync(900_000);
+      expect(updater.checks).toHaveLength(1);
+      updater.emit('download-progress', { bytesPerSecond: 1000, transferred: 500, total: 2000 });
+      updater.emit('update-downloaded');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(logger.lines.map((line) => line.message)).toEqual([
+        '1000b/s: 500 / 2000',
+        'Update downloaded; installing...',
+      ]);
+      expect(updater.installs).toBe(1);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
