@@ -1,7 +1,7 @@
 /**
  * Faults on the road, with the real workers: the backend failing, losing
  * answers, going away and forgetting the device; the instrument database
- * going away at a restart. Every record must arrive in the end, none twice
+ * going away under the running workers and at a restart. Every record must arrive in the end, none twice
  * under two backend ids, and each with its latest content.
  */
 import fs from 'node:fs';
@@ -51,7 +51,10 @@ it('delivers every record through backend failures, a lost registration and an i
   });
   const running = relay;
   onTestFailed(() => {
-    for (const name of ['pull', 'push', 'prompt'] as const) console.log(`--- ${name}\n${running.output(name).slice(-3000)}`);
+    for (const name of ['pull', 'push', 'prompt'] as const) {
+      if (process.env.RELAY_E2E_DUMP) fs.writeFileSync(path.join(process.env.RELAY_E2E_DUMP, `${name}.log`), running.output(name));
+      else console.log(`--- ${name}\n${running.output(name).slice(-3000)}`);
+    }
   });
   const testIds = () => new Set(backend!.uploadsOf('tests').map((u) => u.localId));
   const delivered = (ids: number[]) => () => ids.every((id) => testIds().has(String(id)));
@@ -86,19 +89,28 @@ it('delivers every record through backend failures, a lost registration and an i
   }, 90_000);
   await waitFor('tests sent after registering again', delivered(range(16, 20)), 120_000);
 
+  // The instrument database goes away under the running workers (its file emptied in place) and comes back.
+  const file = standInFile(relay.instrumentDir, DATABASE);
+  const content = fs.readFileSync(file);
+  const seenBefore = relay.output('pull').length;
+  fs.writeFileSync(file, '');
+  await waitFor('the pull worker to meet the missing database', () => /no such table/.test(relay!.output('pull').slice(seenBefore)), 60_000);
+  fs.writeFileSync(file, content);
+  addTests(relay, [21]);
+  await waitFor('a test sent after the database came back', delivered([21]), 120_000);
+
   // The instrument database is missing when the workers start: they end with status 1 and run again once it is back.
   await relay.stop('pull');
   await relay.stop('push');
-  const file = standInFile(relay.instrumentDir, DATABASE);
   const away = path.join(relay.dir, 'away.sqlite');
   fs.renameSync(file, away);
   expect(await relay.start('pull').exited).toBe(1);
   expect(relay.output('pull')).toMatch(/could not start/);
   fs.renameSync(away, file);
-  addTests(relay, range(21, 25));
+  addTests(relay, range(22, 26));
   relay.start('pull');
   relay.start('push');
-  await waitFor('tests sent after the instrument came back', delivered(range(21, 25)), 120_000);
+  await waitFor('tests sent after the instrument came back', delivered(range(22, 26)), 120_000);
 
   // Every fault was met on the way.
   const failed = backend.state.requests.filter((r) => r.failedBy);
@@ -109,8 +121,8 @@ it('delivers every record through backend failures, a lost registration and an i
 
   // Nothing lost, nothing kept twice, and requests made during the faults arrived too.
   const uploads = backend.uploadsOf('tests');
-  expect(uploads.map((u) => Number(u.localId)).sort((a, b) => a - b)).toEqual(range(1, 25));
-  expect(new Set(uploads.map((u) => u.backendId)).size).toBe(25);
+  expect(uploads.map((u) => Number(u.localId)).sort((a, b) => a - b)).toEqual(range(1, 26));
+  expect(new Set(uploads.map((u) => u.backendId)).size).toBe(26);
   await waitFor('the requests', () => backend!.uploadsOf('requests').length === 2, 60_000);
   await waitFor('every log row', () => backend!.uploadsOf('logs').length === 5, 60_000);
 }, 600_000);
