@@ -1,8 +1,8 @@
 /**
  * Faults on the road, with the real workers: the backend failing, losing
  * answers, going away and forgetting the device; the instrument database
- * going away under the running workers and at a restart. Every record must arrive in the end, none twice
- * under two backend ids, and each with its latest content.
+ * going away under the running workers and at a restart. Every record must
+ * arrive in the end, none twice under two backend ids.
  */
 import fs from 'node:fs';
 import path from 'node:path';
