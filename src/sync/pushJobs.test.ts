@@ -116,6 +116,18 @@ describe('moving an up list', () => {
     expect(await rows('relaylogs')).toEqual([{ primaryId: '1', secondaryId: null, uploadedAt: null }]);
   });
 
+  it('treats a failed picture download like a failed request: message only, rows left waiting', async () => {
+    await discover('stockitems', ['31'], '1', undefined, 'down');
+    const { backend } = fakeBackend({
+      answers: { '/sync-items/stockitems/syncables': [{ id: '31', name: 'Cartridge', image: 'http://127.0.0.1:9/pictures/ultra.jpeg' }] },
+    });
+    const source = createServerSyncClient(store.db, backend, { clock, downloadsDir: store.dir });
+    await createServerPusher({ db: store.db, logger, backend, clock }, source, 'stockitems', 200)();
+    expect(logger.lines[1]).toEqual({ level: 'error', message: expect.stringMatching(/^Picture http:\/\/127\.0\.0\.1:9\/pictures\/ultra\.jpeg could not be downloaded/) });
+    expect(await rows('stockitems')).toEqual([{ primaryId: '31', secondaryId: null, uploadedAt: null }]);
+    expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([]);
+  });
+
   it('fails the job, with the error logged, when the source cannot be read', async () => {
     await discover('tests', ['1'], '6.5');
     const failure = new Error('Connection lost');
