@@ -70,7 +70,8 @@ afterEach(async () => {
       await new Promise((resolve) => child.once('exit', resolve));
     }
   }
-  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  // A relaunched copy's browser may still be closing its profile: retry as its files go.
+  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -278,13 +279,15 @@ const chromium = findChromium();
 
 describe.skipIf(!chromium || process.platform !== 'linux')('restart from the page (browser shell)', () => {
   const relaunched: number[] = [];
-  afterEach(() => {
+  afterEach(async () => {
     for (const pid of relaunched.splice(0)) {
       try {
         process.kill(pid, 'SIGTERM');
       } catch {
         // already gone
       }
+      // The copy is not our child: wait until it and its browser have let go of the data directory.
+      await until(() => !alive(pid), 'the relaunched copy to end').catch(() => undefined);
     }
   });
 
