@@ -1,4 +1,4 @@
-import { addColumns, DATETIME, dropColumns } from './steps';
+import { addColumnsMigration, DATETIME } from './steps';
 import type { ColumnList } from './steps';
 import type { Migration } from './types';
 
@@ -9,16 +9,8 @@ export const treatmentColumns = (previouslyTreated: 'BOOLEAN' | 'TEXT'): ColumnL
   ['sampleCollectionSiteId', 'TEXT'],
 ];
 
-export default {
-  name: '20230209030004-add-additional-test-details',
-  async up(db) {
-    await addColumns(db, 'Request', treatmentColumns('BOOLEAN'));
-  },
-  async down(db) {
-    await dropColumns(
-      db,
-      'Request',
-      treatmentColumns('BOOLEAN').map(([name]) => name),
-    );
-  },
-} satisfies Migration;
+export default addColumnsMigration(
+  '20230209030004-add-additional-test-details',
+  'Request',
+  treatmentColumns('BOOLEAN'),
+) satisfies Migration;

@@ -173,3 +173,22 @@ export const shapes = {
     ...timestamps,
   ] as ColumnList,
 } as const;
+
+/** A migration that adds columns to a table, and whose down step removes them again. */
+export function addColumnsMigration(name: string, table: string, columns: ColumnList) {
+  return {
+    name,
+    async up(db: Db) {
+      await addColumns(db, table, columns);
+    },
+    async down(db: Db) {
+      await dropColumns(
+        db,
+        table,
+        columns.map(([column]) => column),
+      );
+    },
+  };
+}
+
+export const textColumns = (names: readonly string[]): ColumnList => names.map((name) => [name, 'TEXT'] as const);
