@@ -189,6 +189,59 @@ describe('job list', () => {
     }
   });
 
+  it('asks each list with its batch size, and keeps the server lists behind "server", the lab and their intervals', async () => {
+    const asked: string[] = [];
+    const recording: Record<string, unknown> = {};
+    for (const list of ['tests', 'logs', 'relaylogs', 'requests', 'calibrations', 'status', 'maintenance', 'stock', 'facilities', 'servicerequests', 'users', 'stockitems', 'stockledger']) {
+      recording[`${list}Total`] = async () => void asked.push(`${list} total`);
+      recording[`${list}Presyncables`] = async (_since: unknown, _ids: unknown, limit: number) => {
+        asked.push(`${list} ${limit}`);
+        return [];
+      };
+      recording[`${list}Syncables`] = async () => [];
+      recording[`${list}Save`] = async () => [];
+    }
+    let now = Date.parse('2024-05-06T07:00:00.000Z');
+    let lab: unknown = null;
+    const { client } = fakeInstrument([], recording as Partial<GeneXpertClient>);
+    const d: PullWorkerDeps = {
+      ...deps(client),
+      clock: () => now,
+      backend: { get: async (p: string) => (p === '/labs/current' ? lab : null), post: async () => [] },
+      calibration: { platform: 'linux', homeDir: store.dir, clock: () => now },
+    };
+    const jobs = [...geneXpertJobs(d, client), ...localJobs(d, recording), ...serverJobs(d, recording)];
+    const pass = async () => {
+      asked.length = 0;
+      for (const job of jobs) await job(new AbortController().signal);
+      return [...asked];
+    };
+    const serverPart = (lines: string[]) => lines.filter((line) => /^(facilities|servicerequests|users|stockitems|stockledger) /.test(line));
+
+    // "server" not set: only the instrument and local lists are asked, 2000 at a time.
+    expect(await pass()).toEqual([
+      'tests total', 'logs total', 'tests 2000', 'logs 2000',
+      'relaylogs 2000', 'relaylogs total', 'requests 2000', 'requests total', 'calibrations 2000', 'calibrations total',
+      'status 2000', 'status total', 'maintenance 2000', 'maintenance total', 'stock 2000', 'stock total',
+    ]);
+
+    // Online, periods over, but no lab: counted, not discovered.
+    await update(store.db, 'server', true);
+    now += 15 * 60_000 + 1;
+    expect(serverPart(await pass())).toEqual([
+      'facilities total', 'servicerequests total', 'users total', 'stockitems total', 'stockledger total',
+    ]);
+
+    // The first evaluation that finds the lab stores it and holds its own job back; the later ones pass.
+    lab = { id: 'lab-1' };
+    expect(serverPart(await pass())).toEqual(['servicerequests 100', 'users 100', 'stockitems 100', 'stockledger 100']);
+    expect(await get(store.db, 'lab')).toEqual({ id: 'lab-1' });
+
+    // Totals wait their 15 minutes; a list not fully discovered (total 0, nothing saved) is asked on every pass, a full one is not.
+    await update(store.db, 'users_saved', 0);
+    expect(serverPart(await pass())).toEqual(['facilities 100', 'servicerequests 100', 'stockitems 100', 'stockledger 100']);
+  });
+
   it('adds no job at all when the instrument reader cannot be made', async () => {
     const { client } = fakeInstrument([]);
     const running = startPullWorker(deps(client, () => Promise.reject(new Error('No GeneXpert database found'))));

@@ -170,4 +170,50 @@ describe('job list', () => {
       'facilities move', 'stockitems move', 'stockledger move', 'servicerequests move', 'users move',
     ]);
   });
+
+  it('moves no list before a lab is stored, then each list in its batch size', async () => {
+    const asked: string[] = [];
+    const recording: Record<string, unknown> = {};
+    const lists = ['tests', 'logs', 'requests', 'calibrations', 'stock', 'maintenance', 'status', 'relaylogs', 'facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'];
+    for (const list of lists) {
+      const down = ['facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'].includes(list);
+      await discover(list, Array.from({ length: 201 }, (_, i) => String(i + 1)), '1', undefined, down ? 'down' : 'up');
+      recording[`${list}Total`] = async () => 0;
+      recording[`${list}Presyncables`] = async () => [];
+      recording[`${list}Syncables`] = async (ids: readonly string[]) => {
+        asked.push(`${list} ${ids.length}`);
+        return ids.map((id) => ({ id }));
+      };
+      recording[`${list}Save`] = async (records: { id: string }[]) => records.map((r) => ({ primaryId: r.id, secondaryId: r.id }));
+    }
+    let lab: unknown = null;
+    const statusPosts: unknown[] = [];
+    const backend = {
+      get: async (p: string) => (p === '/labs/current' ? lab : null),
+      post: async (p: string, body: unknown) => {
+        if (p === '/status') return void statusPosts.push(body);
+        return (body as { localId: string }[]).map((e) => ({ primaryId: e.localId, secondaryId: e.localId }));
+      },
+    };
+    const client = { ...recording, version: '6.5', systemInfo: async () => ({ sites: [], modules: [] }) } as unknown as GeneXpertClient;
+    const deps: PushWorkerDeps = { db: store.db, logger, backend, clock, createClient: async () => client };
+    const jobs = [...pushGeneXpertJobs(deps, client), ...pushLocalJobs(deps, recording), ...pushServerJobs(deps, recording)];
+    const pass = async () => {
+      asked.length = 0;
+      for (const job of jobs) await job(new AbortController().signal);
+      return [...asked];
+    };
+
+    expect(await pass()).toEqual([]);
+    expect(statusPosts).toHaveLength(1);
+    lab = { id: 'lab-1' };
+    // The first move job learns the lab and holds itself back; every later one moves its batch.
+    expect(await pass()).toEqual([
+      'logs 20', 'requests 10', 'calibrations 1', 'stock 10', 'maintenance 1', 'status 10', 'relaylogs 20',
+      'facilities 200', 'stockitems 200', 'stockledger 200', 'servicerequests 200', 'users 200',
+    ]);
+    expect(await pass()).toContain('tests 10');
+    // The heartbeat waits out its minute.
+    expect(statusPosts).toHaveLength(1);
+  });
 });
