@@ -158,10 +158,12 @@ async function main(): Promise<void> {
     simulator.stop();
     const totals = LISTS.map((list) => `${backend.uploadsOf(list).length} ${list}`).join(' and ');
     console.log(`[demo] the backend received ${totals} from the relay`);
-    await backend.close();
-    await page?.close();
+    // Cleared before the servers close: under `npm run`, CTRL-C also ends npm,
+    // which may take this process with it while the servers wind down.
     if (process.env.DEMO_KEEP) console.log(`[demo] kept ${dataDir}`);
     else fs.rmSync(dataDir, { recursive: true, force: true });
+    await backend.close();
+    await page?.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop('CTRL-C'));
