@@ -84,11 +84,25 @@ describe('reference backend', () => {
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(backend.state.images.get('ultra.jpeg'));
   });
 
-  it('brings a maintenance request filed by the relay back down as a service request', async () => {
-    await json('POST', '/relay/sync-items', [{ list: 'maintenance', version: '1', localId: 'uuid-1', value: { id: 'uuid-1', issueType: 'Module' } }]);
+  it('brings a maintenance request filed by the relay back down numbered, with its own status', async () => {
+    // The relay uploads its whole row, with its own status and the empty backend fields.
+    const row = { id: 'uuid-1', issueType: 'module', status: 'initiated', remoteId: null, maintenanceNumber: null, resultArchiveReport: 'data:archive' };
+    await json('POST', '/relay/sync-items', [{ list: 'maintenance', version: '1', localId: 'uuid-1', value: row }]);
     const [presyncable] = (await json('POST', '/relay/sync-items/servicerequests/presyncables', { since: 0, lastIds: [], limit: 10 })).body as { id: string }[];
     const records = await json('POST', '/relay/sync-items/servicerequests/syncables', { ids: [presyncable!.id] });
-    expect(records.body).toEqual([expect.objectContaining({ originalId: 'uuid-1', issueType: 'Module', status: 'Open' })]);
+    const [record] = records.body as Record<string, unknown>[];
+    expect(record).toMatchObject({ id: presyncable!.id, originalId: 'uuid-1', issueType: 'module', status: 'Open', resultArchive: 'data:archive' });
+    expect(record?.maintenanceNumber).toEqual(expect.any(Number));
+    expect(record).not.toHaveProperty('resultArchiveReport');
+    expect(record).not.toHaveProperty('remoteId');
+  });
+
+  it('seeds a stock ledger whose movements each belong to a batch opened by an "in" receipt', async () => {
+    const ids = ((await json('POST', '/relay/sync-items/stockledger/presyncables', { since: 0, lastIds: [], limit: 100 })).body as { id: string }[]).map((p) => p.id);
+    const ledger = (await json('POST', '/relay/sync-items/stockledger/syncables', { ids })).body as { id: string; type: string; batchId: string }[];
+    const receipts = new Set(ledger.filter((movement) => movement.type === 'in').map((movement) => movement.id));
+    expect(ledger.length).toBeGreaterThan(0);
+    expect(ledger.filter((movement) => !receipts.has(movement.batchId))).toEqual([]);
   });
 
   it('answers labs/current 404 until a lab is assigned, searches and pages labs, hands out passcodes', async () => {

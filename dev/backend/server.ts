@@ -169,7 +169,7 @@ function defaultServerLists(url: string): Record<ServerList, ServerRecord[]> {
     ],
     stockledger: [
       {
-        id: '41', itemId: '31', batchId: '51', type: 'receive', quantity: 10,
+        id: '41', itemId: '31', batchId: '41', type: 'in', quantity: 10,
         previousBatchAdjustmentId: null, previousStoreItemAdjustmentId: null,
         storeItemBalance: 10, batchBalance: 10, batchNumber: 'B-2026-01', disposeReason: null,
         expiry: '2027-01-01T00:00:00.000Z', narrative: 'First delivery', createdAt: at(7), updatedAt: at(7),
@@ -307,15 +307,23 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
     });
   }
 
-  /** A maintenance request filed on the relay comes back down as the backend's service request. */
+  /**
+   * A maintenance request filed on the relay comes back down as the backend's
+   * service request: numbered, with the backend's status, its result archive
+   * under the backend's name. The relay uploads its whole row, "initiated" and
+   * an empty number included, so the backend's own fields go last.
+   */
   function fileServiceRequest(stored: StoredUpload): void {
     const records = state.serverLists.servicerequests;
+    const known = records.find((candidate) => candidate.id === stored.backendId);
+    const { resultArchiveReport, remoteId: _remoteId, ...filed } = stored.value;
     const record: ServerRecord = {
-      status: 'Open',
-      maintenanceNumber: `MR-${stored.backendId}`,
-      ...stored.value,
+      ...filed,
       id: stored.backendId,
       originalId: stored.localId,
+      maintenanceNumber: Number(stored.backendId),
+      status: typeof known?.status === 'string' ? known.status : 'Open',
+      resultArchive: resultArchiveReport ?? null,
       updatedAt: new Date().toISOString(),
     };
     const index = records.findIndex((candidate) => candidate.id === record.id);
