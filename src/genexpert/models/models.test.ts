@@ -62,54 +62,74 @@ describe('the model sets', () => {
 });
 
 describe('relations', () => {
-  it('generations 4 and 5 declare the same 22', () => {
-    const count = (g: Generation) =>
-      Object.values(initModels(g)).reduce((n, model) => n + Object.keys(model.relations).length, 0);
-    expect([count('4'), count('5')]).toEqual([22, 22]);
+  const count = (g: Generation) =>
+    Object.values(initModels(g)).reduce((n, model) => n + Object.keys(model.relations).length, 0);
+
+  it('generations 4 and 5 declare the same 22; 6 declares 202 and 6.5 279, 174 of them alike', () => {
+    expect(GENERATIONS.map(count)).toEqual([22, 22, 202, 279]);
+    const all = (g: Generation) =>
+      new Set(Object.values(initModels(g)).flatMap((model) => Object.values(model.relations).map((r) => JSON.stringify(r))));
+    const in65 = all('6.5');
+    expect([...all('6')].filter((relation) => in65.has(relation))).toHaveLength(174);
   });
 
   it.each([
     [
       '6',
       'Test',
-      [
-        'analyte_results',
-        'assay',
-        'organism_results',
-        'parent',
-        'patient',
-        'test_data',
-        'test_errors',
-        'tests',
-        'user',
-      ],
+      'analyte_results assay haplotype_results lis_test_orders lis_uploads organism_results parent patient test_data test_errors test_histories test_nvs tests user',
     ],
     [
       '6.5',
       'Test',
-      [
-        'analyte_results',
-        'assay',
-        'organism_results',
-        'parent',
-        'patient',
-        'test_data',
-        'test_errors',
-        'tests',
-        'user',
-      ],
+      'analyte_results assay clinical_factor_values haplotype_results lis_test_orders lis_uploads organism_results parent patient test_data test_errors test_ext test_histories tests user',
     ],
-    ['6', 'TestDatum', ['test']],
-    ['6.5', 'TestDatum', ['parent', 'run_data']],
-    ['6.5', 'RunDatum', ['test_datum']],
-    ['6', 'AnalyteResult', ['analyte', 'channel_processed_data_items', 'parent']],
-    ['6', 'OrganismResult', ['organism', 'organism_based_organism_result', 'parent']],
-    ['6', 'OrganismBasedOrganismResult', ['id_organism_result']],
-    ['6', 'User', ['assays', 'disabled_modules', 'tests']],
-    ['6.5', 'User', []],
-    ['6', 'Assay', ['analytes', 'assays', 'organisms', 'parent', 'tests', 'user']],
+    ['6', 'TestDatum', 'channel_raw_data raw_data_items test test_data_errors'],
+    ['6.5', 'TestDatum', 'channel_raw_data parent raw_data_items run_data test_data_errors'],
+    ['6.5', 'RunDatum', 'test_datum'],
+    ['6', 'AnalyteResult', 'analyte channel_processed_data_items crosstalk_corr_results melt_peak_results parent'],
+    [
+      '6',
+      'OrganismResult',
+      'genotyping_organism_result lda_organism_result organism organism_based_organism_result parent percent_ratio_organism_result quant1_organism_result',
+    ],
+    ['6', 'OrganismBasedOrganismResult', 'id_organism_result'],
+    ['6', 'User', 'assays disabled_modules test_histories tests'],
+    ['6.5', 'User', 'user_ext'],
+    [
+      '6',
+      'Assay',
+      'analytes assay_positions assays cartridges color_disclaimers genotyping_assay graph_setup_assays lda_assay lis_assay_configs organism_based_assay organisms parent percent_ratio_assay quant1_assay reagent_lots report_graph_settings result_calculations sample_types selected_quant_unit_settings target_based_assay test_blogs tests user',
+    ],
+    // A table named in the plural keeps its name on the way back.
+    ['6.5', 'AssayExt', 'assay qc_lockout_settings result_masking_configs'],
+    [
+      '6',
+      'Analyte',
+      'analyte_results crosstalk_corr_results lda_analyte lda_coefficients melt_peak_settings organism_targets parent percent_ratio_organism_results percent_ratio_result_evaluators reporting_target_percent_ratio_organism_results reporting_target_percent_ratio_result_evaluators result_rule_analytes sample_settings',
+    ],
+    ['6', 'PercentRatioOrganismResult', 'calculation_target id_organism_result reporting_target'],
   ] as const)('generation %s: %s follows its references by the naming rule', (generation, model, aliases) => {
-    expect(Object.keys(initModels(generation)[model]?.relations ?? {}).sort()).toEqual([...aliases].sort());
+    expect(Object.keys(initModels(generation)[model]?.relations ?? {}).sort()).toEqual(aliases.split(' '));
+  });
+
+  it.each([
+    ['6', 'Haplotype', 'parent', { kind: 'belongsTo', target: 'GenotypingAssay', foreignKey: 'parent_id' }],
+    ['6.5', 'Haplotype', 'parent', { kind: 'belongsTo', target: 'Assay', foreignKey: 'parent_id' }],
+    ['6', 'Cartridge', 'parent', { kind: 'belongsTo', target: 'Assay' }],
+    ['6', 'Cartridge', 'cartridge_type', { kind: 'belongsTo', target: 'CartridgeType', foreignKey: 'cartridge_type_id' }],
+    ['6', 'LisUpload', 'test_order', { kind: 'belongsTo', target: 'LisTestOrder', foreignKey: 'test_order_id' }],
+    ['6', 'Organism', 'basic_organism', { kind: 'hasOne', target: 'BasicOrganism', foreignKey: 'id' }],
+    ['6', 'BasicOrganism', 'id_organism', { kind: 'belongsTo', target: 'Organism', foreignKey: 'id', targetKey: 'id' }],
+    ['6', 'TestDatum', 'channel_raw_data', { kind: 'hasMany', target: 'ChannelRawDatum', foreignKey: 'parent_id' }],
+    [
+      '6',
+      'Analyte',
+      'reporting_target_percent_ratio_organism_results',
+      { kind: 'hasMany', target: 'PercentRatioOrganismResult', foreignKey: 'reporting_target_id' },
+    ],
+  ] as const)('generation %s: %s.%s', (generation, model, alias, relation) => {
+    expect(initModels(generation)[model]?.relations[alias]).toMatchObject(relation);
   });
 
   it('finds the user by number in generation 6 and by login name in 6.5', () => {

@@ -6,6 +6,7 @@
  */
 import type { Generation } from '../types';
 import type { Column } from './columns';
+import { unreadReferences6 } from './references6';
 
 export type RelationKind = 'belongsTo' | 'hasOne' | 'hasMany' | 'belongsToMany';
 
@@ -136,9 +137,50 @@ function singular(name: string): string {
 }
 
 function plural(name: string): string {
-  if (name.endsWith('data')) return name;
+  // `channel_raw_data` and `qc_lockout_settings` are plural already.
+  if (name.endsWith('data') || name.endsWith('s')) return name;
   if (/[^aeiou]y$/.test(name)) return name.slice(0, -1) + 'ies';
   return name + 's';
+}
+
+/** One declared reference: `table.column` holds the `refColumn` of a row of `refTable`. */
+interface Reference {
+  table: string;
+  column: string;
+  refTable: string;
+  refColumn: string;
+}
+
+/**
+ * References whose way back the rule would name like another one of the same
+ * table; their ways back are among the listed relations instead.
+ */
+const WAY_BACK_LISTED = new Set([
+  'percent_ratio_organism_result.calculation_target_id',
+  'percent_ratio_organism_result.reporting_target_id',
+  'percent_ratio_result_evaluator.calculation_target_id',
+  'percent_ratio_result_evaluator.reporting_target_id',
+]);
+
+function declaredReferences(tables: ReadonlyMap<string, readonly Column[]>): Reference[] {
+  const references: Reference[] = [];
+  for (const [table, columns] of tables) {
+    for (const column of columns) {
+      if (column.references)
+        references.push({ table, column: column.name, refTable: column.references.table, refColumn: column.references.column });
+    }
+  }
+  return references;
+}
+
+function unreadReferences(generation: Generation): Reference[] {
+  return unreadReferences6.flatMap((line) => {
+    const [from, refTable, only] = line.split(' ');
+    const [table, column] = (from ?? '').split('.');
+    if (!table || !column || !refTable) throw new Error(`Bad reference "${line}"`);
+    if (only !== undefined && only !== `@${generation}`) return [];
+    return [{ table, column, refTable, refColumn: 'id' }];
+  });
 }
 
 /**
@@ -146,54 +188,48 @@ function plural(name: string): string {
  * to-one named by the column (or `id_<table>` where the column is the key
  * itself), on the referenced table the way back, named by the referencing table.
  */
-function fromReferences(
-  tables: ReadonlyMap<string, readonly Column[]>,
-  modelOf: (table: string) => string,
-): Relation[] {
+function fromReferences(references: readonly Reference[], modelOf: (table: string) => string): Relation[] {
   const relations: Relation[] = [];
-  for (const [table, columns] of tables) {
-    for (const column of columns) {
-      const ref = column.references;
-      if (!ref) continue;
-      const source = modelOf(table);
-      const target = modelOf(ref.table);
-      if (column.primaryKey && column.name === 'id') {
-        relations.push({
-          source,
-          alias: `id_${singular(ref.table)}`,
-          kind: 'belongsTo',
-          target,
-          foreignKey: 'id',
-          targetKey: ref.column,
-        });
-        relations.push({
-          source: target,
-          alias: singular(table),
-          kind: 'hasOne',
-          target: source,
-          foreignKey: 'id',
-          sourceKey: ref.column,
-        });
-        continue;
-      }
+  for (const { table, column, refTable, refColumn } of references) {
+    const source = modelOf(table);
+    const target = modelOf(refTable);
+    if (column === 'id') {
       relations.push({
         source,
-        alias: singular(column.name.replace(/_id$/, '')),
+        alias: `id_${singular(refTable)}`,
         kind: 'belongsTo',
         target,
-        foreignKey: column.name,
-        targetKey: ref.column,
+        foreignKey: 'id',
+        targetKey: refColumn,
       });
-      const toOne = TO_ONE_WAY_BACK.has(`${table}>${ref.table}`);
       relations.push({
         source: target,
-        alias: toOne ? table : plural(table),
-        kind: toOne ? 'hasOne' : 'hasMany',
+        alias: singular(table),
+        kind: 'hasOne',
         target: source,
-        foreignKey: column.name,
-        sourceKey: ref.column,
+        foreignKey: 'id',
+        sourceKey: refColumn,
       });
+      continue;
     }
+    relations.push({
+      source,
+      alias: singular(column.replace(/_id$/, '')),
+      kind: 'belongsTo',
+      target,
+      foreignKey: column,
+      targetKey: refColumn,
+    });
+    if (WAY_BACK_LISTED.has(`${table}.${column}`)) continue;
+    const toOne = TO_ONE_WAY_BACK.has(`${table}>${refTable}`);
+    relations.push({
+      source: target,
+      alias: toOne ? table : plural(table),
+      kind: toOne ? 'hasOne' : 'hasMany',
+      target: source,
+      foreignKey: column,
+      sourceKey: refColumn,
+    });
   }
   return relations;
 }
@@ -207,5 +243,6 @@ export function relationsOf(
   const listed = LISTED_6.filter((r) => r.only === undefined || r.only === generation).map(
     ({ only: _only, ...r }) => r,
   );
-  return [...fromReferences(tables, modelOf), ...listed];
+  const references = [...declaredReferences(tables), ...unreadReferences(generation)];
+  return [...fromReferences(references, modelOf), ...listed];
 }
