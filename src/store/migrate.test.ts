@@ -333,6 +333,67 @@ describe('data migrations on files of earlier versions', () => {
     expect(withRaw((raw) => raw.prepare('select type, quantity from InventoryEntry').all())).toEqual([{ type: 'in', quantity: 5 }]);
   });
 
+  it('each migration removes exactly the keys, ledger rows and log rows its purpose names', async () => {
+    const suffixes = ['_last_id', '_last_modified', '_saved', '_total', '_uploaded'];
+    const reset = (list: string) => ({ keys: suffixes.map((suffix) => list + suffix), lists: [list] });
+    const forget = { keys: ['registration_token'], lists: [] };
+    const relayLogs = { ...reset('relaylogs'), log: true };
+    const effects: Record<string, { keys: string[]; lists: string[]; log?: boolean }> = {
+      '04-trigger-reupload': reset('tests'),
+      '06-remove-calibration-last-check': { keys: ['last_calibration_checked_at'], lists: [] },
+      '07-trigger-reupload': reset('tests'),
+      '20230211044210-trigger-registration': forget,
+      '20230321023512-trigger-registration': forget,
+      '20230321023534-trigger-reupload': reset('tests'),
+      '20230329024223-trigger-reupload-calibrations': reset('calibrations'),
+      '20230405070114-delete-relay-logs': relayLogs,
+      '20230408095506-trigger-registration': forget,
+      '20230412033718-trigger-reupload': relayLogs,
+      ...Object.fromEntries(
+        ['20230612120428', '20230616020519', '20230629123413', '20230702033713', '20230823041144', '20231017112820', '20240103085117', '20240122125943'].map(
+          (stamp) => [`${stamp}-trigger-reupload`, reset('tests')],
+        ),
+      ),
+    };
+    const lists = ['tests', 'calibrations', 'relaylogs', 'logs'];
+    const seeded = [
+      ...lists.flatMap((list) => [...suffixes, '_last_ids'].map((suffix) => list + suffix)),
+      'registration_token',
+      'last_calibration_checked_at',
+      'lab',
+    ].sort();
+    await migrate(file, { ...quiet, list: upTo('03-add-requests-table') });
+    const seen: string[] = [];
+    for (const migration of migrations.slice(4)) {
+      withRaw((raw) => {
+        const kv = raw.prepare('insert or replace into KeyValue (key, value) values (?, ?)');
+        for (const key of seeded) kv.run(key, '"x"');
+        const idColumn = (raw.pragma('table_info("SyncItem")') as ColumnInfo[]).some((c) => c.name === 'localId') ? 'localId' : 'primaryId';
+        const item = raw.prepare(`insert or replace into SyncItem (list, ${idColumn}, createdAt, updatedAt) values (?, 1, 'c', 'u')`);
+        for (const list of lists) item.run(list);
+        raw.prepare("insert into Log (value, createdAt, updatedAt) values ('{}', 'c', 'u')").run();
+      });
+      await migrate(file, { ...quiet, list: upTo(migration.name) });
+      const after = withRaw((raw) => ({
+        keys: (raw.prepare('select key from KeyValue order by key').all() as { key: string }[]).map((r) => r.key),
+        lists: (raw.prepare('select list from SyncItem').all() as { list: string }[]).map((r) => r.list),
+        log: (raw.prepare('select count(*) as n from Log').get() as { n: number }).n === 0,
+      }));
+      const expected = effects[migration.name] ?? { keys: [], lists: [] };
+      expect({ migration: migration.name, removedKeys: seeded.filter((key) => !after.keys.includes(key)) }).toEqual({
+        migration: migration.name,
+        removedKeys: [...expected.keys].sort(),
+      });
+      expect({ migration: migration.name, clearedLists: lists.filter((list) => !after.lists.includes(list)) }).toEqual({
+        migration: migration.name,
+        clearedLists: expected.lists,
+      });
+      expect({ migration: migration.name, logCleared: after.log }).toEqual({ migration: migration.name, logCleared: Boolean(expected.log) });
+      if (effects[migration.name]) seen.push(migration.name);
+    }
+    expect(seen).toEqual(Object.keys(effects));
+  });
+
   it('deletes app.db beside relay.db, and succeeds when there is none', async () => {
     fs.writeFileSync(path.join(dir, 'app.db'), 'old');
     await migrate(file, quiet);
