@@ -133,3 +133,14 @@ export function modelEntries(generation: Generation): ModelEntry[] {
 export function declaresPrimaryKey(generation: Generation, model: string): boolean {
   return !((generation === '4' || generation === '5') && KEYLESS_45.has(model));
 }
+
+/**
+ * The primary key of a model whose columns are not catalogued, where the
+ * schema's conventions tell it: none for the key-less tables of generations 4
+ * and 5, `id` throughout generations 6 and 6.5 but for the one link table.
+ * Undefined for the other uncatalogued tables of generations 4 and 5.
+ */
+export function conventionalPrimaryKey(generation: Generation, model: string): readonly string[] | undefined {
+  if (generation === '4' || generation === '5') return KEYLESS_45.has(model) ? [] : undefined;
+  return model === 'GenotypingHaplotypeOrganism' ? ['haplotype_id', 'genotyping_organism_id'] : ['id'];
+}

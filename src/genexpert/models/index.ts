@@ -7,7 +7,7 @@
 import type { Generation } from '../types';
 import type { Column, DatabaseOf } from './columns';
 import { columnsOf } from './columns';
-import { declaresPrimaryKey, modelEntries } from './catalogue';
+import { conventionalPrimaryKey, declaresPrimaryKey, modelEntries } from './catalogue';
 import type { Relation } from './relations';
 import { relationsOf } from './relations';
 import { tables45 } from './tables45';
@@ -36,7 +36,7 @@ export interface Model {
   columnCount: number;
   /** Declared for the tables the relay reads; absent for the rest of the schema. */
   columns?: readonly Column[];
-  /** Empty where the schema declares none; undefined where the table's columns are not catalogued. */
+  /** Empty where the schema declares none; undefined where neither the catalogue nor the schema's conventions tell it. */
   primaryKey?: readonly string[];
   relations: Readonly<Record<string, Relation>>;
 }
@@ -105,6 +105,7 @@ export function initModels(generation: Generation): ModelSet {
   for (const entry of entries) {
     const columns = tables.get(entry.table);
     const own = relations.filter((relation) => relation.source === entry.name);
+    const conventional = conventionalPrimaryKey(generation, entry.name);
     models[entry.name] = {
       ...entry,
       ...(columns
@@ -114,7 +115,9 @@ export function initModels(generation: Generation): ModelSet {
               ? columns.filter((column) => column.primaryKey).map((column) => column.name)
               : [],
           }
-        : {}),
+        : conventional
+          ? { primaryKey: conventional }
+          : {}),
       relations: Object.fromEntries(own.map((relation) => [relation.alias, relation])),
     };
   }

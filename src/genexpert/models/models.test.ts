@@ -39,6 +39,19 @@ describe('the model sets', () => {
     expect(initModels(generation)[model]?.table).toBe(table);
   });
 
+  it.each([
+    ['4', 'AnalyteResultText', []],
+    ['5', 'SampleType', []],
+    ['4', 'Test', ['test_ID']],
+    ['5', 'Config', ['param_key']],
+    ['6', 'Cartridge', ['id']],
+    ['6.5', 'ClinicalFactor', ['id']],
+    ['6', 'OrganismBasedOrganismResult', ['id']],
+    ['6.5', 'GenotypingHaplotypeOrganism', ['haplotype_id', 'genotyping_organism_id']],
+  ] as const)('generation %s: %s has the primary key %j', (generation, model, key) => {
+    expect(initModels(generation)[model]?.primaryKey).toEqual(key);
+  });
+
   it('follows one naming rule for regular tables', () => {
     expect(['AnalyteResult', 'Quant1Assay', 'TestNv', 'Snp'].map(tableNameRule)).toEqual([
       'analyte_result',
