@@ -22,7 +22,8 @@ import Database from 'better-sqlite3';
 import { startReferenceBackend } from './backend/server';
 import { InstrumentSimulator } from './instrument/simulator';
 import type { Generation } from '../src/genexpert/types';
-import { servePage } from '../src/desktop/shell/pageFiles';
+import { renderEnvScript, windowEnv } from '../src/desktop/config';
+import { ENV_SCRIPT_PATH, servePage } from '../src/desktop/shell/pageFiles';
 import type { PageServer } from '../src/desktop/shell/pageFiles';
 
 const repo = path.resolve(__dirname, '..');
@@ -66,10 +67,14 @@ function relayCounters(dbFile: string): Record<string, unknown> {
   }
 }
 
-async function devPageServer(): Promise<PageServer | undefined> {
-  // In development mode the window loads its page from port 3001.
+async function devPageServer(backendUrl: string): Promise<PageServer | undefined> {
+  // In development mode the window loads its page from port 3001; its
+  // environment record names the same backend as the relay's workers.
+  const envScript = renderEnvScript(windowEnv({ ...process.env, BACKEND_URL: backendUrl }));
   try {
-    return await servePage([path.join(repo, 'build'), path.join(repo, 'public')], 3001);
+    return await servePage([path.join(repo, 'build'), path.join(repo, 'public')], 3001, {
+      [ENV_SCRIPT_PATH]: envScript,
+    });
   } catch (error) {
     console.log(
       `[demo] port 3001 is taken (${(error as Error).message}); the window will show whatever serves it`,
@@ -109,7 +114,7 @@ async function main(): Promise<void> {
   // The relay learns its lab from the backend; this one has been assigned already.
   backend.state.assignedLab = backend.state.labs[0] ?? null;
   console.log(`[demo] reference backend at ${backend.url}`);
-  const page = await devPageServer();
+  const page = await devPageServer(backend.url);
 
   const relay = spawn(process.execPath, [path.join(repo, 'dist', 'main.js')], {
     cwd: dataDir,

@@ -6,10 +6,11 @@
 import { createLogger } from '../api/logger';
 import type { Logger } from '../api/logger';
 import { migrate } from '../store/migrate';
-import { getConfig } from './config';
+import { getConfig, renderEnvScript, windowEnv } from './config';
 import type { RelayConfig } from './config';
 import { createMainProcess } from './mainProcess';
 import { computePaths, programFiles } from './paths';
+import { ENV_SCRIPT_PATH } from './shell/pageFiles';
 import { findChromium, hasDisplay, userDataDir } from './shell/desktop';
 import { chooseShell } from './shell/choose';
 import type { Shell, ShellKind } from './shell/port';
@@ -24,6 +25,8 @@ async function createShell(
   programDir: string,
 ): Promise<Shell> {
   const { pageRoots, preload } = programFiles(programDir);
+  // The page reads the settings this process read at start (after .env), not the build's.
+  const generated = { [ENV_SCRIPT_PATH]: renderEnvScript(windowEnv(process.env)) };
   switch (kind) {
     case 'electron': {
       const { ElectronShell } = await import('./shell/electron');
@@ -31,6 +34,7 @@ async function createShell(
         logger,
         isDev: config.isDev,
         pageRoots,
+        generated,
         preload,
         backendUrl: config.backendUrl,
       });
@@ -42,6 +46,7 @@ async function createShell(
         isDev: config.isDev,
         chromiumPath: findChromium()!,
         pageRoots,
+        generated,
         backendUrl: config.backendUrl,
         headless: Boolean(process.env.RELAY_BROWSER_HEADLESS),
       });

@@ -16,7 +16,7 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { browserBridgeScript } from './bridge';
 import type { NodeShellOptions } from './headless';
 import { DEV_PAGE_ADDRESS, NodeShell } from './headless';
-import type { PageServer } from './pageFiles';
+import type { GeneratedFiles, PageServer } from './pageFiles';
 import { originOf, servePage } from './pageFiles';
 import type { ShellWindow, WindowOptions } from './port';
 
@@ -27,6 +27,8 @@ export interface BrowserShellOptions extends NodeShellOptions {
   chromiumPath: string;
   /** Directories the page is served from, in order. */
   pageRoots: string[];
+  /** Answered ahead of the page's directories: the environment script of this run. */
+  generated?: GeneratedFiles;
   /** Backend base address: the page's one backend call is let through by origin. */
   backendUrl: string;
   /** No visible window (tests, CI). */
@@ -47,7 +49,7 @@ export class BrowserShell extends NodeShell {
   }
 
   async whenReady(): Promise<void> {
-    if (!this.options.isDev && !this.server) this.server = await servePage(this.browserOptions.pageRoots);
+    if (!this.options.isDev && !this.server) this.server = await servePage(this.browserOptions.pageRoots, 0, this.browserOptions.generated);
   }
 
   pageAddress(): string {

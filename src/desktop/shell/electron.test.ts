@@ -127,6 +127,7 @@ function newShell() {
     logger,
     isDev: false,
     pageRoots: [path.join(root, 'build')],
+    generated: { '/env.js': 'var env = {};' },
     preload: '/opt/relay/dist/preload.js',
     backendUrl: 'https://backend.example',
   });
@@ -178,7 +179,10 @@ describe('Electron shell', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await page.text()).toBe('<title>page</title>');
+    const env = await serve('app://relay/env.js');
+    expect([env.headers.get('content-type'), await env.text()]).toEqual(['text/javascript; charset=utf-8', 'var env = {};']);
     for (const address of [
+      'app://other/env.js',
       'app://relay/%2e%2e/relay.db',
       'app://other/index.html',
       'app://relay/missing.js',

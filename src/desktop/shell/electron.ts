@@ -18,7 +18,8 @@ import type { Logger } from '../../api/logger';
 import type { UpdateEngine } from '../updater';
 import { PAGE_CHANNELS, PageChannels } from './bridge';
 import { DEV_PAGE_ADDRESS } from './headless';
-import { APP_SCHEME, contentType, originOf, resolvePageFile } from './pageFiles';
+import { APP_SCHEME, contentType, generatedFile, originOf, resolvePageFile } from './pageFiles';
+import type { GeneratedFiles } from './pageFiles';
 import type {
   AboutPanel,
   PageChannel,
@@ -36,6 +37,8 @@ export interface ElectronShellOptions {
   logger: Logger;
   isDev: boolean;
   pageRoots: string[];
+  /** Answered ahead of the page's directories: the environment script of this run. */
+  generated?: GeneratedFiles;
   preload: string;
   backendUrl: string;
 }
@@ -145,6 +148,8 @@ export class ElectronShell implements Shell {
     await app.whenReady();
     protocol.handle(SCHEME, async (request) => {
       const url = new URL(request.url);
+      const own = url.host === 'relay' ? generatedFile(this.options.generated ?? {}, url.pathname) : undefined;
+      if (own) return new Response(own.content, { headers: { 'content-type': own.type } });
       const file = url.host === 'relay' ? resolvePageFile(this.options.pageRoots, url.pathname) : undefined;
       if (!file) return new Response('Not found', { status: 404 });
       return new Response(await fs.promises.readFile(file), {

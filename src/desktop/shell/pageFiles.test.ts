@@ -11,6 +11,7 @@ const publicDir = path.join(root, 'public');
 fs.mkdirSync(path.join(build, 'assets'), { recursive: true });
 fs.mkdirSync(publicDir);
 fs.writeFileSync(path.join(build, 'index.html'), 'built page');
+fs.writeFileSync(path.join(build, 'env.js'), 'var env = { BACKEND_URL: "from the build" };');
 fs.writeFileSync(path.join(build, 'assets', 'app.js'), 'code');
 fs.writeFileSync(path.join(publicDir, 'index.html'), 'stand-in page');
 fs.writeFileSync(path.join(publicDir, 'icon.png'), 'png');
@@ -34,12 +35,12 @@ describe('page files', () => {
     expect(resolvePageFile([build, publicDir], urlPath)).toBe(expected);
   });
 
-  it('the loopback server answers its own origin only', async () => {
-    const server = await servePage([build, publicDir]);
-    const get = (headers: Record<string, string>) =>
+  it('the loopback server answers its own origin only, and the environment record of this run over the build one', async () => {
+    const server = await servePage([build, publicDir], 0, { '/env.js': 'var env = { BACKEND_URL: "of this run" };' });
+    const get = (headers: Record<string, string>, file = '/index.html') =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         http
-          .get(`${server.origin}/index.html`, { headers }, (response) => {
+          .get(`${server.origin}${file}`, { headers }, (response) => {
             let body = '';
             response.on('data', (chunk) => (body += chunk));
             response.on('end', () => resolve({ status: response.statusCode!, body }));
@@ -49,6 +50,8 @@ describe('page files', () => {
     try {
       expect(await get({})).toEqual({ status: 200, body: 'built page' });
       expect((await get({ Host: 'evil.example' })).status).toBe(421);
+      expect(await get({}, '/env.js?v=2')).toEqual({ status: 200, body: 'var env = { BACKEND_URL: "of this run" };' });
+      expect((await get({ Host: 'evil.example' }, '/env.js')).status).toBe(421);
     } finally {
       await server.close();
     }

@@ -31,6 +31,26 @@ const TYPES: Record<string, string> = {
 export const APP_SCHEME = 'app';
 
 /**
+ * The page's environment record. The running program answers it from the
+ * settings it read at start, so the page sees the same backend and update
+ * addresses as the workers even when they differ from the build's.
+ */
+export const ENV_SCRIPT_PATH = '/env.js';
+
+/** Files the running program answers itself, by address path, ahead of the page's directories. */
+export type GeneratedFiles = Readonly<Record<string, string>>;
+
+/** The generated file an address path names, with its content type, if any. */
+export function generatedFile(
+  generated: GeneratedFiles,
+  urlPath: string,
+): { content: string; type: string } | undefined {
+  const pathOnly = urlPath.split(/[?#]/)[0] ?? '';
+  const content = Object.hasOwn(generated, pathOnly) ? generated[pathOnly] : undefined;
+  return content === undefined ? undefined : { content, type: contentType(pathOnly) };
+}
+
+/**
  * The origin an address belongs to, as the browser reports it in requests.
  * URL gives "null" for schemes it does not know, which would make every
  * such address look alike; our own app scheme is standard in the shell, so
@@ -76,7 +96,7 @@ export interface PageServer {
 }
 
 /** The page on a loopback port of its own (a free one by default); answers only requests addressed to that origin. */
-export function servePage(roots: readonly string[], port = 0): Promise<PageServer> {
+export function servePage(roots: readonly string[], port = 0, generated: GeneratedFiles = {}): Promise<PageServer> {
   const server = http.createServer((request, response) => {
     const host = request.headers.host;
     const { port } = server.address() as AddressInfo;
@@ -87,6 +107,12 @@ export function servePage(roots: readonly string[], port = 0): Promise<PageServe
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const own = generatedFile(generated, request.url ?? '/');
+    if (own) {
+      response.writeHead(200, { 'Content-Type': own.type, 'Cache-Control': 'no-store' });
+      response.end(request.method === 'HEAD' ? undefined : own.content);
       return;
     }
     const file = resolvePageFile(roots, request.url ?? '/');
