@@ -160,6 +160,8 @@ describe.skipIf(!chromium)('browser shell', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(new URL(page.url()).hash).toBe('#/tests/0');
+    // The popup is closed as soon as Chromium reports it, which a busy machine may take a while to do.
+    await expect.poll(() => page.context().pages().length, { timeout: 5000 }).toBe(1);
     expect(page.context().pages()).toEqual([page]);
   });
 
