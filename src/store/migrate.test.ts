@@ -322,6 +322,17 @@ describe('data migrations on files of earlier versions', () => {
     ]);
   });
 
+  it('never hands out the id of a request deleted before its table was rebuilt', async () => {
+    await migrate(file, { ...quiet, list: upTo('20230211044210-trigger-registration') });
+    withRaw((raw) => {
+      raw.prepare("insert into Request (sampleId) values ('S1'), ('S2')").run();
+      raw.prepare('delete from Request where id = 2').run();
+    });
+    await migrate(file, quiet);
+    const id = withRaw((raw) => raw.prepare("insert into Request (sampleId) values ('S3')").run().lastInsertRowid);
+    expect(id).toBe(3);
+  });
+
   it('rebuilds the item tables of a file whose stock entries refer to old items', async () => {
     await migrate(file, { ...quiet, list: upTo('20221123103535-add-facility-table') });
     withRaw((raw) => {

@@ -58,6 +58,7 @@ export async function rebuildTable(
   skip: readonly string[] = [],
 ): Promise<void> {
   const temporary = `${table}_rebuild`;
+  const issued = await lastIssuedId(db, table);
   await createTable(db, temporary, columns, constraints);
   const targets = columns.map(([name]) => name).filter((name) => !skip.includes(name));
   const sources = targets.map((name) => copy[name] ?? quote(name));
@@ -66,6 +67,20 @@ export async function rebuildTable(
     .execute(db);
   await dropTable(db, table);
   await sql.raw(`ALTER TABLE ${quote(temporary)} RENAME TO ${quote(table)}`).execute(db);
+  if (issued !== undefined) {
+    // Dropping the table forgot the ids it had handed out; a deleted row's id
+    // must not come back, since the sync ledger may still name it.
+    await sql`DELETE FROM sqlite_sequence WHERE name = ${table}`.execute(db);
+    await sql`INSERT INTO sqlite_sequence (name, seq) VALUES (${table}, ${issued})`.execute(db);
+  }
+}
+
+/** The highest id an AUTOINCREMENT table has handed out, or undefined for other tables. */
+async function lastIssuedId(db: Db, table: string): Promise<number | undefined> {
+  const exists = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_sequence'`.execute(db);
+  if (!exists.rows[0]?.n) return undefined;
+  const row = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = ${table}`.execute(db);
+  return row.rows[0]?.seq;
 }
 
 /**
