@@ -111,8 +111,12 @@ describe.each(['4', '6.5'] as const)('a relay on a generation %s instrument', (g
     await post(`${api.url}/service`, { issueType: 'module', description: 'Module A2 fails', serialNumber: '700001' });
 
     relay.start('prompt');
-    relay.start('pull');
     relay.start('push');
+    // The pull worker's server lists start their 15-minute periods on their first
+    // turn, reachable or not; on a busy machine that turn could come before the
+    // first heartbeat and hold the server lists back for the rest of the test.
+    await waitFor('the first heartbeat', async () => (await get<boolean>(relay!.db, 'server')) === true);
+    relay.start('pull');
     const token = await waitFor('registration', () => get<string>(relay!.db, 'registration_token'));
     expect(backend.state.tokens.has(token!)).toBe(true);
     await waitFor('the lab', () => get(relay!.db, 'lab'));
