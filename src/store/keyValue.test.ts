@@ -75,3 +75,18 @@ describe('the truthiness rule', () => {
     expect(keyValue.isSet(await keyValue.get(store.db, 'registration_token'))).toBe(false);
   });
 });
+
+describe('due times', () => {
+  const now = Date.parse('2026-03-01T10:00:00.000Z');
+  it.each([
+    ['absent', undefined, true],
+    ['null', null, true],
+    ['a minute ago', '2026-03-01T09:59:00.000Z', true],
+    ['exactly now', '2026-03-01T10:00:00.000Z', false],
+    ['in an hour', '2026-03-01T11:00:00.000Z', false],
+    ['not a time', 'soon', true],
+  ])('a due time %s lets the guard pass: %s', async (_, value, expected) => {
+    if (value !== undefined) await keyValue.update(store.db, 'next_tests_prompt_at', value);
+    expect(await keyValue.isDue(store.db, 'next_tests_prompt_at', now)).toBe(expected);
+  });
+});

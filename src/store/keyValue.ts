@@ -78,11 +78,15 @@ export async function remove(db: Db, keys: readonly string[]): Promise<void> {
   await db.deleteFrom('KeyValue').where('key', 'in', keys).execute();
 }
 
-/** A due time: a guard passes while it is not set or lies in the past. */
+/**
+ * A due time: a guard passes while it is not set or lies strictly in the past.
+ * A value that is not a time passes too: a damaged entry must not silence a
+ * prompt for good.
+ */
 export async function isDue(db: Db, key: string, now: number = Date.now()): Promise<boolean> {
   const value = await get<string>(db, key);
   if (!isSet(value)) return true;
   const due = Date.parse(String(value));
-  return Number.isNaN(due) || due <= now;
+  return Number.isNaN(due) || due < now;
 }
 
