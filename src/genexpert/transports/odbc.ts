@@ -7,6 +7,7 @@
  * only wants positional `?` markers instead of `@1, @2, …`.
  */
 import { createRequire } from 'node:module';
+import type msnodesqlv8 from 'msnodesqlv8';
 import * as Tarn from 'tarn';
 import { Kysely, MssqlAdapter, MssqlIntrospector } from 'kysely';
 import { localIsoText } from '../localTime';
@@ -22,20 +23,35 @@ import type {
   QueryResult,
 } from 'kysely';
 
+/** The driver's failures are plain records with a message, not `Error`s. */
+type OdbcFailure = { message: string } | null | undefined;
+
+function asError(failure: { message: string }): Error {
+  return failure instanceof Error ? failure : Object.assign(new Error(failure.message), failure);
+}
+
+/** The values the driver binds; the statements here never bind null. */
+type OdbcParameter = string | boolean | Date | number | Buffer;
+
 /** The part of msnodesqlv8's callback interface this driver uses. */
 interface OdbcConnection {
   query(
     query: { query_str: string; query_timeout?: number },
-    params: unknown[],
-    callback: (error: Error | null | undefined, rows?: Record<string, unknown>[]) => void,
+    params: OdbcParameter[],
+    callback: (error: OdbcFailure, rows?: Record<string, unknown>[], more?: boolean) => void,
   ): unknown;
-  close(callback: (error?: Error | null) => void): void;
+  close(callback: (error?: OdbcFailure) => void): void;
   setUseUTC(useUtc: boolean): void;
 }
 
 interface OdbcModule {
-  open(connectionString: string, callback: (error: Error | null | undefined, connection?: OdbcConnection) => void): void;
+  open(connectionString: string, callback: (error: OdbcFailure, connection?: OdbcConnection) => void): void;
 }
+
+// The package's own typings must fit the interface above, so a change of its
+// calling convention fails the type check here rather than at a lab.
+type Fits<T extends true> = T;
+export type OdbcModuleFits = Fits<typeof msnodesqlv8 extends OdbcModule ? true : false>;
 
 const DRIVER = '{SQL Server Native Client 11.0}';
 
@@ -129,9 +145,13 @@ class OdbcDatabaseConnection implements DatabaseConnection {
     const { text, parameters } = toPositional(compiledQuery.sql, compiledQuery.parameters);
     const query = this.timeoutSeconds === undefined ? { query_str: text } : { query_str: text, query_timeout: this.timeoutSeconds };
     return new Promise((resolve, reject) => {
-      this.raw.query(query, parameters, (error, rows) => {
-        if (error) reject(error);
-        else resolve({ rows: (rows ?? []) as R[] });
+      // The driver calls back once per result set, `more` telling whether
+      // another follows; a statement's rows are those of its first set.
+      let first: Record<string, unknown>[] | undefined;
+      this.raw.query(query, parameters as OdbcParameter[], (error, rows, more) => {
+        if (error) return reject(asError(error));
+        first ??= rows;
+        if (!more) resolve({ rows: (first ?? []) as R[] });
       });
     });
   }
@@ -157,7 +177,7 @@ class OdbcDriver implements Driver {
       create: () =>
         new Promise<OdbcDatabaseConnection>((resolve, reject) => {
           odbc.open(connectionString, (error, connection) => {
-            if (error || !connection) return reject(error ?? new Error('The ODBC driver gave no connection'));
+            if (error || !connection) return reject(error ? asError(error) : new Error('The ODBC driver gave no connection'));
             // Zone-less date-times are this computer's local times, as on TDS.
             connection.setUseUTC(false);
             resolve(new OdbcDatabaseConnection(connection, timeoutSeconds));
