@@ -33,7 +33,9 @@ export interface FakeInstrument {
   closed: number;
 }
 
-export function fakeInstrument(options: { info?: SystemInfo; failWith?: Error; failToConnect?: Error } = {}): FakeInstrument {
+export function fakeInstrument(
+  options: { info?: SystemInfo; failWith?: Error; failToConnect?: Error; failToClose?: Error } = {},
+): FakeInstrument {
   const fake: FakeInstrument = {
     made: 0,
     closed: 0,
@@ -58,6 +60,7 @@ export function fakeInstrument(options: { info?: SystemInfo; failWith?: Error; f
         },
         async close() {
           fake.closed += 1;
+          if (options.failToClose) throw options.failToClose;
         },
       };
       return client;

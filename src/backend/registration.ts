@@ -51,11 +51,17 @@ export function registrationRequest(info: SystemInfo, entries: Record<string, un
 /** Makes a reader, reads the system information and closes the reader again, whatever happened. */
 export async function systemInfoOnce(createClient: GeneXpertClientFactory): Promise<SystemInfo> {
   const client = await createClient();
+  let info: SystemInfo;
   try {
-    return await client.systemInfo();
-  } finally {
-    await client.close();
+    info = await client.systemInfo();
+  } catch (error) {
+    await client.close().catch(() => undefined);
+    throw error;
   }
+  // What was read stands even if the reader cannot be closed cleanly: its
+  // pool ends its idle connections by itself.
+  await client.close().catch(() => undefined);
+  return info;
 }
 
 /** Completes once the token is stored; fails with `RegistrationError` or the instrument client's failure. */

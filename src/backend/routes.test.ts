@@ -46,6 +46,13 @@ describe('GET /device', () => {
     expect(local.instrument.closed).toBe(1);
   });
 
+  it('keeps the system information when the reader fails to close', async () => {
+    await start(fakeInstrument({ failToClose: new Error('pool already closed') }));
+    const answer = await call('/device');
+    expect(await answer.json()).toMatchObject({ version: sampleSystemInfo.version, instruments: sampleSystemInfo.instruments });
+    expect(local.instrument.closed).toBe(1);
+  });
+
   it('answers the entries alone while the instrument database is down, logging the failure', async () => {
     await start(fakeInstrument({ failToConnect: new Error('connect ECONNREFUSED 127.0.0.1:1433') }));
     await update(local.store.db, 'database', false);
