@@ -16,9 +16,7 @@
  * Null stays null for every type.
  */
 import type { Column } from './models';
-import { readDateTime, readLocalText, writeTextTime } from './localTime';
-
-export { readDateTime, readLocalText, writeTextTime };
+import { readDateTime } from './localTime';
 
 /** A date-time column's value as ISO 8601 UTC with milliseconds. */
 export function isoDateTime(value: unknown): string {

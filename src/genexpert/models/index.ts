@@ -22,13 +22,6 @@ export type Generation5Database = DatabaseOf<typeof tables45, '5'>;
 export type Generation6Database = DatabaseOf<typeof tables6, '6'>;
 export type Generation65Database = DatabaseOf<typeof tables6, '6.5'>;
 
-export interface InstrumentDatabases {
-  '4': Generation4Database;
-  '5': Generation5Database;
-  '6': Generation6Database;
-  '6.5': Generation65Database;
-}
-
 export interface Model {
   name: string;
   /** The table's name exactly as the instrument database spells it. */
@@ -63,27 +56,6 @@ export function catalogueTables(generation: Generation): ReadonlyMap<string, rea
     columnCache.set(generation, tables);
   }
   return tables;
-}
-
-/** Every column of a table the relay reads; fails for a table it does not catalogue. */
-export function tableColumns(generation: Generation, table: string): readonly Column[] {
-  const columns = catalogueTables(generation).get(table);
-  if (!columns)
-    throw new Error(`The catalogue of generation ${generation} has no columns for table "${table}"`);
-  return columns;
-}
-
-/** The names of the columns a record selects: every column but those the relay never reads. */
-export function readColumnNames(generation: Generation, table: string): string[] {
-  return tableColumns(generation, table)
-    .filter((column) => column.read)
-    .map((column) => column.name);
-}
-
-export function primaryKeyOf(generation: Generation, table: string): string {
-  const key = tableColumns(generation, table).find((column) => column.primaryKey);
-  if (!key) throw new Error(`Table "${table}" declares no primary key`);
-  return key.name;
 }
 
 /**
@@ -129,43 +101,4 @@ export function modelOf(models: ModelSet, model: string): Model {
   const found = models[model];
   if (!found) throw new Error(`No model "${model}" in this model set`);
   return found;
-}
-
-/**
- * The tables and columns the readers address by role. Generations 4 and 5
- * keep their times as text; 6 and 6.5 as date-times.
- */
-export interface ReaderColumns {
-  testKey: string;
-  testModified: string;
-  sampleId: string;
-  testAssay: string;
-  assayKey: string;
-  logKey: string;
-  logTime: string;
-  textTimes: boolean;
-}
-
-export function readerColumns(generation: Generation): ReaderColumns {
-  return generation === '4' || generation === '5'
-    ? {
-        testKey: 'test_ID',
-        testModified: 'modified',
-        sampleId: 'sample_ID',
-        testAssay: 'assay_ID',
-        assayKey: 'assay_ID',
-        logKey: 'system_log_ID',
-        logTime: 'log_time',
-        textTimes: true,
-      }
-    : {
-        testKey: 'id',
-        testModified: 'modification_time',
-        sampleId: 'sample_id',
-        testAssay: 'assay_id',
-        assayKey: 'id',
-        logKey: 'id',
-        logTime: 'log_time',
-        textTimes: false,
-      };
 }
