@@ -22,6 +22,8 @@ export type SyncListName = GeneXpertList | LocalList | ServerList;
 /** The lists whose records come from the backend; only they are saved locally. */
 export type DownList = ServerList;
 
+const downLists: ReadonlySet<SyncListName> = new Set<SyncListName>(serverLists);
+
 /**
  * A full record of a list as it travels, carrying its id in `id`: text for
  * the local and instrument lists, whatever the backend uses for server lists.
@@ -74,43 +76,8 @@ export function listOperations<L extends SyncListName>(source: SyncSource<L>, li
     presyncables: find('Presyncables') as ListOperations['presyncables'],
     syncables: find('Syncables') as ListOperations['syncables'],
   };
-  if (catalogue[list].direction === 'down') operations.save = find('Save') as NonNullable<ListOperations['save']>;
+  if (downLists.has(list)) operations.save = find('Save') as NonNullable<ListOperations['save']>;
   return operations;
-}
-
-export type SourceKind = 'genexpert' | 'local' | 'server';
-
-export interface SyncListEntry {
-  name: SyncListName;
-  direction: Direction;
-  source: SourceKind;
-  /** Records per discovery batch; null where the pull worker runs no discovery job for the list. */
-  discoveryBatch: number | null;
-  /** Records per move batch; null where the push worker runs no move job for the list. */
-  moveBatch: number | null;
-}
-
-const catalogue = {
-  tests: { name: 'tests', direction: 'up', source: 'genexpert', discoveryBatch: 2000, moveBatch: 10 },
-  logs: { name: 'logs', direction: 'up', source: 'genexpert', discoveryBatch: 2000, moveBatch: 20 },
-  relaylogs: { name: 'relaylogs', direction: 'up', source: 'local', discoveryBatch: 2000, moveBatch: null },
-  requests: { name: 'requests', direction: 'up', source: 'local', discoveryBatch: 2000, moveBatch: 10 },
-  calibrations: { name: 'calibrations', direction: 'up', source: 'local', discoveryBatch: 2000, moveBatch: 1 },
-  status: { name: 'status', direction: 'up', source: 'local', discoveryBatch: 2000, moveBatch: 10 },
-  maintenance: { name: 'maintenance', direction: 'up', source: 'local', discoveryBatch: 2000, moveBatch: 1 },
-  stock: { name: 'stock', direction: 'up', source: 'local', discoveryBatch: null, moveBatch: 10 },
-  facilities: { name: 'facilities', direction: 'down', source: 'server', discoveryBatch: 100, moveBatch: 200 },
-  servicerequests: { name: 'servicerequests', direction: 'down', source: 'server', discoveryBatch: 100, moveBatch: 200 },
-  users: { name: 'users', direction: 'down', source: 'server', discoveryBatch: 100, moveBatch: 200 },
-  stockitems: { name: 'stockitems', direction: 'down', source: 'server', discoveryBatch: null, moveBatch: 200 },
-  stockledger: { name: 'stockledger', direction: 'down', source: 'server', discoveryBatch: null, moveBatch: 200 },
-} as const satisfies { [L in SyncListName]: SyncListEntry & { name: L } };
-
-/** Every sync list by name: direction, source and batch sizes. */
-export const syncLists: { readonly [L in SyncListName]: Readonly<SyncListEntry> & { readonly name: L } } = catalogue;
-
-export function isSyncList(name: string): name is SyncListName {
-  return Object.hasOwn(catalogue, name);
 }
 
 // The instrument readers keep this contract for their two lists; a drift in
