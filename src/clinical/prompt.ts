@@ -13,7 +13,7 @@ import { getConfig } from '../desktop/config';
 import { createGeneXpertClient } from '../genexpert/factory';
 import type { GeneXpertClient } from '../genexpert/types';
 import { openRelayDb } from '../store/connection';
-import { stopOnExit } from '../sync/pullJobs';
+import { stopOnExit } from '../sync/entry';
 import { createSyncWorker } from '../sync/worker';
 import { addPromptJobs } from './promptJobs';
 

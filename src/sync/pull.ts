@@ -5,7 +5,8 @@
  * is logged and ends the process with status 1.
  */
 import { createGeneXpertClient } from '../genexpert/factory';
-import { runWorkerEntry, startPullWorker } from './pullJobs';
+import { runWorkerEntry } from './entry';
+import { startPullWorker } from './pullJobs';
 
 if (require.main === module) {
   runWorkerEntry('pull', process.argv.slice(2), ({ db, logger, config, backend, downloadsDir }) =>

@@ -5,14 +5,7 @@
  * calibration reports. Nothing here sends a record anywhere; the push worker
  * moves what these jobs discover.
  */
-import path from 'node:path';
-import { createLogger } from '../api/logger';
 import type { Logger } from '../api/logger';
-import { createBackendClient } from '../backend/client';
-import type { BackendClient } from '../backend/client';
-import { getConfig } from '../desktop/config';
-import type { RelayConfig } from '../desktop/config';
-import { openRelayDb } from '../store/connection';
 import type { RelayDb } from '../store/connection';
 import { get, isSet, update } from '../store/keyValue';
 import { systemClock } from '../store/time';
@@ -20,7 +13,9 @@ import type { Clock } from '../store/time';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
 import { fetchCalibrationSummaries } from './calibrations';
 import type { HarvestOptions } from './calibrations';
-import { ensureDeviceIsRegistered, guardsFor, throttled } from './guards';
+import { launchWorker } from './entry';
+import type { RunningWorker } from './entry';
+import { guardsFor, throttled } from './guards';
 import type { CurrentLabSource, RegistrationWait } from './guards';
 import { readCursor, saveDiscovery, updateLastModified, updateSavedCount, updateTotal } from './ledger';
 import { createServerSyncClient } from './serverClient';
@@ -29,8 +24,7 @@ import type { Direction, ListOperations, Presyncable, SyncListName } from './sou
 import { listOperations } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { fetchStatus } from './status';
-import { createSyncWorker, markLogged, namedJob } from './worker';
-import type { SyncWorker } from './worker';
+import { markLogged, namedJob } from './worker';
 
 /** The job has nothing to do in this run; logged as information, the pass goes on. */
 export class PullError extends Error {
@@ -166,7 +160,7 @@ export interface PullWorkerDeps extends PullContext {
 
 /** The instrument group: the flag first, so a pass never discovers on a stale one. */
 export function geneXpertJobs(deps: PullWorkerDeps, client: GeneXpertClient) {
-  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  const guards = guardsFor(deps);
   return [
     namedJob('database flag', () => updateDatabaseStatus(deps, client)),
     namedJob('tests total', updateSyncListTotal(deps, client, 'tests')),
@@ -190,7 +184,7 @@ export function localJobs(deps: PullWorkerDeps, source: unknown = createSqliteCl
 
 /** The server group: discovery when online, assigned and not caught up (or 15 minutes on), totals every 15 minutes. */
 export function serverJobs(deps: PullWorkerDeps, source: unknown = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir })) {
-  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  const guards = guardsFor(deps);
   return PULLED_SERVER_LISTS.flatMap((list) => {
     const jobs = [
       namedJob(
@@ -207,109 +201,14 @@ export function serverJobs(deps: PullWorkerDeps, source: unknown = createServerS
   });
 }
 
-export interface RunningPullWorker {
-  worker: SyncWorker;
-  /** Settles once the server group was added (after registration), or with the start-up failure. */
-  started: Promise<void>;
-  /** The one instrument reader, once the instrument group was added. */
-  client(): GeneXpertClient | undefined;
-  stop(): Promise<void>;
-}
-
 /**
  * Start-up: the instrument and local groups at once, the server group once
  * the device is registered. The instrument reader is made first and kept for
  * the life of the process; if it cannot be made nothing is added at all.
  */
-export function startPullWorker(deps: PullWorkerDeps): RunningPullWorker {
-  const worker = createSyncWorker({ logger: deps.logger, ...(deps.spacingMs !== undefined ? { spacingMs: deps.spacingMs } : {}) });
-  let client: GeneXpertClient | undefined;
-  let stopping = false;
-  const started = (async () => {
-    await worker.addFromGetters([
-      async () => {
-        client = await deps.createClient();
-        return geneXpertJobs(deps, client);
-      },
-      () => localJobs(deps),
-    ]);
-    await ensureDeviceIsRegistered(deps.db, deps.logger, deps.registration);
-    if (stopping) return;
-    await worker.addFromGetters([() => serverJobs(deps)]);
-  })();
-  return {
-    worker,
-    started,
-    client: () => client,
-    async stop() {
-      stopping = true;
-      await worker.stop();
-      await client?.close().catch(() => undefined);
-    },
-  };
-}
-
-/** For both worker entries: orderly stop on a signal or when the main process goes away. */
-export function stopOnExit(logger: Logger, name: string, stop: () => Promise<void>): void {
-  let stopping = false;
-  const end = () => {
-    if (stopping) return;
-    stopping = true;
-    stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        logger.error(`The ${name} worker did not stop cleanly`, error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', end);
-  process.on('SIGINT', end);
-  if (process.send) process.on('disconnect', end);
-}
-
-
-export interface EntryDeps {
-  db: RelayDb;
-  logger: Logger;
-  config: RelayConfig;
-  backend: BackendClient;
-  /** The second argument, resolved; absent when the worker was started without it. */
-  downloadsDir: string | undefined;
-}
-
-/**
- * `node dist/<name>.js <relay.db> <downloads>` for the pull and push workers:
- * one log writer beside relay.db, one connection, one backend client. A
- * start-up that fails is logged and ends the process with status 1, so the
- * supervisor starts it again later.
- */
-export function runWorkerEntry(
-  name: 'pull' | 'push',
-  argv: readonly string[],
-  start: (deps: EntryDeps) => { started: Promise<void>; stop(): Promise<void> },
-): void {
-  const [dbPath, downloadsDir] = argv;
-  const logger = createLogger(name, dbPath ? { dir: path.dirname(path.resolve(dbPath)) } : {});
-  const fail = (error: unknown): never => {
-    logger.error(`The ${name} worker could not start: ${error instanceof Error ? error.message : String(error)}`, error);
-    process.exit(1);
-  };
-  if (!dbPath) {
-    logger.error(`Usage: node dist/${name}.js <relay.db> <downloads>`);
-    process.exit(1);
-  }
-  try {
-    const config = getConfig();
-    const db = openRelayDb(dbPath);
-    const backend = createBackendClient({ backendUrl: config.backendUrl, db });
-    const running = start({ db, logger, config, backend, downloadsDir: downloadsDir ? path.resolve(downloadsDir) : undefined });
-    running.started.catch(fail);
-    stopOnExit(logger, name, async () => {
-      await running.stop();
-      await db.destroy();
-    });
-  } catch (error) {
-    fail(error);
-  }
+export function startPullWorker(deps: PullWorkerDeps): RunningWorker {
+  return launchWorker(deps, async ({ worker, openClient, registered }) => {
+    await worker.addFromGetters([async () => geneXpertJobs(deps, await openClient()), () => localJobs(deps)]);
+    if (await registered()) await worker.addFromGetters([() => serverJobs(deps)]);
+  });
 }

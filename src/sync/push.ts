@@ -4,7 +4,7 @@
  * that fails is logged and ends the process with status 1.
  */
 import { createGeneXpertClient } from '../genexpert/factory';
-import { runWorkerEntry } from './pullJobs';
+import { runWorkerEntry } from './entry';
 import { startPushWorker } from './pushJobs';
 
 if (require.main === module) {

@@ -12,7 +12,9 @@ import { get, isSet } from '../store/keyValue';
 import { systemClock } from '../store/time';
 import type { Clock } from '../store/time';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
-import { ensureDeviceIsRegistered, guardsFor, throttled } from './guards';
+import { launchWorker } from './entry';
+import type { RunningWorker } from './entry';
+import { guardsFor, throttled } from './guards';
 import type { CurrentLabSource, RegistrationWait } from './guards';
 import { markMoved, retireMissing, selectWaiting, updateUploadedCount } from './ledger';
 import type { LedgerRow } from './ledger';
@@ -22,8 +24,7 @@ import type { IdPair, ListOperations, SyncListName, SyncRecord } from './source'
 import { listOperations } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { updateServerStatus } from './status';
-import { createSyncWorker, markLogged, namedJob } from './worker';
-import type { SyncWorker } from './worker';
+import { markLogged, namedJob } from './worker';
 
 export { updateUploadedCount };
 
@@ -180,7 +181,7 @@ export interface PushWorkerDeps extends PushContext {
 }
 
 export function pushGeneXpertJobs(deps: PushWorkerDeps, client: GeneXpertClient) {
-  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  const guards = guardsFor(deps);
   return [
     namedJob('heartbeat', throttled(() => updateServerStatus(deps.db, client, deps.backend, deps.clock), guards.interval(1))),
     namedJob('tests move', throttled(createGeneXpertPusher(deps, 'tests', MOVE_BATCH.tests, client), guards.isAssigned)),
@@ -189,7 +190,7 @@ export function pushGeneXpertJobs(deps: PushWorkerDeps, client: GeneXpertClient)
 }
 
 export function pushLocalJobs(deps: PushWorkerDeps, source: unknown = createSqliteClient(deps.db)) {
-  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  const guards = guardsFor(deps);
   return PUSHED_LOCAL_LISTS.map((list) =>
     namedJob(`${list} move`, throttled(createSqlitePusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned)),
   );
@@ -199,17 +200,10 @@ export function pushServerJobs(
   deps: PushWorkerDeps,
   source: unknown = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir }),
 ) {
-  const guards = guardsFor({ db: deps.db, backend: deps.backend, ...(deps.clock ? { clock: deps.clock } : {}) });
+  const guards = guardsFor(deps);
   return PUSHED_SERVER_LISTS.map((list) =>
     namedJob(`${list} move`, throttled(createServerPusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned)),
   );
-}
-
-export interface RunningPushWorker {
-  worker: SyncWorker;
-  /** Settles once every group was added (after registration), or with the start-up failure. */
-  started: Promise<void>;
-  stop(): Promise<void>;
 }
 
 /**
@@ -217,29 +211,13 @@ export interface RunningPushWorker {
  * the three groups together, the instrument reader made first. Without an
  * instrument database no group is added and the start fails.
  */
-export function startPushWorker(deps: PushWorkerDeps): RunningPushWorker {
-  const worker = createSyncWorker({ logger: deps.logger, ...(deps.spacingMs !== undefined ? { spacingMs: deps.spacingMs } : {}) });
-  let client: GeneXpertClient | undefined;
-  let stopping = false;
-  const started = (async () => {
-    await ensureDeviceIsRegistered(deps.db, deps.logger, deps.registration);
-    if (stopping) return;
+export function startPushWorker(deps: PushWorkerDeps): RunningWorker {
+  return launchWorker(deps, async ({ worker, openClient, registered }) => {
+    if (!(await registered())) return;
     await worker.addFromGetters([
-      async () => {
-        client = await deps.createClient();
-        return pushGeneXpertJobs(deps, client);
-      },
+      async () => pushGeneXpertJobs(deps, await openClient()),
       () => pushLocalJobs(deps),
       () => pushServerJobs(deps),
     ]);
-  })();
-  return {
-    worker,
-    started,
-    async stop() {
-      stopping = true;
-      await worker.stop();
-      await client?.close().catch(() => undefined);
-    },
-  };
+  });
 }
