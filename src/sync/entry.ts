@@ -99,15 +99,17 @@ export interface EntryDeps {
 }
 
 /**
- * `node dist/<name>.js <relay.db> <downloads>` for the pull and push workers:
- * one log writer beside relay.db, one connection, one backend client. A
- * start-up that fails is logged and ends the process with status 1, so the
- * supervisor starts it again later.
+ * `node dist/<name>.js <relay.db> <downloads>` for the pull, push and prompt
+ * workers: one log writer beside relay.db, one connection, one backend
+ * client. A start-up that fails is logged and ends the process with status 1,
+ * so the supervisor starts it again later. Pull and push also start without
+ * the second argument; the prompt worker insists on both.
  */
 export function runWorkerEntry(
-  name: 'pull' | 'push',
+  name: 'pull' | 'push' | 'prompt',
   argv: readonly string[],
   start: (deps: EntryDeps) => { started: Promise<void>; stop(): Promise<void> },
+  { downloadsRequired = false }: { downloadsRequired?: boolean } = {},
 ): void {
   const [dbPath, downloadsDir] = argv;
   const logger = createLogger(name, dbPath ? { dir: path.dirname(path.resolve(dbPath)) } : {});
@@ -115,7 +117,7 @@ export function runWorkerEntry(
     logger.error(`The ${name} worker could not start: ${error instanceof Error ? error.message : String(error)}`, error);
     process.exit(1);
   };
-  if (!dbPath) {
+  if (!dbPath || (downloadsRequired && !downloadsDir)) {
     logger.error(`Usage: node dist/${name}.js <relay.db> <downloads>`);
     process.exit(1);
   }
