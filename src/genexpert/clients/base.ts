@@ -88,6 +88,11 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     return new Date(this.clock());
   }
 
+  /** The start of the data-entry check's look-back. */
+  protected threshold(hours: number | undefined): Date {
+    return new Date(this.clock() - lookBackHours(hours) * 3_600_000);
+  }
+
   abstract testsTotal(): Promise<number>;
   abstract testsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;
   abstract logsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;

@@ -4,7 +4,7 @@
  */
 import type { DataEntryTest, Presyncable, Since } from '../types';
 import { assaysForDataEntry } from '../types';
-import { BaseGeneXpertClient, lookBackHours } from './base';
+import { BaseGeneXpertClient } from './base';
 import type { PresyncSpec } from './base';
 import { readDateTime, readOptionalDateTime } from '../localTime';
 
@@ -35,10 +35,6 @@ export abstract class DateTimeClient extends BaseGeneXpertClient {
 
   logsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]> {
     return this.presync(LOGS, since, lastIds, limit);
-  }
-
-  protected threshold(hours: number | undefined): Date {
-    return new Date(this.clock() - lookBackHours(hours) * 3_600_000);
   }
 
   protected toEntries(rows: readonly Record<string, unknown>[]): DataEntryTest[] {

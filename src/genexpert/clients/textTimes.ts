@@ -5,7 +5,7 @@
  */
 import type { DataEntryTest, Presyncable, Since } from '../types';
 import { assaysForDataEntry } from '../types';
-import { BaseGeneXpertClient, lookBackHours } from './base';
+import { BaseGeneXpertClient } from './base';
 import type { PresyncSpec } from './base';
 import { readLocalText, writeTextTime } from '../localTime';
 
@@ -41,13 +41,12 @@ export abstract class TextTimeClient extends BaseGeneXpertClient {
   }
 
   async testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]> {
-    const threshold = new Date(this.clock() - lookBackHours(hours) * 3_600_000);
     let query = this.db
       .selectFrom('test')
       .innerJoin('assay', 'assay.assay_ID', 'test.assay_ID')
       .select(['test.test_ID', 'assay.name', 'test.sample_ID', 'test.start_time', 'test.end_time'])
       // Strictly later: these generations compare the text form.
-      .where('test.start_time', '>', writeTextTime(threshold))
+      .where('test.start_time', '>', writeTextTime(this.threshold(hours)))
       .where('assay.name', 'in', [...assaysForDataEntry])
       // A test without a sample id can never be matched by a request, so it would prompt forever.
       .where('test.sample_ID', 'is not', null);
