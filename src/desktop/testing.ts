@@ -7,70 +7,37 @@ import type {
   PageChannel,
   PageHandler,
   Shell,
-  ShellWindow,
   TrayMenuItem,
   WindowOptions,
 } from './shell/port';
+import { MemoryWindow } from './shell/headless';
 import type { SupervisedWorker, Supervisor, WorkerSpec } from './supervisor';
 
-export class FakeWindow implements ShellWindow {
-  address = '';
-  kiosk = false;
-  onTop = false;
-  closed = false;
+export class FakeWindow extends MemoryWindow {
   focused = 0;
   inspector = 0;
   title = '';
   readonly loads: string[] = [];
-  private readonly minimiseHandlers: (() => void)[] = [];
 
   constructor(
     readonly options: WindowOptions,
-    private readonly onClose: (window: FakeWindow) => void,
-  ) {}
-
-  url() {
-    return this.address;
+    onClose: () => void,
+  ) {
+    super(onClose);
   }
-  loadUrl(url: string) {
-    this.address = url;
+
+  override loadUrl(url: string) {
+    super.loadUrl(url);
     this.loads.push(url);
   }
-  setTitle(title: string) {
+  override setTitle(title: string) {
     this.title = title;
   }
-  isKiosk() {
-    return this.kiosk;
-  }
-  setKiosk(on: boolean) {
-    this.kiosk = on;
-  }
-  isAlwaysOnTop() {
-    return this.onTop;
-  }
-  setAlwaysOnTop(on: boolean) {
-    this.onTop = on;
-  }
-  focus() {
+  override focus() {
     this.focused++;
   }
-  close() {
-    if (this.closed) return;
-    this.closed = true;
-    this.onClose(this);
-  }
-  minimise() {
-    for (const handler of this.minimiseHandlers) handler();
-  }
-  onMinimise(handler: () => void) {
-    this.minimiseHandlers.push(handler);
-  }
-  openInspector() {
+  override openInspector() {
     this.inspector++;
-  }
-  send() {}
-  isClosed() {
-    return this.closed;
   }
 }
 
@@ -127,7 +94,7 @@ export class FakeShell implements Shell {
   }
   createWindow(options: WindowOptions) {
     this.calls.push('window');
-    const window = new FakeWindow(options, (closed) => this.open.splice(this.open.indexOf(closed), 1));
+    const window: FakeWindow = new FakeWindow(options, () => this.open.splice(this.open.indexOf(window), 1));
     this.open.push(window);
     this.created.push(window);
     return window;

@@ -115,32 +115,32 @@ export abstract class NodeShell implements Shell {
   }
 }
 
-class HeadlessWindow implements ShellWindow {
-  private address = '';
-  private kiosk = false;
-  private onTop = false;
-  private closed = false;
+/**
+ * A window that exists as state only: what it shows, kiosk and on-top, open
+ * or closed. The headless shell's windows are these, and so are the test
+ * shell's.
+ */
+export class MemoryWindow implements ShellWindow {
+  address = '';
+  kiosk = false;
+  onTop = false;
+  closed = false;
   private readonly minimiseHandlers: (() => void)[] = [];
 
-  constructor(
-    private readonly logger: Logger,
-    private readonly forget: (window: HeadlessWindow) => void,
-  ) {}
+  /** `forget` is told once, when the window closes. */
+  constructor(private readonly forget: () => void) {}
 
   url() {
     return this.address;
   }
   loadUrl(url: string) {
     this.address = url;
-    this.logger.info(`Window shows ${url} (headless: nothing is displayed)`);
   }
-  setTitle() {}
+  setTitle(_title: string) {}
   isKiosk() {
     return this.kiosk;
   }
   setKiosk(on: boolean) {
-    if (on !== this.kiosk)
-      this.logger.info(`Window kiosk mode ${on ? 'on' : 'off'} (headless: nothing is displayed)`);
     this.kiosk = on;
   }
   isAlwaysOnTop() {
@@ -153,7 +153,7 @@ class HeadlessWindow implements ShellWindow {
   close() {
     if (this.closed) return;
     this.closed = true;
-    this.forget(this);
+    this.forget();
   }
   minimise() {
     for (const handler of this.minimiseHandlers) handler();
@@ -161,12 +161,32 @@ class HeadlessWindow implements ShellWindow {
   onMinimise(handler: () => void) {
     this.minimiseHandlers.push(handler);
   }
-  openInspector() {
-    this.logger.info('The headless shell has no page inspector');
-  }
+  openInspector() {}
   send() {}
   isClosed() {
     return this.closed;
+  }
+}
+
+class HeadlessWindow extends MemoryWindow {
+  constructor(
+    private readonly logger: Logger,
+    forget: () => void,
+  ) {
+    super(forget);
+  }
+
+  override loadUrl(url: string) {
+    super.loadUrl(url);
+    this.logger.info(`Window shows ${url} (headless: nothing is displayed)`);
+  }
+  override setKiosk(on: boolean) {
+    if (on !== this.kiosk)
+      this.logger.info(`Window kiosk mode ${on ? 'on' : 'off'} (headless: nothing is displayed)`);
+    super.setKiosk(on);
+  }
+  override openInspector() {
+    this.logger.info('The headless shell has no page inspector');
   }
 }
 
@@ -189,8 +209,8 @@ export class HeadlessShell extends NodeShell {
   }
 
   createWindow(): ShellWindow {
-    const window = new HeadlessWindow(this.logger, (closed) => {
-      const at = this.open.indexOf(closed);
+    const window: HeadlessWindow = new HeadlessWindow(this.logger, () => {
+      const at = this.open.indexOf(window);
       if (at !== -1) this.open.splice(at, 1);
     });
     this.open.push(window);
