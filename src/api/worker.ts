@@ -14,6 +14,7 @@ import { getConfig } from '../desktop/config';
 import { createGeneXpertClient } from '../genexpert/factory';
 import type { GeneXpertClientFactory } from '../genexpert/types';
 import { openRelayDb } from '../store/connection';
+import { stopOnExit } from '../sync/entry';
 import { createLogger } from './logger';
 import type { Logger } from './logger';
 import { createApiServer } from './server';
@@ -100,22 +101,7 @@ async function main(argv: readonly string[]): Promise<void> {
     logger.error('The api worker could not start', error);
     process.exit(1);
   }
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    worker.stop().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        logger.error('The api worker did not stop cleanly', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
-  // Forked by the main process: when it goes, so do we.
-  if (process.send) process.on('disconnect', stop);
+  stopOnExit(logger, 'api', () => worker.stop());
 }
 
 if (require.main === module) {
