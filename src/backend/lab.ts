@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 import { get, isSet, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
+import { parentChannel } from '../sync/entry';
 import { BackendRequestError } from './client';
 import type { BackendClient } from './client';
 
@@ -75,10 +76,6 @@ export interface LabSelectionDeps {
   send?: ((message: LabSelectionMessage) => void) | undefined;
 }
 
-function parentChannel(): ((message: LabSelectionMessage) => void) | undefined {
-  return process.send ? (message) => process.send?.(message) : undefined;
-}
-
 /**
  * A job: while no lab is stored, learn it from the backend; when the backend
  * has none for this device either, ask the main process to show the lab
@@ -90,7 +87,7 @@ export async function triggerLabSelection(deps: LabSelectionDeps): Promise<void>
     await learnCurrentLab(deps.db, deps.backend);
   } catch (error) {
     if (error instanceof BackendRequestError && error.status === 404) {
-      const send = 'send' in deps ? deps.send : parentChannel();
+      const send = 'send' in deps ? deps.send : parentChannel<LabSelectionMessage>();
       try {
         send?.(LAB_SELECTION_MESSAGE);
       } catch {

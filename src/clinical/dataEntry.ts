@@ -12,6 +12,7 @@ import type { RelayDb } from '../store/connection';
 import { update } from '../store/keyValue';
 import { isoNow, systemClock } from '../store/time';
 import type { Clock } from '../store/time';
+import { parentChannel } from '../sync/entry';
 
 export const DATA_ENTRY_MESSAGE = { type: 'trigger-data-entry' } as const;
 export type DataEntryMessage = typeof DATA_ENTRY_MESSAGE;
@@ -59,17 +60,11 @@ export async function findTestsForDataEntry(
   return tests.filter(hasSampleId);
 }
 
-/** The channel to the main process when this process was forked with one. */
-export function parentChannel<M extends { type: string } = DataEntryMessage>(): ((message: M) => void) | undefined {
-  // With a callback a closed channel is reported to it instead of being raised as an error event that ends the process.
-  return process.send ? (message) => void process.send?.(message, () => undefined) : undefined;
-}
-
 /** The prompt worker's check: asks for the data-entry screen while any test qualifies. */
 export async function checkAndNotifyForDataEntry(
   db: RelayDb,
   client: GeneXpertClient,
-  send: SendToParent | undefined = parentChannel(),
+  send: SendToParent | undefined = parentChannel<DataEntryMessage>(),
   clock: Clock = systemClock,
 ): Promise<void> {
   const tests = await findTestsForDataEntry(db, client, undefined, clock);

@@ -17,11 +17,12 @@ import { checkAndNotifyForStockUpdate } from '../inventory/inventory';
 import type { RelayDb } from '../store/connection';
 import { systemClock } from '../store/time';
 import type { Clock } from '../store/time';
+import { parentChannel } from '../sync/entry';
 import { ensureDeviceIsRegistered, storedInterval, throttled } from '../sync/guards';
 import type { RegistrationWait } from '../sync/guards';
 import { markLogged, namedJob } from '../sync/worker';
 import type { Job, SyncWorker } from '../sync/worker';
-import { checkAndNotifyForDataEntry, parentChannel } from './dataEntry';
+import { checkAndNotifyForDataEntry } from './dataEntry';
 import type { DataEntryMessage } from './dataEntry';
 
 export type PromptMessage = DataEntryMessage | LabSelectionMessage;

@@ -70,6 +70,12 @@ export function launchWorker(deps: LaunchDeps, startUp: (steps: StartUp) => Prom
   };
 }
 
+/** The channel to the main process when this process was forked with one. */
+export function parentChannel<M extends { type: string }>(): ((message: M) => void) | undefined {
+  // With a callback a closed channel is reported to it instead of being raised as an error event that ends the process.
+  return process.send ? (message) => void process.send?.(message, () => undefined) : undefined;
+}
+
 /** For every worker entry: orderly stop on a signal or when the main process goes away. */
 export function stopOnExit(logger: Logger, name: string, stop: () => Promise<void>): void {
   let stopping = false;
