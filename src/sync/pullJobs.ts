@@ -141,8 +141,6 @@ export function savedCountJob(ctx: PullContext): Job {
   };
 }
 
-export { updateLastModified, updateSavedCount };
-
 /** Local lists in the order their jobs run; "stock" is discovered too, so entries made here reach the backend. */
 export const PULLED_LOCAL_LISTS = ['relaylogs', 'requests', 'calibrations', 'status', 'maintenance', 'stock'] as const;
 /** Server lists in the order their jobs run; the stock lists are discovered too, so the stock views fill. */

@@ -26,8 +26,6 @@ import { createSqliteClient } from './sqliteClient';
 import { updateServerStatus } from './status';
 import { markLogged, namedJob } from './worker';
 
-export { updateUploadedCount };
-
 /** The job cannot or need not move anything in this run; logged as information, the pass goes on. */
 export class PushError extends Error {
   override name = 'PushError';
