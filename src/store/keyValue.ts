@@ -8,8 +8,6 @@ import type { RelayDatabase } from './schema';
 
 type Db = Kysely<Pick<RelayDatabase, 'KeyValue'>>;
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
 export interface Entry<T = unknown> {
   key: string;
   value: T;

@@ -188,5 +188,3 @@ export const sqliteModels = {
   SyncItem: 'SyncItem',
   User: 'User',
 } as const satisfies { [K in Exclude<keyof RelayDatabase, 'KeyValue'>]: K };
-
-export type ModelName = keyof typeof sqliteModels;

@@ -30,16 +30,6 @@ export interface RendererBridge {
   openBrowser(address: string): void;
 }
 
-export const BRIDGE_OPERATIONS = [
-  'navigate',
-  'closeKiosk',
-  'close',
-  'minimise',
-  'restart',
-  'openFile',
-  'openBrowser',
-] as const;
-
 /** Handlers of the page's channels; until one is registered, its messages are dropped. */
 export class PageChannels {
   private readonly handlers = new Map<PageChannel, PageHandler>();
