@@ -1,6 +1,6 @@
 /**
- * What every sync source offers, and the catalogue of sync lists the pull and
- * push workers walk. A source serves a list through operations named after
+ * What every sync source offers, and the names of the sync lists by source;
+ * the server lists are the ones that come down. A source serves a list through operations named after
  * it (`testsTotal`, `testsPresyncables`, `testsSyncables`, and `<list>Save`
  * for lists that come down), so one object can serve several lists and the
  * workers find an operation from the list's name alone.
