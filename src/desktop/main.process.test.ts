@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { recordedMigrations } from '../store/migrate';
 import { migrations } from '../store/migrations';
 import { findChromium } from './shell/desktop';
+import { alive } from './testing';
 
 const repo = path.resolve(__dirname, '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
@@ -140,15 +141,6 @@ function workerPids(dataDir: string): Map<string, number[]> {
     found.set(name!, [...(found.get(name!) ?? []), Number(pid)]);
   }
   return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The direct children of a process (Linux and macOS `ps`). */

@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../api/logger';
 import type { LaunchedChild, Supervisor } from './supervisor';
 import { createSupervisor } from './supervisor';
+import { alive } from './testing';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-supervisor-'));
 const runtime = { execPath: process.execPath, env: {} };
@@ -50,15 +51,6 @@ function nextMessage(worker: {
     const ready = queue.shift();
     return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
   };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('supervisor with real processes', () => {

@@ -161,3 +161,13 @@ export class FakeSupervisor implements Supervisor {
     this.stoppedNow = true;
   }
 }
+
+/** Whether a process of ours is still running (signal 0 only asks). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

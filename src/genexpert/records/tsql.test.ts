@@ -69,33 +69,24 @@ function fanOut(generation: Generation, tests: number): Rows {
   };
 }
 
+// Generations 4 and 5 read the same tables.
+const TABLES_45 = [
+  'test',
+  'users',
+  'test_pc_error',
+  'test_run',
+  'patient_test_order',
+  'assay',
+  'analyte_result',
+  'organism_result',
+  'patient',
+  'analyte',
+  'organism',
+];
+
 const TABLES: Record<Generation, string[]> = {
-  '4': [
-    'test',
-    'users',
-    'test_pc_error',
-    'test_run',
-    'patient_test_order',
-    'assay',
-    'analyte_result',
-    'organism_result',
-    'patient',
-    'analyte',
-    'organism',
-  ],
-  '5': [
-    'test',
-    'users',
-    'test_pc_error',
-    'test_run',
-    'patient_test_order',
-    'assay',
-    'analyte_result',
-    'organism_result',
-    'patient',
-    'analyte',
-    'organism',
-  ],
+  '4': TABLES_45,
+  '5': TABLES_45,
   '6': [
     'test',
     'test_data',
