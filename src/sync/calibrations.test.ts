@@ -125,6 +125,33 @@ describe('calibration harvest', () => {
     expect(await findFiles(`${root}/GeneXpert/XpertCal*/reports/Summary*.pdf`, 'linux')).toHaveLength(1);
   });
 
+  it('follows links to reports and to report folders, each real file once, and passes over dangling and looping links', async () => {
+    const elsewhere = put('elsewhere/Summary-linked.pdf', 'linked report');
+    const downloads = path.join(home, 'Downloads');
+    fs.symlinkSync(elsewhere, path.join(downloads, 'Summary-link.pdf'));
+    fs.symlinkSync(path.join(home, 'nowhere.pdf'), path.join(downloads, 'Summary-dangling.pdf'));
+    fs.symlinkSync(path.join(downloads, 'Summary-loop.pdf'), path.join(downloads, 'Summary-loop.pdf'));
+    fs.symlinkSync(path.join(home, 'elsewhere'), path.join(downloads, 'Summary-folder.pdf'), 'junction');
+    await harvest();
+    const stored = await store.db.selectFrom('CalibrationSummary').selectAll().execute();
+    expect(stored.map((r) => [r.name, r.path, Buffer.from(r.content!, 'base64').toString()])).toEqual([
+      ['Summary-link.pdf', path.join(downloads, 'Summary-link.pdf'), 'linked report'],
+    ]);
+
+    // Windows: a junction to a calibration folder elsewhere, a second link to a folder already
+    // searched, and a link back up to the folder that holds it.
+    const root = home.replace(/\\/g, '/');
+    put('GeneXpert/XpertCal1/reports/Summary-1.pdf');
+    put('cal-on-d/reports/Summary-9.pdf');
+    fs.symlinkSync(path.join(home, 'cal-on-d'), path.join(home, 'GeneXpert', 'XpertCal-d'), 'junction');
+    fs.symlinkSync(path.join(home, 'GeneXpert', 'XpertCal1'), path.join(home, 'GeneXpert', 'XpertCal1-again'), 'junction');
+    fs.symlinkSync(path.join(home, 'GeneXpert'), path.join(home, 'GeneXpert', 'XpertCal-up'), 'junction');
+    expect(await findFiles(`${root}/GeneXpert/XpertCal*/reports/Summary*.pdf`, 'win32')).toEqual([
+      `${root}/GeneXpert/XpertCal-d/reports/Summary-9.pdf`,
+      `${root}/GeneXpert/XpertCal1/reports/Summary-1.pdf`,
+    ]);
+  });
+
   it.each([
     ['C:\\GeneXpert\\XpertCal1\\reports\\Summary.pdf', 'Summary.pdf'],
     ['/home/lab//Downloads/Summary 2.pdf', 'Summary 2.pdf'],

@@ -52,11 +52,46 @@ function componentMatcher(component: string, caseInsensitive: boolean): RegExp {
   return new RegExp(`^${body}$`, caseInsensitive ? 'i' : '');
 }
 
+/** The kind of a folder entry, seen through a symbolic link (or a Windows junction) to what it names; null for a dangling or looping link. */
+async function entryKind(base: string, entry: fs.Dirent): Promise<'file' | 'directory' | 'other' | null> {
+  if (!entry.isSymbolicLink()) return entry.isFile() ? 'file' : entry.isDirectory() ? 'directory' : 'other';
+  try {
+    const stat = await fs.promises.stat(path.posix.join(base, entry.name));
+    return stat.isFile() ? 'file' : stat.isDirectory() ? 'directory' : 'other';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP') return null;
+    throw error;
+  }
+}
+
+/**
+ * Keeps the first path of each real file or folder: a link beside what it
+ * names (an "XpertCal-old" link to "XpertCal2", say) would otherwise yield
+ * the same report twice, and both copies would be stored as new.
+ */
+async function distinctReal(paths: string[]): Promise<string[]> {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const candidate of paths) {
+    const real = await fs.promises.realpath(candidate);
+    if (seen.has(real)) continue;
+    seen.add(real);
+    kept.push(candidate);
+  }
+  return kept;
+}
+
 /**
  * Every file matching a pattern whose wildcards stand within single path
- * components. A folder that does not exist is simply no match (most
- * computers have no calibration folder at all); any other failure to read a
- * folder is raised, so the search is tried again on the next pass.
+ * components. Symbolic links (and junctions) to files and folders are
+ * followed, as the user sees them in a file manager; a link cannot make the
+ * search loop, because the search goes exactly one folder deeper per
+ * component of the pattern, and each real folder or file is taken once per
+ * level. A folder that does not exist is simply no match (most computers
+ * have no calibration folder at all), and so is a dangling link; any other
+ * failure to read a folder is raised, so the search is tried again on the
+ * next pass.
  */
 export async function findFiles(pattern: string, platform: NodeJS.Platform = process.platform): Promise<string[]> {
   const caseInsensitive = platform === 'win32';
@@ -81,12 +116,14 @@ export async function findFiles(pattern: string, platform: NodeJS.Platform = pro
         throw error;
       }
       const matcher = componentMatcher(component, caseInsensitive);
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       for (const entry of entries) {
         if (!matcher.test(entry.name)) continue;
-        if (last ? entry.isFile() : entry.isDirectory()) next.push(path.posix.join(base, entry.name));
+        const kind = await entryKind(base, entry);
+        if (kind === (last ? 'file' : 'directory')) next.push(path.posix.join(base, entry.name));
       }
     }
-    bases = next;
+    bases = component.includes('*') ? await distinctReal(next) : next;
   }
   if (rest.length === 0 || !rest[rest.length - 1]!.includes('*')) {
     // A last component without wildcard names one file; keep it only if it is there.
@@ -95,7 +132,7 @@ export async function findFiles(pattern: string, platform: NodeJS.Platform = pro
       const stat = await fs.promises.stat(file).catch(() => null);
       if (stat?.isFile()) present.push(file);
     }
-    return present;
+    return distinctReal(present);
   }
   return bases.sort();
 }
