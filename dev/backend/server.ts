@@ -69,9 +69,10 @@ export interface StoredUpload {
 /**
  * A way to fail the next matching requests. Effects, in order: wait
  * `delayMs`; then either drop the connection unanswered (`drop`), answer
- * `status` with `body` without doing anything, or do the work and then drop the
- * connection so the answer is lost (`loseAnswer`). A rule with only `delayMs`
- * answers normally after the delay.
+ * `status` with `body` without doing anything, redirect to `location` with
+ * `status` (307 unless given) without doing anything, or do the work and then
+ * drop the connection so the answer is lost (`loseAnswer`). A rule with only
+ * `delayMs` answers normally after the delay.
  */
 export interface FailureRule {
   method?: string;
@@ -83,6 +84,8 @@ export interface FailureRule {
   status?: number;
   body?: unknown;
   drop?: boolean;
+  /** Answered as the "Location" header of a redirect, as given (absolute or relative). */
+  location?: string;
   loseAnswer?: boolean;
 }
 
@@ -113,10 +116,12 @@ export interface ReferenceBackendOptions {
   seed?: boolean;
   /** Loopback port; 0 (the default) picks a free one, as tests must. */
   port?: number;
+  /** Loopback address to listen on (default 127.0.0.1); another one is another origin. */
+  host?: string;
 }
 
 export interface ReferenceBackend {
-  /** The BACKEND_URL for the relay: `http://127.0.0.1:<port>`. */
+  /** The BACKEND_URL for the relay: `http://<host>:<port>`. */
   url: string;
   port: number;
   state: ReferenceBackendState;
@@ -400,14 +405,14 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
     throw new HttpAnswer(404, { message: `No route ${method} ${path}` });
   }
 
-  function send(res: http.ServerResponse, status: number, body: unknown): void {
+  function send(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): void {
     if (Buffer.isBuffer(body)) {
       res.writeHead(status, { 'content-type': 'image/jpeg', 'content-length': body.length });
       res.end(body);
       return;
     }
     if (body === undefined) {
-      res.writeHead(status);
+      res.writeHead(status, headers);
       res.end();
       return;
     }
@@ -457,6 +462,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
         req.socket.destroy();
         return;
       }
+      if (rule.location !== undefined) return send(res, rule.status ?? 307, undefined, { location: rule.location });
       if (rule.status !== undefined) return send(res, rule.status, rule.body ?? { message: `Failing with status ${rule.status}` });
     }
 
@@ -491,15 +497,16 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const { port } = server.address() as AddressInfo;
-  url = `http://127.0.0.1:${port}`;
+  url = `http://${host}:${port}`;
 
   if (options.seed ?? true) {
     const seeded = defaultServerLists(url);

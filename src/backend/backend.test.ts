@@ -97,6 +97,71 @@ describe('backend client', () => {
   });
 });
 
+describe('backend redirects', () => {
+  let foreign: ReferenceBackend;
+  beforeEach(async () => {
+    // Another host on the loopback is another origin, and so is another port.
+    foreign = await startReferenceBackend({ host: '127.0.0.2' });
+  });
+  afterEach(() => foreign.close());
+
+  const envelopes = [{ list: 'tests', version: '6.5', localId: '1', value: { id: '1', patient: 'Abebe' } }];
+
+  it.each([
+    ['a 307 of an upload to another host', 'POST', '/sync-items', 307, () => `${foreign.url}/relay/sync-items`],
+    ['a 308 of an upload to another host', 'POST', '/sync-items', 308, () => `${foreign.url}/relay/sync-items`],
+    ['a 302 of a lab request to another host', 'GET', '/labs/current', 302, () => `${foreign.url}/relay/labs/current`],
+    ['a 301 to another port of the same host', 'GET', '/labs/current', 301, () => `${backend.url.replace(/:\d+$/, ':1')}/relay/labs/current`],
+    ['a 307 from http to https on the same host and port', 'POST', '/status', 307, () => backend.url.replace('http:', 'https:') + '/relay/status'],
+  ])('does not follow %s: the request fails naming the status and the origin, and nothing goes there', async (_name, method, path, status, location) => {
+    const token = backend.issueToken();
+    await update(store.db, 'registration_token', token);
+    const target = new URL(location());
+    backend.fail({ method, path, status, location: target.href });
+    const failure = await client()
+      .request(method, path, method === 'POST' ? { body: envelopes } : {})
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendRequestError);
+    expect((failure as Error).message).toBe(`${method} ${path} was redirected with status ${status} to another origin, ${target.origin}; not followed`);
+    expect(foreign.state.requests).toEqual([]);
+    expect(backend.received(method, path)).toHaveLength(1);
+    // Not a 401: the device stays registered.
+    expect(await get(store.db, 'registration_token')).toBe(token);
+  });
+
+  it.each([
+    ['307 keeps the method and the body', 307, 'POST', envelopes],
+    ['308 keeps the method and the body', 308, 'POST', envelopes],
+    ['303 asks again with GET and no body', 303, 'GET', undefined],
+  ])('follows a redirect within the origin with the token: %s', async (_name, status, method, body) => {
+    const token = backend.issueToken();
+    await update(store.db, 'registration_token', token);
+    // Relative, as servers often answer; it names the same origin.
+    backend.fail({ method: 'POST', path: '/sync-items', status, location: '/relay/sync-items' });
+    await client().post('/sync-items', envelopes).catch(() => undefined);
+    const [, again] = backend.state.requests;
+    expect(again).toMatchObject({ method, path: '/sync-items', body });
+    expect(again?.headers['relay-token']).toBe(token);
+    expect(again?.headers['content-type']).toBe(body === undefined ? undefined : 'application/json');
+  });
+
+  it('gives up after five redirects within the origin', async () => {
+    backend.fail({ path: '/labs', times: Infinity, status: 302, location: '/relay/labs' });
+    await expect(client().get('/labs')).rejects.toThrow('GET /labs was redirected more than 5 times; not followed');
+    expect(backend.received('GET', '/labs')).toHaveLength(6);
+  });
+
+  it('fails a registration redirected to another origin without sending it there', async () => {
+    backend.fail({ path: '/machines/register/', status: 307, location: `${foreign.url}/relay/machines/register/` });
+    const logger = createMemoryLogger();
+    const failure = await registerDevice({ db: store.db, backendUrl: backend.url, createClient: fakeInstrument().factory, logger }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RegistrationError);
+    expect((failure as Error).message).toBe(`POST ${backend.url}/relay/machines/register/ was redirected with status 307 to another origin, ${foreign.url}; not followed`);
+    expect(foreign.state.requests).toEqual([]);
+    expect(await get(store.db, 'registration_token')).toBeNull();
+  });
+});
+
 describe('registerDevice', () => {
   function deps(instrument = fakeInstrument(), timeoutMs?: number) {
     return {

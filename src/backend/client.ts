@@ -108,10 +108,35 @@ export interface PlainAnswer {
   body: unknown;
 }
 
+/** How many same-origin redirects one request follows before it counts as failed. */
+export const MAX_REDIRECTS = 5;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The method and body of the next hop, as browsers do it: 307 and 308 repeat
+ * the request unchanged, 303 (and 301 or 302 after a POST) asks with GET and
+ * no body.
+ */
+function nextHop(status: number, method: string, payload: string | undefined): { method: string; payload: string | undefined } {
+  if (status === 307 || status === 308) return { method, payload };
+  if (status === 303 ? method !== 'HEAD' : method === 'POST') return { method: 'GET', payload: undefined };
+  return { method, payload };
+}
+
 /**
  * One JSON request with a time limit that covers the whole exchange, body
- * included. Fails with `BackendRequestError` on a network failure, a time-out
- * or any status outside 2xx.
+ * and redirects included. Fails with `BackendRequestError` on a network
+ * failure, a time-out or any status outside 2xx.
+ *
+ * Redirects are followed here rather than by fetch, because fetch would
+ * follow one to any host and strips only `Authorization`: a backend, proxy or
+ * captive portal answering 307 would receive the "Relay-Token" header and,
+ * for an upload, the patient records. A redirect within the request's own
+ * origin is followed with the same headers, at most `MAX_REDIRECTS` times; a
+ * redirect to another origin (another scheme, host or port) is not followed
+ * at all and fails the request, its message naming the status and the
+ * target's origin (never its path, which may carry anything).
  */
 export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
   const doFetch = request.fetch ?? fetch;
@@ -123,18 +148,41 @@ export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
     payload = JSON.stringify(request.body);
   }
   const signal = AbortSignal.timeout(request.timeoutMs);
+  const origin = new URL(request.url).origin;
+  let url = request.url;
+  let method = request.method;
   let status: number;
   let text: string;
   try {
-    const answer = await doFetch(request.url, {
-      method: request.method,
-      headers,
-      ...(payload === undefined ? {} : { body: payload }),
-      signal,
-    });
-    status = answer.status;
-    text = await answer.text();
+    for (let hops = 0; ; hops += 1) {
+      const hopHeaders = payload === undefined ? withoutContentType(headers) : headers;
+      const answer = await doFetch(url, {
+        method,
+        headers: hopHeaders,
+        ...(payload === undefined ? {} : { body: payload }),
+        signal,
+        redirect: 'manual',
+      });
+      status = answer.status;
+      const location = REDIRECT_STATUSES.has(status) ? answer.headers.get('location') : null;
+      if (location === null) {
+        text = await answer.text();
+        break;
+      }
+      await answer.body?.cancel().catch(() => undefined);
+      const target = redirectTarget(location, url);
+      if (target === null || target.origin !== origin) {
+        const where = target === null ? 'an unreadable address' : `another origin, ${target.origin}`;
+        throw new BackendRequestError(`${label} was redirected with status ${status} to ${where}; not followed`, status);
+      }
+      if (hops >= MAX_REDIRECTS) {
+        throw new BackendRequestError(`${label} was redirected more than ${MAX_REDIRECTS} times; not followed`, status);
+      }
+      url = target.href;
+      ({ method, payload } = nextHop(status, method, payload));
+    }
   } catch (error) {
+    if (error instanceof BackendRequestError) throw error;
     if (signal.aborted) {
       throw new BackendRequestError(`${label} timed out after ${request.timeoutMs} ms`, undefined, undefined, { cause: error });
     }
@@ -145,6 +193,21 @@ export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
     throw new BackendRequestError(`${label} failed with status ${status}`, status, body);
   }
   return { status, body };
+}
+
+function withoutContentType(headers: Record<string, string>): Record<string, string> {
+  const { ['content-type']: _dropped, ...rest } = headers;
+  return rest;
+}
+
+/** A Location header read against the address it answered; null when it names no http(s) address. */
+function redirectTarget(location: string, base: string): URL | null {
+  try {
+    const target = new URL(location, base);
+    return target.protocol === 'http:' || target.protocol === 'https:' ? target : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createBackendClient(options: BackendClientOptions): BackendClient {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../api/logger';
-import { BackendRequestError } from '../backend/client';
+import { startReferenceBackend } from '../../dev/backend/server';
+import { BackendRequestError, createBackendClient } from '../backend/client';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
@@ -114,6 +115,26 @@ describe('moving an up list', () => {
       { level: 'error', message: 'POST /sync-items failed with status 500' },
     ]);
     expect(await rows('relaylogs')).toEqual([{ primaryId: '1', secondaryId: null, uploadedAt: null }]);
+  });
+
+  it('keeps the envelopes and the token here when the upload is redirected to another host, logging it once', async () => {
+    const [backend, foreign] = await Promise.all([startReferenceBackend(), startReferenceBackend({ host: '127.0.0.2' })]);
+    try {
+      await update(store.db, 'registration_token', backend.issueToken());
+      await store.db.insertInto('Log').values({ value: '{"a":1}', createdAt: '2024-05-06T06:00:00.000Z', updatedAt: '2024-05-06T06:00:00.000Z' }).execute();
+      await discover('relaylogs', ['1'], '1');
+      backend.fail({ method: 'POST', path: '/sync-items', status: 307, location: `${foreign.url}/relay/sync-items` });
+      const client = createBackendClient({ backendUrl: backend.url, db: store.db });
+      await createSqlitePusher({ db: store.db, logger, backend: client, clock }, createSqliteClient(store.db), 'relaylogs', 20)();
+      expect(logger.lines).toEqual([
+        { level: 'info', message: 'Uploading 1 relaylogs' },
+        { level: 'error', message: `POST /sync-items was redirected with status 307 to another origin, ${foreign.url}; not followed` },
+      ]);
+      expect(foreign.state.requests).toEqual([]);
+      expect(await rows('relaylogs')).toEqual([{ primaryId: '1', secondaryId: null, uploadedAt: null }]);
+    } finally {
+      await Promise.all([backend.close(), foreign.close()]);
+    }
   });
 
   it('treats a failed picture download like a failed request: message only, rows left waiting', async () => {
