@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
 import { call, serveRouters } from '../clinical/testing';
 import type { TestServer } from '../clinical/testing';
 import type { InventoryAdjustmentTable } from '../store/schema';
 import { freshRelayDb } from '../store/testing';
+import { createSqliteClient } from '../sync/sqliteClient';
 import type { TestRelayDb } from '../store/testing';
 import { createEntry, findItem, listBatches, listItems } from './inventory';
 import type { BatchSummary, InventoryEntry, ItemSummary } from './inventory';
@@ -163,13 +165,25 @@ describe('stock entries', () => {
     expect(raw.batchId).toBeNull();
   });
 
-  it('keeps an all-digit item id as text, in the entry and in the pending quantity', async () => {
-    await items('123');
-    const entry = await createEntry(store.db, { type: 'in', itemId: '123', quantity: 4 });
-    await ledgerRow(entry);
-    expect(entry.itemId).toBe('123');
-    expect(await findItem(store.db, '123')).toMatchObject({ id: '123', offlineEntries: 4 });
-  });
+  // Digit-only ids must survive as text: "007" is not item 7, and the last two
+  // do not fit a JavaScript number (the second not even a 64-bit integer).
+  it.each(['007', '12345678901234567890', '9007199254740993', 'item-A'])(
+    'keeps item id %s exactly: stored, answered, counted as pending and uploaded with its item',
+    async (id) => {
+      await items(id);
+      const answer = await call(`${server.url}/inventory/entries`, { body: { type: 'in', itemId: id, quantity: 4 } });
+      expect(answer).toMatchObject({ status: 200, json: { itemId: id } });
+      const stored = await sql<{ itemId: unknown; kind: string }>`select itemId, typeof(itemId) as kind from InventoryEntry`.execute(store.db);
+      expect(stored.rows).toEqual([{ itemId: id, kind: 'text' }]);
+
+      const entry = answer.json as InventoryEntry;
+      await ledgerRow(entry);
+      expect(await findItem(store.db, id)).toMatchObject({ id, offlineEntries: 4 });
+      expect(await createSqliteClient(store.db).stockSyncables([String(entry.id)])).toEqual([
+        expect.objectContaining({ itemId: id, item: expect.objectContaining({ id, name: `Item ${id}` }) }),
+      ]);
+    },
+  );
 
   it.each([
     ['a quantity that is not whole', { itemId: 'A', quantity: 1.5 }],

@@ -87,8 +87,7 @@ function itemSummaries(db: RelayDb) {
             .on('s.uploadedAt', 'is', null)
             .on((eb) => eb('s.primaryId', '=', eb.cast<string>('e.id', 'text'))),
         )
-        // The column is declared integer: an all-digit item id is kept as a number there.
-        .select((eb) => [eb.cast<string>('e.itemId', 'text').as('itemId'), eb.fn.sum<number>('e.quantity').as('total')])
+        .select((eb) => ['e.itemId', eb.fn.sum<number>('e.quantity').as('total')])
         .groupBy('e.itemId'),
     )
     .selectFrom('InventoryItem as i')
@@ -232,13 +231,11 @@ export async function createEntry(db: RelayDb, record: unknown, clock: Clock = s
     createdAt: now,
     updatedAt: now,
   };
-  const stored = await db
+  return db
     .insertInto('InventoryEntry')
     .values(row)
     .returning(['id', 'type', 'itemId', 'quantity', 'batchNumber', 'expiry', 'disposeReason', 'narrative', 'createdAt', 'updatedAt'])
     .executeTakeFirstOrThrow();
-  // The column is declared integer: an all-digit item id would come back as a number.
-  return { ...stored, itemId: stored.itemId === null ? null : String(stored.itemId) };
 }
 
 /**

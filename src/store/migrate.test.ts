@@ -50,10 +50,10 @@ function schemaLines(raw: Database.Database): string[] {
 }
 
 describe('migrate on a new file', () => {
-  it('applies all 41 migrations in list order and records their names', async () => {
+  it('applies all 42 migrations in list order and records their names', async () => {
     const applied = await migrate(file, quiet);
     expect(applied).toEqual(migrations.map((m) => m.name));
-    expect(applied).toHaveLength(41);
+    expect(applied).toHaveLength(42);
     expect(await recordedMigrations(file)).toEqual([...applied].sort());
   });
 
@@ -96,7 +96,7 @@ describe('migrate on a new file', () => {
       ...[
         'id INTEGER pk 1',
         'type TEXT',
-        'itemId INTEGER',
+        'itemId TEXT',
         'batchId INTEGER',
         'quantity INTEGER',
         'batchNumber TEXT',
@@ -340,8 +340,38 @@ describe('data migrations on files of earlier versions', () => {
       raw.prepare("insert into InventoryEntry (type, itemId, quantity) values ('in', 1, 5)").run();
       raw.prepare("insert into InventoryAdjustment (type, itemId) values ('in', 1)").run();
     });
-    await expect(migrate(file, quiet)).resolves.toHaveLength(41 - 15);
+    await expect(migrate(file, quiet)).resolves.toHaveLength(migrations.length - 15);
     expect(withRaw((raw) => raw.prepare('select type, quantity from InventoryEntry').all())).toEqual([{ type: 'in', quantity: 5 }]);
+  });
+
+  it('gives stock entries back the text item ids that the integer column had turned into numbers, keeping every entry and id', async () => {
+    await migrate(file, { ...quiet, list: upTo('20241104032215-add-sample-type-lab-no') });
+    withRaw((raw) => {
+      raw.pragma('foreign_keys = OFF');
+      const insert = raw.prepare('insert into InventoryEntry (id, type, itemId, quantity, expiry, createdAt) values (?, ?, ?, ?, ?, ?)');
+      insert.run(1, 'in', '9007199254740993', 5, '2025-12-31', 'c1');
+      insert.run(2, 'out', 'item-A', -2, null, 'c2');
+      insert.run(3, 'in', null, 1, null, 'c3');
+      insert.run(4, 'in', 'gone', 1, null, 'c4');
+      raw.prepare('delete from InventoryEntry where id = 4').run();
+    });
+    // The integer column kept the large id exactly; only reading it as a JavaScript number rounds it.
+    expect(withRaw((raw) => raw.prepare('select typeof(itemId) as kind from InventoryEntry where id = 1').get())).toEqual({ kind: 'integer' });
+    await migrate(file, quiet);
+    const rows = withRaw((raw) => raw.prepare('select id, type, itemId, typeof(itemId) as kind, quantity, expiry, createdAt from InventoryEntry order by id').all());
+    expect(rows).toEqual([
+      { id: 1, type: 'in', itemId: '9007199254740993', kind: 'text', quantity: 5, expiry: '2025-12-31', createdAt: 'c1' },
+      { id: 2, type: 'out', itemId: 'item-A', kind: 'text', quantity: -2, expiry: null, createdAt: 'c2' },
+      { id: 3, type: 'in', itemId: null, kind: 'null', quantity: 1, expiry: null, createdAt: 'c3' },
+    ]);
+    withRaw((raw) => {
+      raw.prepare("insert into InventoryItem (id) values ('007')").run();
+      // A deleted entry's id is never issued again: the ledger may still name it.
+      expect(raw.prepare("insert into InventoryEntry (itemId, quantity) values ('007', 1)").run().lastInsertRowid).toBe(5);
+      expect(raw.prepare('select itemId from InventoryEntry where id = 5').get()).toEqual({ itemId: '007' });
+    });
+    const sql = withRaw((raw) => (raw.prepare("select sql from sqlite_master where name = 'InventoryEntry'").get() as { sql: string }).sql);
+    expect(sql).toContain('"itemId" TEXT REFERENCES "InventoryItem" ("id")');
   });
 
   it('each migration removes exactly the keys, ledger rows and log rows its purpose names', async () => {
@@ -410,25 +440,37 @@ describe('data migrations on files of earlier versions', () => {
     await migrate(file, quiet);
     expect(fs.existsSync(path.join(dir, 'app.db'))).toBe(false);
     const other = path.join(tempDir(), 'relay.db');
-    await expect(migrate(other, quiet)).resolves.toHaveLength(41);
+    await expect(migrate(other, quiet)).resolves.toHaveLength(migrations.length);
   });
 });
 
 describe('rollback', () => {
   it('undoes exactly the latest migration, which the next migrate applies again', async () => {
     await migrate(file, quiet);
+    withRaw((raw) => {
+      raw.prepare("insert into InventoryItem (id) values ('A')").run();
+      raw.prepare("insert into InventoryEntry (itemId, quantity) values ('A', 3)").run();
+    });
+    expect(await rollback(file, quiet)).toBe('20261221121000-fix-inventory-entry-item-id');
+    const itemId = withRaw((raw) => (raw.pragma('table_info("InventoryEntry")') as ColumnInfo[]).find((c) => c.name === 'itemId'));
+    expect(itemId?.type).toBe('INTEGER');
+    expect(await recordedMigrations(file)).toHaveLength(migrations.length - 1);
+    expect(await migrate(file, quiet)).toEqual(['20261221121000-fix-inventory-entry-item-id']);
+    expect(withRaw((raw) => raw.prepare('select id, itemId, quantity from InventoryEntry').all())).toEqual([{ id: 1, itemId: 'A', quantity: 3 }]);
+  });
+
+  it('takes the columns that the request details added away again', async () => {
+    await migrate(file, { ...quiet, list: upTo('20241104032215-add-sample-type-lab-no') });
     expect(await rollback(file, quiet)).toBe('20241104032215-add-sample-type-lab-no');
     const columns = withRaw((raw) => (raw.pragma('table_info("Request")') as ColumnInfo[]).map((c) => c.name));
     expect(columns).not.toContain('sampleType');
     expect(columns).toContain('researchName');
-    expect(await recordedMigrations(file)).toHaveLength(40);
-    expect(await migrate(file, quiet)).toEqual(['20241104032215-add-sample-type-lab-no']);
   });
 
   it('walks every down step back to an empty file and up again to the same schema', async () => {
     await migrate(file, quiet);
     const before = withRaw(schemaLines);
-    for (let i = 0; i < 41; i++) await rollback(file, quiet);
+    for (let i = 0; i < migrations.length; i++) await rollback(file, quiet);
     expect(await rollback(file, quiet)).toBeUndefined();
     expect(withRaw(schemaLines).filter((l) => !l.startsWith('RelayMigration:'))).toEqual([]);
     await migrate(file, quiet);

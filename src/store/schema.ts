@@ -85,7 +85,7 @@ export interface InventoryItemTable {
 export interface InventoryEntryTable {
   id: Generated<number>;
   type: string | null;
-  /** Declared integer, holds the item's text id. */
+  /** The item's text id, kept exactly ("007" is not item 7). */
   itemId: string | null;
   batchId: number | null;
   quantity: number | null;

@@ -126,8 +126,6 @@ export class SqliteClient implements SyncSource<LocalList> {
 
   /** Each stock entry travels with its item under `item`, null when the item is unknown here. */
   private async attachItems(entries: SyncRecord[]): Promise<void> {
-    // `itemId` is declared integer but holds the item's text id; numeric ids come back as numbers.
-    for (const entry of entries) if (entry.itemId !== null && entry.itemId !== undefined) entry.itemId = String(entry.itemId);
     const itemIds = [...new Set(entries.map((e) => e.itemId).filter((id): id is string => typeof id === 'string'))];
     const items = new Map<string, Record<string, unknown>>();
     for (let i = 0; i < itemIds.length; i += IDS_PER_QUERY) {

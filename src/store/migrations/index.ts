@@ -40,6 +40,7 @@ import m37 from './20231017112820-trigger-reupload';
 import m38 from './20240103085117-trigger-reupload';
 import m39 from './20240122125943-trigger-reupload';
 import m40 from './20241104032215-add-sample-type-lab-no';
+import m41 from './20261221121000-fix-inventory-entry-item-id';
 
 /** Every migration, in the order they apply; the order is also the text order of their names. */
 export const migrations: readonly Migration[] = [
@@ -84,4 +85,5 @@ export const migrations: readonly Migration[] = [
   m38,
   m39,
   m40,
+  m41,
 ];

@@ -171,6 +171,24 @@ export const shapes = {
       ...timestamps,
     ];
   },
+  /**
+   * InventoryEntry with the given definition of `itemId`: first declared
+   * integer, although it holds the item's text id, and later made text.
+   */
+  inventoryEntry(itemId: string): ColumnList {
+    return [
+      ['id', INTEGER_ID],
+      ['type', 'TEXT'],
+      ['itemId', itemId],
+      ['batchId', 'INTEGER'],
+      ['quantity', 'INTEGER'],
+      ['batchNumber', 'TEXT'],
+      ['expiry', DATETIME],
+      ['disposeReason', 'TEXT'],
+      ['narrative', 'TEXT'],
+      ...timestamps,
+    ];
+  },
   /** Request with its first fourteen columns, as first created. */
   requestFirst: [
     ['id', INTEGER_ID],
