@@ -1,17 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startReferenceBackend } from '../../dev/backend/server';
-import { createLogger } from './logger';
+import { resetConfigForTests } from '../desktop/config';
+import { createLogger, createMemoryLogger } from './logger';
 import { fakeInstrument } from './testing';
-import { DEV_PAGE_ORIGINS, pageOriginsFrom, startApiWorker } from './worker';
+import { allowedPageOrigins, DEV_PAGE_ORIGINS, pageOriginsFrom, startApiWorker } from './worker';
 import { migrate } from '../store/migrate';
 import { tempDir } from '../store/testing';
 
 describe('page origins from RELAY_PAGE_ORIGIN', () => {
   it.each([
-    [undefined, [...DEV_PAGE_ORIGINS]],
-    ['  ', [...DEV_PAGE_ORIGINS]],
+    [undefined, []],
+    ['  ', []],
     ['app://relay', ['app://relay']],
     ['app://relay/index.html', ['app://relay']],
     ['http://127.0.0.1:39123/index.html, http://localhost:3001', ['http://127.0.0.1:39123', 'http://localhost:3001']],
@@ -21,6 +22,42 @@ describe('page origins from RELAY_PAGE_ORIGIN', () => {
 
   it.each(['null', 'not an origin', 'file:///home/lab/build/index.html'])('refuses %j', (text) => {
     expect(() => pageOriginsFrom(text)).toThrow(/RELAY_PAGE_ORIGIN/);
+  });
+});
+
+describe('origins allowed to call the local API', () => {
+  const DEV = [...DEV_PAGE_ORIGINS];
+  it.each([
+    ['headless, no page', false, undefined, []],
+    ['headless, told no page', false, '', []],
+    ['Electron', false, 'app://relay', ['app://relay']],
+    ['the browser shell', false, 'http://127.0.0.1:39123', ['http://127.0.0.1:39123']],
+    ['headless in development', true, '', DEV],
+    ['Electron in development', true, 'http://127.0.0.1:3001', DEV],
+    ['the browser shell in development', true, 'http://127.0.0.1:39123', ['http://127.0.0.1:39123', ...DEV]],
+  ])('%s (development %s, RELAY_PAGE_ORIGIN %j) allows %j', (_shell, isDev, pageOrigin, origins) => {
+    expect(allowedPageOrigins({ isDev, pageOrigin })).toEqual(origins);
+  });
+
+  it.each([
+    ['outside development mode', 403, ''],
+    ['in development mode', 200, '1'],
+  ])('a worker started by a shell without a page %s answers the development page with %i', async (_mode, status, isDev) => {
+    vi.stubEnv('IS_DEV', isDev);
+    vi.stubEnv('RELAY_PAGE_ORIGIN', '');
+    resetConfigForTests();
+    const dir = tempDir();
+    const dbPath = path.join(dir, 'relay.db');
+    await migrate(dbPath, { print: () => {} });
+    const worker = await startApiWorker({ dbPath, downloadsDir: dir, port: 0, logger: createMemoryLogger() });
+    try {
+      for (const origin of DEV) expect((await fetch(`${worker.api.url}/logs`, { headers: { origin } })).status).toBe(status);
+    } finally {
+      await worker.stop();
+      vi.unstubAllEnvs();
+      resetConfigForTests();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,9 +4,11 @@
  * Serves the local API on the loopback interface, port `serverPort`. The
  * page origins allowed to call it come from `RELAY_PAGE_ORIGIN`, a
  * comma-separated list of exact origins that the main process sets to the
- * origin of the page it shows in this run (the app's own scheme in
- * production, the browser adapter's page, or the development UI server).
- * Unset, only the development UI server's origins are allowed.
+ * origin of the page its shell shows in this run (the app's own scheme under
+ * Electron, the browser shell's loopback page); a shell without a page sets
+ * it empty, and then no page may call. The development UI server's origins
+ * are added in development mode only: outside it, any program could serve a
+ * page on port 3001 and read the registration token through `/device`.
  */
 import path from 'node:path';
 import { createBackendClient } from '../backend/client';
@@ -22,9 +24,9 @@ import type { ApiServer } from './server';
 
 export const DEV_PAGE_ORIGINS = ['http://127.0.0.1:3001', 'http://localhost:3001'] as const;
 
-/** The allowed page origins from the environment; bad entries are refused rather than guessed at. */
+/** The page origins a `RELAY_PAGE_ORIGIN` text names; bad entries are refused rather than guessed at. */
 export function pageOriginsFrom(text: string | undefined): string[] {
-  if (!text || text.trim() === '') return [...DEV_PAGE_ORIGINS];
+  if (!text || text.trim() === '') return [];
   return text
     .split(',')
     .map((entry) => entry.trim())
@@ -43,6 +45,12 @@ export function pageOriginsFrom(text: string | undefined): string[] {
       if (!url.host) throw new Error(`RELAY_PAGE_ORIGIN holds "${entry}", which is not an origin with a host`);
       return `${url.protocol}//${url.host}`;
     });
+}
+
+/** The origins allowed to call the local API in this run: the shell's page, and the development UI server in development mode. */
+export function allowedPageOrigins(options: { isDev: boolean; pageOrigin: string | undefined }): string[] {
+  const told = pageOriginsFrom(options.pageOrigin);
+  return [...new Set(options.isDev ? [...told, ...DEV_PAGE_ORIGINS] : told)];
 }
 
 export interface ApiWorkerOptions {
@@ -72,7 +80,7 @@ export async function startApiWorker(options: ApiWorkerOptions): Promise<Running
       backend: createBackendClient({ backendUrl: options.backendUrl ?? config.backendUrl, db }),
       logger,
       port: options.port ?? config.serverPort,
-      pageOrigins: options.pageOrigins ?? pageOriginsFrom(process.env.RELAY_PAGE_ORIGIN),
+      pageOrigins: options.pageOrigins ?? allowedPageOrigins({ isDev: config.isDev, pageOrigin: process.env.RELAY_PAGE_ORIGIN }),
     });
     return {
       api,

@@ -161,17 +161,18 @@ async function until(condition: () => boolean, what: string, ms = 10_000): Promi
   }
 }
 
-async function startedRelay(dataDir: string): Promise<Program> {
-  const program = runProgram(dataDir);
+async function startedRelay(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Program> {
+  const program = runProgram(dataDir, undefined, env);
   for (const name of WORKERS) await program.waitFor(`Started ${name}`);
   await until(() => workerPids(dataDir).size === 4, 'four workers');
   return program;
 }
 
 describe('the relay as one program (headless)', () => {
-  it('migrates relay.db, then starts four workers with their two arguments', async () => {
+  it('migrates relay.db, then starts four workers with their two arguments and no page origin', async () => {
     const dataDir = newDataDir();
-    await startedRelay(dataDir);
+    // The headless shell shows no page: an origin inherited from the environment must not reach the workers.
+    await startedRelay(dataDir, { RELAY_PAGE_ORIGIN: 'http://localhost:3001' });
     expect(await recordedMigrations(path.join(dataDir, 'relay.db'))).toHaveLength(migrations.length);
     for (const name of WORKERS) {
       const [pid] = workerPids(dataDir).get(name)!;

@@ -102,8 +102,10 @@ async function main(): Promise<void> {
   const supervisor = createSupervisor({
     logger,
     runtime: shell.workerRuntime(),
-    // The local API allows the page's origin, and no other.
-    env: origin ? { RELAY_PAGE_ORIGIN: origin } : {},
+    // The local API allows the page's origin, and no other. Set even when
+    // empty: a shell without a page must not pass on a value this process
+    // inherited from its own environment.
+    env: { RELAY_PAGE_ORIGIN: origin ?? '' },
   });
   running.supervisor = supervisor;
   const relay = createMainProcess({
