@@ -9,7 +9,7 @@
 import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
 import { asBody, number, text } from '../clinical/fields';
 import type { RelayDb } from '../store/connection';
-import type { InventoryAdjustmentTable, InventoryEntryTable, InventoryItemTable } from '../store/schema';
+import type { AsSent, InventoryAdjustmentTable, InventoryEntryTable, InventoryItemTable } from '../store/schema';
 import { isoNow, systemClock } from '../store/time';
 import type { Clock } from '../store/time';
 
@@ -23,7 +23,8 @@ export interface ItemSummary {
   name: string | null;
   image: string | null;
   unit: string | null;
-  balance: number | null;
+  /** As the backend sent it, like every quantity, balance and expiry of the ledger. */
+  balance: AsSent | null;
   lastAdjustedAt: string | null;
   /** Quantity of this computer's entries still waiting for upload; null when there are none. */
   offlineEntries: number | null;
@@ -32,9 +33,9 @@ export interface ItemSummary {
 export interface BatchSummary {
   id: string;
   batchNumber: string | null;
-  expiry: string | null;
-  quantity: number | null;
-  balance: number | null;
+  expiry: AsSent | null;
+  quantity: AsSent | null;
+  balance: AsSent | null;
   createdAt: string | null;
   adjustedAt: string | null;
 }

@@ -6,6 +6,11 @@
 import type { Generated } from 'kysely';
 
 export type DateTime = string;
+/**
+ * A value stored as the backend sent it: text, or a number (also where a
+ * column of numeric affinity reads a text of digits as one).
+ */
+export type AsSent = string | number;
 /** JSON text as stored; decode with JSON.parse at the edge that owns the column. */
 export type JsonText = string;
 
@@ -104,13 +109,13 @@ export interface InventoryAdjustmentTable {
   batchId: string | null;
   previousBatchAdjustmentId: string | null;
   previousItemAdjustmentId: string | null;
-  quantity: number | null;
+  quantity: AsSent | null;
   batchNumber: string | null;
-  expiry: DateTime | null;
+  expiry: AsSent | null;
   disposeReason: string | null;
   narrative: string | null;
-  batchBalance: number | null;
-  itemBalance: number | null;
+  batchBalance: AsSent | null;
+  itemBalance: AsSent | null;
   createdAt: DateTime | null;
   updatedAt: DateTime | null;
 }

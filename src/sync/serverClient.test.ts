@@ -110,6 +110,25 @@ describe('saving what came down', () => {
     expect(rows).toHaveLength(2);
   });
 
+  // Only the creation time is read as a time; the rest of a movement is the backend's own wording.
+  it.each([
+    ['a day-first expiry', { expiry: '31/12/2025' }, { expiry: '31/12/2025' }],
+    ['a date-only expiry, which must not become a UTC midnight', { expiry: '2025-12-31' }, { expiry: '2025-12-31' }],
+    ['a full expiry time', { expiry: '2025-12-31T21:00:00+03:00' }, { expiry: '2025-12-31T21:00:00+03:00' }],
+    [
+      'quantities and balances that are not numbers',
+      { quantity: '12 boxes', storeItemBalance: 'n/a', batchBalance: '' },
+      { quantity: '12 boxes', itemBalance: 'n/a', batchBalance: '' },
+    ],
+    ['negative and fractional numbers', { quantity: -2.5, storeItemBalance: -1, batchBalance: 0 }, { quantity: -2.5, itemBalance: -1, batchBalance: 0 }],
+    ['absent values', { quantity: null, expiry: undefined }, { quantity: null, expiry: null, itemBalance: null }],
+    ['values that are neither text nor number (as their JSON)', { quantity: true, expiry: { day: 31 } }, { quantity: 'true', expiry: '{"day":31}' }],
+  ])('keeps %s of a stock-ledger movement as sent', async (_case, fields, stored) => {
+    await client().stockledgerSave([{ id: 'adj', itemId: 'item-1', type: 'in', createdAt: '2024-03-01T10:00:00+03:00', ...fields }]);
+    const row = await store.db.selectFrom('InventoryAdjustment').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ ...stored, createdAt: '2024-03-01T07:00:00.000Z' });
+  });
+
   it('lands a service request on the row it was filed as, and keeps one filed elsewhere under the backend id', async () => {
     await store.db
       .insertInto('ServiceRequest')

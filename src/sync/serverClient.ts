@@ -17,6 +17,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Router } from 'express';
 import { sql } from 'kysely';
 import type { RelayDb } from '../store/connection';
+import type { AsSent } from '../store/schema';
 import { writeTransaction } from '../store/connection';
 import { isoNow, systemClock, toIso } from '../store/time';
 import type { Clock } from '../store/time';
@@ -91,6 +92,16 @@ function idText(value: unknown, list: string): string {
 function textOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
+}
+
+/**
+ * A value kept as the backend sent it: text and numbers unchanged, anything
+ * else as its JSON text (SQLite stores no booleans or objects).
+ */
+function asSent(value: unknown): AsSent | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  return JSON.stringify(value);
 }
 
 function numberOrNull(value: unknown): number | null {
@@ -236,14 +247,18 @@ export function createServerSyncClient(
         itemId: textOrNull(record.itemId),
         batchId: textOrNull(record.batchId),
         type: textOrNull(record.type),
-        quantity: numberOrNull(record.quantity),
+        // The backend worked the quantities and balances out and wrote the
+        // expiry as it was given at receipt (often a plain date, which read
+        // as a time would become a UTC midnight and show as the day before
+        // west of UTC): all are kept as sent. Only `createdAt` is a time here.
+        quantity: asSent(record.quantity),
         previousBatchAdjustmentId: textOrNull(record.previousBatchAdjustmentId),
         previousItemAdjustmentId: textOrNull(record.previousStoreItemAdjustmentId),
-        itemBalance: numberOrNull(record.storeItemBalance),
-        batchBalance: numberOrNull(record.batchBalance),
+        itemBalance: asSent(record.storeItemBalance),
+        batchBalance: asSent(record.batchBalance),
         batchNumber: textOrNull(record.batchNumber),
         disposeReason: textOrNull(record.disposeReason),
-        expiry: timeOrNull(record.expiry),
+        expiry: asSent(record.expiry),
         narrative: textOrNull(record.narrative),
         createdAt,
         updatedAt: createdAt,
