@@ -7,7 +7,7 @@ import type { ErrorRequestHandler } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../api/logger';
 import { get, update } from '../store/keyValue';
-import { freshRelayDb } from '../store/testing';
+import { freshRelayDb, tempDir } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import {
   calibrationPattern,
@@ -17,6 +17,7 @@ import {
   fileName,
   findFiles,
   listCalibrations,
+  MAX_CALIBRATION_BYTES,
   saveCalibration,
   UnsupportedCalibrationError,
 } from './calibrations';
@@ -28,15 +29,17 @@ const clock = () => now;
 
 beforeEach(async () => {
   store = await freshRelayDb();
-  home = path.join(store.dir, 'home');
+  // Apart from relay.db: reports are never taken from the relay's own data directory.
+  home = tempDir('relay-home-');
   fs.mkdirSync(path.join(home, 'Downloads'), { recursive: true });
   now = Date.parse('2024-05-06T07:00:00.000Z');
 });
 afterEach(async () => {
   await store.cleanup();
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
-function put(relative: string, text = `pdf ${relative}`): string {
+function put(relative: string, text = `%PDF-1.4 ${relative}`): string {
   const file = path.join(home, relative);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
@@ -125,6 +128,15 @@ describe('calibration harvest', () => {
     expect(await findFiles(`${root}/GeneXpert/XpertCal*/reports/Summary*.pdf`, 'linux')).toHaveLength(1);
   });
 
+  it('skips a report over the size limit, logging it, and stores the others', async () => {
+    put('Downloads/Summary-A.pdf');
+    fs.truncateSync(put('Downloads/Summary-huge.pdf'), MAX_CALIBRATION_BYTES + 1);
+    const lines = await harvest();
+    expect(await storedNames()).toEqual(['Summary-A.pdf']);
+    expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: expect.stringContaining('Summary-huge.pdf is larger than') }));
+    expect(await get(store.db, CHECK_KEY)).toBe('2024-05-06T07:00:00.000Z');
+  });
+
   it('follows links to reports and to report folders, each real file once, and passes over dangling and looping links', async () => {
     const elsewhere = put('elsewhere/Summary-linked.pdf', 'linked report');
     const downloads = path.join(home, 'Downloads');
@@ -162,30 +174,86 @@ describe('calibration harvest', () => {
 });
 
 describe('calibration routes', () => {
-  it('stores a posted file each time it is posted, answers it whole, and lists without content', async () => {
+  let server: http.Server;
+  let base: string;
+  beforeEach(async () => {
     const app = express();
     app.use(express.json());
     app.use('/calibrations', calibrationRouter(store.db));
     app.use(((_e, _q, res, _n) => void res.status(500).json({ message: 'Something went wrong' })) as ErrorRequestHandler);
-    const server = http.createServer(app);
+    server = http.createServer(app);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/calibrations`;
-    const post = (body: unknown) =>
-      fetch(base, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    try {
-      const file = put('picked/Summary-X.pdf', 'chosen by hand');
-      const answer = await post({ name: 'Summary-X.pdf', path: file, content: 'ignored' });
-      expect(answer.status).toBe(200);
-      expect(await answer.json()).toMatchObject({ id: 1, name: 'Summary-X.pdf', path: file, content: Buffer.from('chosen by hand').toString('base64') });
-      await post({ name: 'Summary-X.pdf', path: file });
-      expect((await post({ name: 'gone.pdf', path: path.join(home, 'gone.pdf') })).status).toBe(500);
-      expect((await post({ name: 'zero', path: '/dev/zero' })).status).toBe(500);
-      const listed = (await (await fetch(base)).json()) as Record<string, unknown>[];
-      expect(listed.map((r) => r.id)).toEqual([1, 2]);
-      expect(Object.keys(listed[0]!).sort()).toEqual(['createdAt', 'id', 'name', 'path', 'updatedAt']);
-      expect(await listCalibrations(store.db)).toHaveLength(2);
-    } finally {
-      await new Promise((resolve) => server.close(resolve));
-    }
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/calibrations`;
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+  const post = (body: unknown) =>
+    fetch(base, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('stores a posted file each time it is posted, answers it whole, and lists without content', async () => {
+    const file = put('picked/Summary-X.pdf', '%PDF-1.7 chosen by hand');
+    const answer = await post({ name: 'Summary-X.pdf', path: file, content: 'ignored' });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({
+      id: 1,
+      name: 'Summary-X.pdf',
+      path: file,
+      content: Buffer.from('%PDF-1.7 chosen by hand').toString('base64'),
+    });
+    await post({ name: 'Summary-X.pdf', path: file });
+    const listed = (await (await fetch(base)).json()) as Record<string, unknown>[];
+    expect(listed.map((r) => r.id)).toEqual([1, 2]);
+    expect(Object.keys(listed[0]!).sort()).toEqual(['createdAt', 'id', 'name', 'path', 'updatedAt']);
+    expect(await listCalibrations(store.db)).toHaveLength(2);
+  });
+
+  // Each case names a file the relay can read; only a PDF the user could have picked is taken.
+  const refused: [string, () => string][] = [
+    ['a missing file', () => path.join(home, 'gone.pdf')],
+    ['a relative path', () => path.relative(process.cwd(), put('picked/Summary-rel.pdf'))],
+    ['the process environment', () => '/proc/self/environ'],
+    ['relay.db itself', () => store.file],
+    ['a PDF in the data directory', () => pdfInDataDir()],
+    ['a link to a PDF in the data directory', () => linkTo(pdfInDataDir())],
+    ['a link to the process environment', () => linkTo('/proc/self/environ')],
+    ['a file that is not a PDF', () => put('picked/Summary-fake.pdf', 'PDF-1.4 almost')],
+    ['an empty file', () => put('picked/Summary-empty.pdf', '')],
+    ['a sparse PDF one byte over the limit', () => sparsePdf(MAX_CALIBRATION_BYTES + 1)],
+    ['a folder', () => path.dirname(put('picked/Summary-dir.pdf/inner'))],
+    ['a device', () => '/dev/zero'],
+  ];
+  it.each(refused)('refuses %s with the error answer and stores nothing', async (_case, make) => {
+    const answer = await post({ name: 'Summary.pdf', path: make() });
+    expect(answer.status).toBe(500);
+    expect(await answer.json()).toEqual({ message: 'Something went wrong' });
+    expect(await listCalibrations(store.db)).toEqual([]);
+  });
+
+  it('takes a PDF of exactly the limit, through a link from outside the data directory', async () => {
+    const row = await saveCalibration(store.db, { path: linkTo(sparsePdf(MAX_CALIBRATION_BYTES)) }, clock);
+    expect(row.name).toBe('Summary-link.pdf');
+    expect(Buffer.from(row.content!, 'base64').length).toBe(MAX_CALIBRATION_BYTES);
   });
 });
+
+function pdfInDataDir(): string {
+  const file = path.join(store.dir, 'downloads', 'Summary-own.pdf');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '%PDF-1.4 kept by the relay');
+  return file;
+}
+
+function linkTo(target: string): string {
+  const link = path.join(home, 'picked', 'Summary-link.pdf');
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  fs.symlinkSync(target, link);
+  return link;
+}
+
+/** A PDF header and then a hole up to `size` bytes: large on paper, nothing on disk. */
+function sparsePdf(size: number): string {
+  const file = put('picked/Summary-big.pdf', '%PDF-1.4 large');
+  fs.truncateSync(file, size);
+  return file;
+}

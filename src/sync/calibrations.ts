@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Router } from 'express';
+import { sql } from 'kysely';
 import type { Logger } from '../api/logger';
 import type { RelayDb } from '../store/connection';
 import { writeTransaction } from '../store/connection';
@@ -33,6 +34,57 @@ export interface HarvestOptions {
   platform?: NodeJS.Platform;
   homeDir?: string;
   clock?: Clock;
+}
+
+/** Real summary reports are a few hundred kilobytes; anything this large is not one, and reading it would fill the worker's memory. */
+export const MAX_CALIBRATION_BYTES = 20 * 2 ** 20;
+
+/** A file that is not taken: too large, not a plain file, changed while read, or (added by hand) not a PDF or not a place reports come from. */
+export class CalibrationFileError extends Error {
+  override name = 'CalibrationFileError';
+}
+
+/**
+ * Reads a plain file of at most `MAX_CALIBRATION_BYTES` into one buffer of
+ * its size. The size is known before anything is read, and what is read is
+ * checked again: a file that grows meanwhile, or one of the kernel's files
+ * that claim to be empty (such as /proc/self/environ), is refused rather
+ * than read on without bound. The handle must be the very file `checked`
+ * describes, so a path swapped for another file after the checks is refused.
+ */
+async function readBounded(filePath: string, checked: fs.BigIntStats): Promise<Buffer> {
+  // Never waits for a writer, should the path have become a pipe since it was checked.
+  const handle = await fs.promises.open(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const opened = await handle.stat({ bigint: true });
+    if (!opened.isFile() || opened.dev !== checked.dev || opened.ino !== checked.ino) {
+      throw new CalibrationFileError(`${filePath} changed while it was read`);
+    }
+    const size = Number(opened.size);
+    if (size > MAX_CALIBRATION_BYTES) throw new CalibrationFileError(`${filePath} is larger than ${MAX_CALIBRATION_BYTES} bytes`);
+    const buffer = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const { bytesRead: beyond } = await handle.read(Buffer.alloc(1), 0, 1, filled);
+    if (beyond > 0) throw new CalibrationFileError(`${filePath} changed while it was read`);
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Checks, before any of it is read, that `filePath` names a plain file within the size limit; a device or a pipe named here would never end. */
+async function checkReport(filePath: string): Promise<fs.BigIntStats> {
+  const stat = await fs.promises.stat(filePath, { bigint: true });
+  if (!stat.isFile()) throw new CalibrationFileError(`${filePath} is not a file`);
+  if (stat.size > BigInt(MAX_CALIBRATION_BYTES)) {
+    throw new CalibrationFileError(`${filePath} is larger than ${MAX_CALIBRATION_BYTES} bytes`);
+  }
+  return stat;
 }
 
 /** Where the calibration tool writes its reports; "*" is any run of characters within one path component. */
@@ -143,7 +195,7 @@ export function fileName(filePath: string): string {
   return parts[parts.length - 1] ?? filePath;
 }
 
-async function searchAndStore(db: RelayDb, options: Required<HarvestOptions>): Promise<number> {
+async function searchAndStore(db: RelayDb, logger: Logger, options: Required<HarvestOptions>): Promise<number> {
   const checked = await get<string>(db, CHECK_KEY);
   if (checked) {
     const elapsed = options.clock() - Date.parse(checked);
@@ -171,11 +223,19 @@ async function searchAndStore(db: RelayDb, options: Required<HarvestOptions>): P
     fresh = found.filter((f) => !stored.has(f.name));
   }
 
+  const rows: { name: string; path: string; content: string }[] = [];
   if (fresh.length > 0) {
-    const rows: { name: string; path: string; content: string }[] = [];
     for (const file of fresh) {
-      const content = (await fs.promises.readFile(file.path)).toString('base64');
-      rows.push({ name: file.name, path: file.path, content });
+      let bytes: Buffer;
+      try {
+        bytes = await readBounded(file.path, await checkReport(file.path));
+      } catch (error) {
+        // One file that can never be taken must not hold back the others on every pass.
+        if (!(error instanceof CalibrationFileError)) throw error;
+        logger.error(`Skipping a calibration summary: ${error.message}`);
+        continue;
+      }
+      rows.push({ name: file.name, path: file.path, content: bytes.toString('base64') });
     }
     const now = isoNow(options.clock);
     await writeTransaction(db, async (trx) => {
@@ -189,7 +249,7 @@ async function searchAndStore(db: RelayDb, options: Required<HarvestOptions>): P
   }
   // Only a search that got this far counts as done; a failing one is retried next pass.
   await update(db, CHECK_KEY, isoNow(options.clock));
-  return fresh.length;
+  return rows.length;
 }
 
 /**
@@ -204,7 +264,7 @@ export async function fetchCalibrationSummaries(db: RelayDb, logger: Logger, opt
     clock: options.clock ?? systemClock,
   };
   try {
-    await searchAndStore(db, settled);
+    await searchAndStore(db, logger, settled);
   } catch (error) {
     if (error instanceof CalibrationCheckError) logger.info(error.message);
     else logger.error(error instanceof Error ? error.message : String(error), error);
@@ -220,21 +280,54 @@ export class CalibrationInputError extends Error {
   override name = 'CalibrationInputError';
 }
 
-/** Stores the file at `path` whole; the same file added twice is stored twice. */
+/** Every PDF file begins with these bytes. */
+const PDF_SIGNATURE = Buffer.from('%PDF-');
+
+/** The folder of relay.db, as the connection itself knows it: the relay's own data (token, logs, pictures) lies there. */
+async function dataDirectory(db: RelayDb): Promise<string> {
+  const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
+  const file = rows[0]?.file;
+  // Without a file there is no folder to keep out, and the rule would silently vanish: refuse instead.
+  if (!file) throw new CalibrationFileError('relay.db has no file, so its data directory is unknown');
+  return fs.promises.realpath(path.dirname(file));
+}
+
+function isWithin(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/**
+ * Stores the file at `path` whole; the same file added twice is stored twice.
+ * The route only exists to take a summary report the user picked, and the
+ * local API is reachable by anything on this computer, so the file must be
+ * an absolute path to a plain PDF file (by its first bytes) of at most
+ * `MAX_CALIBRATION_BYTES`, outside the relay's data directory once every
+ * link is resolved. Anything else is refused before a row is written.
+ */
 export async function saveCalibration(db: RelayDb, input: CalibrationInput, clock: Clock = systemClock) {
   if (typeof input?.path !== 'string' || input.path === '') {
     throw new CalibrationInputError('A calibration summary needs the path of its file');
   }
-  // Only a plain file: a device or a pipe named here would never end and fill the api worker's memory.
-  if (!(await fs.promises.stat(input.path)).isFile()) {
-    throw new CalibrationInputError(`${input.path} is not a file`);
+  const filePath = input.path;
+  // A relative path would be resolved from wherever the worker happens to run.
+  if (!path.isAbsolute(filePath)) throw new CalibrationInputError(`${filePath} is not an absolute path`);
+  const stat = await checkReport(filePath);
+  const real = await fs.promises.realpath(filePath);
+  if (isWithin(real, await dataDirectory(db))) {
+    throw new CalibrationFileError(`${filePath} lies in the relay's data directory`);
   }
-  const content = (await fs.promises.readFile(input.path)).toString('base64');
+  // The resolved path is read, and only if it is still the file checked above.
+  const bytes = await readBounded(real, stat);
+  if (!bytes.subarray(0, PDF_SIGNATURE.length).equals(PDF_SIGNATURE)) {
+    throw new CalibrationFileError(`${filePath} is not a PDF file`);
+  }
+  const content = bytes.toString('base64');
   const now = isoNow(clock);
-  const name = typeof input.name === 'string' && input.name !== '' ? input.name : fileName(input.path);
+  const name = typeof input.name === 'string' && input.name !== '' ? input.name : fileName(filePath);
   return db
     .insertInto('CalibrationSummary')
-    .values({ name, path: input.path, content, createdAt: now, updatedAt: now })
+    .values({ name, path: filePath, content, createdAt: now, updatedAt: now })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
