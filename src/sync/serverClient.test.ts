@@ -162,6 +162,27 @@ describe('saving what came down', () => {
   });
 });
 
+describe('stock items and users already stored', () => {
+  const later = () => Date.parse('2024-07-01T00:00:00.000Z');
+  const saveAt = (clock: () => number) => createServerSyncClient(store.db, fakeBackend({}).backend, { clock });
+
+  it('replace only the name, unit and picture of an item, keeping both of its times', async () => {
+    await saveAt(fixedClock).stockitemsSave([{ id: 'i', name: 'Cartridge', unit: 'box', image: '' }]);
+    await saveAt(later).stockitemsSave([{ id: 'i', name: 'Cartridge G4', unit: 'piece', image: null }]);
+    expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([
+      { id: 'i', name: 'Cartridge G4', unit: 'piece', image: null, createdAt: '2024-05-06T07:08:09.010Z', updatedAt: '2024-05-06T07:08:09.010Z' },
+    ]);
+  });
+
+  it('replace only the name of a user, keeping both of its times', async () => {
+    await saveAt(fixedClock).usersSave([{ id: 'u', name: 'Abebe' }]);
+    await saveAt(later).usersSave([{ id: 'u', name: 'Abebe K.' }]);
+    expect(await store.db.selectFrom('User').selectAll().execute()).toEqual([
+      { id: 'u', name: 'Abebe K.', createdAt: '2024-05-06T07:08:09.010Z', updatedAt: '2024-05-06T07:08:09.010Z' },
+    ]);
+  });
+});
+
 describe('stock item pictures', () => {
   let pictures: { url: string; close: () => Promise<void> };
   let requested: string[];

@@ -224,12 +224,13 @@ export function createServerSyncClient(
         await trx
           .insertInto('InventoryItem')
           .values(part.map((row) => ({ ...row, createdAt: now, updatedAt: now })))
+          // An item already here takes the backend's name, unit and picture and
+          // nothing else: its times stay those of its first arrival.
           .onConflict((oc) =>
             oc.column('id').doUpdateSet({
               name: (eb) => eb.ref('excluded.name'),
               unit: (eb) => eb.ref('excluded.unit'),
               image: (eb) => eb.ref('excluded.image'),
-              updatedAt: (eb) => eb.ref('excluded.updatedAt'),
             }),
           )
           .execute();
@@ -291,12 +292,8 @@ export function createServerSyncClient(
           await trx
             .insertInto('User')
             .values(part.map((row) => ({ ...row, createdAt: now, updatedAt: now })))
-            .onConflict((oc) =>
-              oc.column('id').doUpdateSet({
-                name: (eb) => eb.ref('excluded.name'),
-                updatedAt: (eb) => eb.ref('excluded.updatedAt'),
-              }),
-            )
+            // As for stock items: only the name is the backend's to change.
+            .onConflict((oc) => oc.column('id').doUpdateSet({ name: (eb) => eb.ref('excluded.name') }))
             .execute();
         }
       }
