@@ -231,7 +231,9 @@ export async function markMoved(
 /**
  * Retires the selected rows whose records the source no longer has, given
  * the records it answered for them. Only call this after the source answered
- * successfully: a failed read proves nothing.
+ * successfully: a failed read proves nothing. For the lists that come down
+ * from the backend one answer is not proof enough either; the push worker
+ * passes only the rows that the backend's presyncables confirm gone.
  *
  * Such a row would otherwise be selected in every batch and never marked; at
  * a batch size of 1 it would hold up its whole list for good. A retired row

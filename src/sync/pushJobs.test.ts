@@ -6,8 +6,19 @@ import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import type { GeneXpertClient } from '../genexpert/types';
-import { saveDiscovery } from './ledger';
-import { createGeneXpertPusher, createServerPusher, createSqlitePusher, pushGeneXpertJobs, pushLocalJobs, pushServerJobs } from './pushJobs';
+import type { ServerRecord } from '../../dev/backend/server';
+import { saveDiscovery, selectWaiting } from './ledger';
+import type { LedgerRow } from './ledger';
+import { createServerPuller } from './pullJobs';
+import {
+  createGeneXpertPusher,
+  createServerPusher,
+  createSqlitePusher,
+  goneFromBackend,
+  pushGeneXpertJobs,
+  pushLocalJobs,
+  pushServerJobs,
+} from './pushJobs';
 import type { PushWorkerDeps } from './pushJobs';
 import { createServerSyncClient } from './serverClient';
 import type { BackendRequests } from './serverClient';
@@ -165,19 +176,109 @@ describe('moving a server list', () => {
     await store.db.insertInto('ServiceRequest').values({ id: 'local-1', status: 'initiated', createdAt: null, updatedAt: null }).execute();
     await discover('servicerequests', ['501', '502'], '1', undefined, 'down');
     const { backend, posts } = fakeBackend({
-      answers: { '/sync-items/servicerequests/syncables': [{ id: 501, originalId: 'local-1', status: 'resolved' }] },
+      answers: {
+        '/sync-items/servicerequests/syncables': [{ id: 501, originalId: 'local-1', status: 'resolved' }],
+        // Nothing changed since, and nothing lists 502 any more.
+        '/sync-items/servicerequests/presyncables': [],
+      },
     });
     const source = createServerSyncClient(store.db, backend, { clock });
     await createServerPusher({ db: store.db, logger, backend, clock }, source, 'servicerequests', 200)();
     expect(posts[0]).toEqual({ path: '/sync-items/servicerequests/syncables', body: { ids: ['502', '501'] } });
     const ledger = await store.db.selectFrom('SyncItem').select(['primaryId', 'secondaryId', 'direction', 'uploadedAt', 'modifiedAt']).orderBy('primaryId').execute();
     expect(ledger[0]).toEqual({ primaryId: '501', secondaryId: 'local-1', direction: 'down', uploadedAt: '2024-05-06T07:00:00.000Z', modifiedAt: '2024-05-06T06:00:00.000Z' });
-    // 502 is gone from the backend: it stops coming back in every batch, without counting as moved.
+    // 502 is gone from the backend, its presyncables too: it stops coming back in every batch, without counting as moved.
     expect(ledger[1]!.uploadedAt).toBe(ledger[1]!.modifiedAt);
     expect(await get(store.db, 'servicerequests_uploaded')).toBe(1);
     expect(await store.db.selectFrom('ServiceRequest').select(['id', 'remoteId', 'status']).execute()).toEqual([
       { id: 'local-1', remoteId: '501', status: 'resolved' },
     ]);
+  });
+});
+
+describe('down-list records missing from an answer', () => {
+  const minute = (m: number) => new Date(Date.UTC(2026, 0, 1, 8, m)).toISOString();
+  /** 133 facilities, several to a minute, so pages and ties both matter. */
+  const facilities: ServerRecord[] = Array.from({ length: 133 }, (_, i) => ({ id: String(1000 + i), name: `Health Centre ${i}`, updatedAt: minute(Math.floor(i / 7)) }));
+
+  async function relayOn(backend: Awaited<ReturnType<typeof startReferenceBackend>>, list: 'users' | 'facilities') {
+    // After the backend's records were last changed, so a marked row counts as moved.
+    now = Date.parse('2026-02-01T00:00:00.000Z');
+    await update(store.db, 'registration_token', backend.issueToken());
+    const client = createBackendClient({ backendUrl: backend.url, db: store.db });
+    const source = createServerSyncClient(store.db, client, { clock, downloadsDir: store.dir });
+    const ctx = { db: store.db, logger, backend: client, clock, relayVersion: '1' };
+    const discover = createServerPuller(ctx, source, list, 100);
+    for (let pass = 0; pass < 5; pass += 1) await discover();
+    return createServerPusher(ctx, source, list, 200);
+  }
+  const stored = async (table: 'User' | 'Facility') => (await store.db.selectFrom(table).select('id').execute()).length;
+  const retiredLines = () => logger.lines.filter((line) => line.message.startsWith('Retired'));
+
+  it.each([
+    ['an empty answer for users', 'users' as const, 'User' as const, 2, 0],
+    ['an answer capped at 30 of 133 facilities', 'facilities' as const, 'Facility' as const, 133, 30],
+  ])('lose nothing after %s: the rest stay waiting and the next full answer delivers them', async (_name, list, table, total, cap) => {
+    const backend = await startReferenceBackend({ serverLists: { facilities } });
+    try {
+      const move = await relayOn(backend, list);
+      expect(await selectWaiting(store.db, list, 500)).toHaveLength(total);
+      backend.fail({ method: 'POST', path: `/sync-items/${list}/syncables`, status: 200, body: backend.state.serverLists[list].slice(0, cap) });
+      await move();
+      expect(retiredLines()).toEqual([]);
+      expect(await stored(table)).toBe(cap);
+      expect(await selectWaiting(store.db, list, 500)).toHaveLength(total - cap);
+
+      await move();
+      expect(await stored(table)).toBe(total);
+      expect(await get(store.db, `${list}_uploaded`)).toBe(total);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it.each([
+    ['older than the rest, so the walk passes its time', '21'],
+    ['the newest, so the walk reaches the end of the list', '22'],
+  ])('retire a record deleted at the backend, %s, and stop asking for it', async (_name, deleted) => {
+    const backend = await startReferenceBackend();
+    try {
+      const move = await relayOn(backend, 'users');
+      backend.state.serverLists.users = backend.state.serverLists.users.filter((user) => user.id !== deleted);
+      await move();
+      expect(retiredLines()).toEqual([expect.objectContaining({ message: `Retired users ${deleted}: its record is no longer at its source` })]);
+      await move();
+      expect(logger.lines.at(-1)?.message).toBe('No users left to upload');
+      expect(backend.received('POST', '/sync-items/users/syncables')).toHaveLength(1);
+      expect(await stored('User')).toBe(1);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('never takes an answer shorter than asked for the end of the list', async () => {
+    // A backend that answers at most two presyncables, oldest first, whatever the limit.
+    const records = [
+      { id: 'a', modified: new Date('2026-01-01T08:00:00.000Z') },
+      { id: 'b', modified: new Date('2026-01-01T08:00:00.000Z') },
+      { id: 'c', modified: new Date('2026-01-01T08:01:00.000Z') },
+      { id: 'd', modified: new Date('2026-01-01T08:02:00.000Z') },
+      { id: 'e', modified: new Date('2026-01-01T08:03:00.000Z') },
+    ];
+    const asked: string[] = [];
+    const capped = async (since: unknown, lastIds: readonly string[]) => {
+      const from = Date.parse(String(since));
+      asked.push(String(since));
+      return records.filter((r) => r.modified.getTime() > from || (r.modified.getTime() === from && !lastIds.includes(r.id))).slice(0, 2);
+    };
+    const row = (primaryId: string, modifiedAt: string) => ({ primaryId, modifiedAt }) as LedgerRow;
+    const missing = [row('b', '2026-01-01T08:00:00.000Z'), row('x', '2026-01-01T08:00:00.000Z'), row('e', '2026-01-01T08:03:00.000Z'), row('y', '2026-01-01T08:03:00.000Z')];
+
+    // x is passed over, y reaches the end; b and e are listed, and a page of two is never the end.
+    expect((await goneFromBackend(capped, missing)).map((r) => r.primaryId).sort()).toEqual(['x', 'y']);
+    // Nothing is decided past the page bound.
+    expect(await goneFromBackend(capped, [row('y', '2026-01-01T08:03:00.000Z'), row('x', '2026-01-01T08:00:00.000Z')], 2, 1)).toEqual([]);
+    expect(asked.slice(-1)).toEqual(['2026-01-01T08:00:00.000Z']);
   });
 });
 

@@ -111,11 +111,75 @@ function asIdPairs(body: unknown): IdPair[] {
   });
 }
 
+/** Page size of the check that a record is gone from the backend: the size the backend serves for discovery. */
+export const GONE_CHECK_PAGE = 100;
+/** Pages one check may ask for; rows it could not decide stay waiting and are checked again next pass. */
+export const GONE_CHECK_MAX_PAGES = 10;
+
+const timeOf = (row: Pick<LedgerRow, 'modifiedAt'>): number => (row.modifiedAt === null ? 0 : Date.parse(row.modifiedAt));
+
 /**
- * One move: select the waiting rows, read their records from `read`, retire
- * the rows whose records the source no longer has, hand the rest to
- * `deliver`, and mark what it reports as moved, stamped with the time of
- * reading.
+ * Of the rows whose records a syncables answer of the backend lacked, the
+ * ones that the backend's own presyncables no longer list either.
+ *
+ * A short or empty syncables answer (a capped page, a backend still loading,
+ * a proxy) proves nothing, and retiring on it alone lost records for good:
+ * the cursor has passed them, so discovery never offers them again. So a
+ * down-list row is retired only when the presyncables, walked from the row's
+ * modification time as discovery walks them, go past that time without
+ * listing its id, or come to the end of the list (an empty answer) without
+ * it. A row whose id is listed is kept waiting and asked for again. An answer
+ * shorter than asked is not taken for the end, since a capped answer looks
+ * the same; only an empty one is.
+ *
+ * A record changed at the backend has a later time and may be passed over
+ * here, but discovery offers it again at that time, which makes its row
+ * wait again. The walk skips ahead to the oldest row still undecided, so it
+ * costs a page per cluster of rows, not per record of the list.
+ */
+export async function goneFromBackend(
+  presyncables: ListOperations['presyncables'],
+  rows: readonly LedgerRow[],
+  pageSize = GONE_CHECK_PAGE,
+  maxPages = GONE_CHECK_MAX_PAGES,
+): Promise<LedgerRow[]> {
+  const pending = [...rows].sort((a, b) => timeOf(a) - timeOf(b));
+  const gone: LedgerRow[] = [];
+  let since = Number.NEGATIVE_INFINITY;
+  let lastIds: string[] = [];
+  for (let page = 0; page < maxPages && pending.length > 0; page += 1) {
+    const oldest = timeOf(pending[0]!);
+    if (oldest > since) {
+      since = oldest;
+      lastIds = [];
+    }
+    const answer = await presyncables(new Date(since).toISOString(), lastIds, pageSize);
+    if (answer.length === 0) {
+      gone.push(...pending.splice(0));
+      break;
+    }
+    const listed = new Set(answer.map((entry) => String(entry.id)));
+    const times = answer.map((entry) => new Date(entry.modified).getTime());
+    const newest = Math.max(...times);
+    for (let i = pending.length - 1; i >= 0; i -= 1) {
+      const row = pending[i]!;
+      if (listed.has(row.primaryId)) pending.splice(i, 1);
+      else if (timeOf(row) < newest) gone.push(...pending.splice(i, 1));
+    }
+    const atNewest = answer.filter((_, i) => times[i] === newest).map((entry) => String(entry.id));
+    lastIds = newest === since ? [...new Set([...lastIds, ...atNewest])] : atNewest;
+    since = newest;
+  }
+  return gone;
+}
+
+/**
+ * One move: select the waiting rows, read their records from `read`, hand
+ * them to `deliver`, mark what it reports as moved, stamped with the time of
+ * reading, and then retire the rows whose records the source no longer has.
+ * `confirmGone` narrows those down for a source whose single answer is not
+ * to be trusted with that; the records found are delivered first, so a
+ * failing check holds none of them back.
  */
 function mover(
   ctx: PushContext,
@@ -124,6 +188,7 @@ function mover(
   direction: 'up' | 'down',
   read: (ids: readonly string[]) => Promise<SyncRecord[]>,
   deliver: (records: SyncRecord[], rows: LedgerRow[]) => Promise<IdPair[]>,
+  confirmGone?: (rows: LedgerRow[]) => Promise<LedgerRow[]>,
 ): Job {
   const clock = ctx.clock ?? systemClock;
   return () =>
@@ -131,11 +196,15 @@ function mover(
       const rows = await selectBatch(ctx, list, batchSize);
       const readAt = clock();
       const records = await read(rows.map((row) => row.primaryId));
-      await retireMissing(ctx.db, ctx.logger, rows, records, clock);
-      if (records.length === 0) return;
-      const pairs = await deliver(records, rows);
-      await markMoved(ctx.db, list, direction, pairs, readAt, clock);
-      await updateUploadedCount(ctx.db, list);
+      if (records.length > 0) {
+        const pairs = await deliver(records, rows);
+        await markMoved(ctx.db, list, direction, pairs, readAt, clock);
+        await updateUploadedCount(ctx.db, list);
+      }
+      const answered = new Set(records.map((record) => String(record.id)));
+      const missing = rows.filter((row) => !answered.has(row.primaryId));
+      if (missing.length === 0) return;
+      await retireMissing(ctx.db, ctx.logger, confirmGone ? await confirmGone(missing) : missing, [], clock);
     });
 }
 
@@ -163,7 +232,7 @@ export function createServerPusher(ctx: PushContext, source: unknown, list: Sync
   const ops = listOperations(source as AnySource, list);
   const save = ops.save;
   if (!save) throw new Error(`The list "${list}" does not come down from the backend`);
-  return mover(ctx, list, batchSize, 'down', ops.syncables, (records) => save(records));
+  return mover(ctx, list, batchSize, 'down', ops.syncables, (records) => save(records), (missing) => goneFromBackend(ops.presyncables, missing));
 }
 
 /** Local lists in the order their move jobs run; "relaylogs" goes up too, so no list is left waiting for good. */
