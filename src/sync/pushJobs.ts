@@ -265,7 +265,7 @@ export function pushLocalJobs(deps: PushWorkerDeps, source: unknown = createSqli
 
 export function pushServerJobs(
   deps: PushWorkerDeps,
-  source: unknown = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir }),
+  source: unknown = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir, logger: deps.logger }),
 ) {
   const guards = guardsFor(deps);
   return PUSHED_SERVER_LISTS.map((list) =>

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { createServerSyncClient, DownloadError, facilityRouter, pictureFileName, usersRouter } from './serverClient';
-import type { BackendRequests } from './serverClient';
+import type { BackendRequests, InfoLog } from './serverClient';
 
 const fixedClock = () => Date.parse('2024-05-06T07:08:09.010Z');
 
@@ -187,12 +187,17 @@ describe('stock item pictures', () => {
   let pictures: { url: string; close: () => Promise<void> };
   let requested: string[];
   let downloads: string;
+  /** Paths that answer 404 until taken out again. */
+  let missing: Set<string>;
   beforeEach(async () => {
     requested = [];
+    missing = new Set();
     downloads = path.join(store.dir, 'downloads');
     pictures = await listen((req, res) => {
       requested.push(req.url ?? '');
-      if (req.url?.startsWith('/missing')) return void res.writeHead(404).end();
+      const status = /^\/status\/(\d{3})\//.exec(req.url ?? '');
+      if (status) return void res.writeHead(Number(status[1])).end();
+      if (missing.has(req.url ?? '')) return void res.writeHead(404).end();
       if (req.url?.startsWith('/hang')) return void res.writeHead(200).write('part');
       res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`picture of ${req.url}`);
     });
@@ -201,11 +206,13 @@ describe('stock item pictures', () => {
     await pictures.close();
   });
 
-  const save = (records: Record<string, unknown>[], timeoutMs?: number) =>
+  const client = (options: { timeoutMs?: number; logger?: InfoLog } = {}) =>
     createServerSyncClient(store.db, fakeBackend({}).backend, {
       downloadsDir: downloads,
-      ...(timeoutMs ? { pictureTimeoutMs: timeoutMs } : {}),
-    }).stockitemsSave(records);
+      ...(options.timeoutMs ? { pictureTimeoutMs: options.timeoutMs } : {}),
+      ...(options.logger ? { logger: options.logger } : {}),
+    });
+  const save = (records: Record<string, unknown>[], timeoutMs?: number) => client({ timeoutMs }).stockitemsSave(records);
 
   it('stores each picture in the downloads directory under the last segment of its address', async () => {
     await save([
@@ -228,16 +235,71 @@ describe('stock item pictures', () => {
   });
 
   it.each([
-    ['an error status', '/missing/x.png', undefined],
+    ['a server error', '/status/500/x.png', undefined],
+    ['an unavailable server', '/status/503/x.png', undefined],
+    ['a request to come back later', '/status/429/x.png', undefined],
     ['a transfer that never ends', '/hang/y.png', 300],
+    ['a refused connection', 'http://127.0.0.1:9/z.png', undefined],
   ])('fails the whole batch on %s and stores no row', async (_case, address, timeoutMs) => {
     const batch = [
       { id: 'ok', name: 'Fine', unit: 'box', image: `${pictures.url}/fine.png` },
-      { id: 'bad', name: 'Broken', unit: 'box', image: `${pictures.url}${address}` },
+      { id: 'bad', name: 'Broken', unit: 'box', image: address.startsWith('/') ? `${pictures.url}${address}` : address },
     ];
     await expect(save(batch, timeoutMs)).rejects.toBeInstanceOf(DownloadError);
     expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([]);
     expect(fs.readdirSync(downloads).filter((f) => f.startsWith('.'))).toEqual([]);
+  });
+
+  // A picture that will not come by asking again must not hold up its list:
+  // the item is stored without it, and the rest of the batch as usual.
+  it.each([
+    ['a missing picture', '/gone/x.png'],
+    ['a refused one', '/status/403/x.png'],
+    ['one removed for good', '/status/410/x.png'],
+  ])('stores the batch on %s, and leaves that item waiting so that its picture is asked for again', async (_case, address) => {
+    missing.add('/gone/x.png');
+    const batch = [
+      { id: 'ok', name: 'Fine', unit: 'box', image: `${pictures.url}/fine.png` },
+      { id: 'bad', name: 'Broken', unit: 'box', image: `${pictures.url}${address}` },
+    ];
+    expect(await save(batch)).toEqual([{ primaryId: 'ok', secondaryId: 'ok' }]);
+    expect(await store.db.selectFrom('InventoryItem').select(['id', 'name', 'image']).orderBy('id').execute()).toEqual([
+      { id: 'bad', name: 'Broken', image: null },
+      { id: 'ok', name: 'Fine', image: 'fine.png' },
+    ]);
+    expect(fs.readdirSync(downloads)).toEqual(['fine.png']);
+  });
+
+  it('fetches a missing picture on a later save once it is there, and answers the item then', async () => {
+    missing.add('/late.png');
+    const item = { id: 'late', name: 'Gloves', unit: 'pair', image: `${pictures.url}/late.png` };
+    const lines: string[] = [];
+    const source = client({ logger: { info: (line) => lines.push(line) } });
+    expect(await source.stockitemsSave([item])).toEqual([]);
+    expect(await source.stockitemsSave([item])).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^Stock item late stored without its picture: Picture http:.*\/late\.png answered 404/)]);
+    missing.delete('/late.png');
+    expect(await source.stockitemsSave([item])).toEqual([{ primaryId: 'late', secondaryId: 'late' }]);
+    expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([{ id: 'late', image: 'late.png' }]);
+  });
+
+  it.each([
+    ['a relative address', '/pictures/x.png'],
+    ['an address of another kind', 'ftp://files.example/x.png'],
+    ['text that is no address', 'no address/x.png'],
+  ])('stores an item whose picture has %s without it and answers it, asking nothing', async (_case, address) => {
+    expect(await save([{ id: 'odd', name: 'Odd', unit: 'box', image: address }])).toEqual([{ primaryId: 'odd', secondaryId: 'odd' }]);
+    expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([{ id: 'odd', image: null }]);
+    expect(requested).toEqual([]);
+  });
+
+  it('keeps the picture an item already has while its new one cannot be had', async () => {
+    await save([{ id: 'a', name: 'Cartridge', unit: 'box', image: `${pictures.url}/v1/cartridge.jpeg` }]);
+    missing.add('/v2/cartridge-new.jpeg');
+    await save([{ id: 'a', name: 'Cartridge G4', unit: 'box', image: `${pictures.url}/v2/cartridge-new.jpeg` }]);
+    expect(await store.db.selectFrom('InventoryItem').select(['id', 'name', 'image']).execute()).toEqual([
+      { id: 'a', name: 'Cartridge G4', image: 'cartridge.jpeg' },
+    ]);
   });
 
   it.each([

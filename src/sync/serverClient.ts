@@ -39,7 +39,22 @@ export class DownloadError extends Error {
   override name = 'DownloadError';
 }
 
+/**
+ * A picture that asking again at once will not bring: its address answered
+ * that it refuses, lacks or will never have it. The item is stored without it.
+ */
+class UnavailablePicture extends Error {
+  override name = 'UnavailablePicture';
+}
+
+/** Anything that logs a line; the push worker passes its logger. */
+export interface InfoLog {
+  info(message: string, fields?: Record<string, unknown>): void;
+}
+
 export const PICTURE_TIMEOUT_MS = 120_000;
+/** Characters of a failed picture's reason that reach the log. */
+const REASON_SHOWN = 300;
 
 export interface ServerSyncOptions {
   /** Where stock item pictures land; "images" under the working directory when the worker got none. */
@@ -48,6 +63,8 @@ export interface ServerSyncOptions {
   fetch?: typeof globalThis.fetch;
   pictureTimeoutMs?: number;
   clock?: Clock;
+  /** Told, once per item and address, of a picture that could not be had. */
+  logger?: InfoLog;
 }
 
 type ListOps<L extends string> = {
@@ -142,6 +159,25 @@ export function pictureFileName(address: string): string | null {
   return name;
 }
 
+/** Only a web address can be fetched; anything else will not become one by asking again. */
+function isFetchable(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A refusal that asking again will not change. Of the 4xx answers, time-out
+ * (408) and too many requests (429) say to come back, so they fail the batch
+ * like a server error does.
+ */
+function isFinalRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 async function downloadPicture(
   address: string,
   target: string,
@@ -154,14 +190,14 @@ async function downloadPicture(
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomUUID()}.part`);
   try {
     const answer = await fetchImpl(address, { signal: AbortSignal.timeout(timeoutMs) });
-    if (!answer.ok || !answer.body) {
-      throw new DownloadError(`Picture ${address} answered ${answer.status} ${answer.statusText}`.trim());
-    }
+    const status = `Picture ${address} answered ${answer.status} ${answer.statusText}`.trim();
+    if (isFinalRefusal(answer.status) || (answer.ok && !answer.body)) throw new UnavailablePicture(status);
+    if (!answer.ok || !answer.body) throw new DownloadError(status);
     await pipeline(Readable.fromWeb(answer.body as WebReadableStream), fs.createWriteStream(partial));
     await fs.promises.rename(partial, target);
   } catch (error) {
     await fs.promises.rm(partial, { force: true });
-    if (error instanceof DownloadError) throw error;
+    if (error instanceof DownloadError || error instanceof UnavailablePicture) throw error;
     const message = error instanceof Error ? error.message : String(error);
     throw new DownloadError(`Picture ${address} could not be downloaded: ${message}`, { cause: error });
   }
@@ -176,6 +212,9 @@ export function createServerSyncClient(
   const fetchImpl = options.fetch ?? globalThis.fetch;
   const pictureTimeoutMs = options.pictureTimeoutMs ?? PICTURE_TIMEOUT_MS;
   const clock = options.clock ?? systemClock;
+  const logger = options.logger;
+  // One line per item and address, not one every pass while the picture stays away.
+  const toldUnavailable = new Set<string>();
 
   async function total(list: ServerList): Promise<number> {
     const body = await backend.get(`/sync-items/${list}/total`);
@@ -197,35 +236,70 @@ export function createServerSyncClient(
   }
 
   type StockItemRow = { id: string; name: string | null; unit: string | null; image: string | null };
+  /**
+   * `taken`: the record's picture is in the downloads directory, or the
+   * record names none that could be stored. `unfetchable`: its address can
+   * never be fetched; `refused`: the address refused it. Either way the item
+   * is stored without its new picture, keeping one it already has.
+   */
+  type StockItemSave = { row: StockItemRow; picture: 'taken' | 'unfetchable' | 'refused' };
 
+  function tellUnavailable(id: string, address: string, reason: string): void {
+    const key = JSON.stringify([id, address]);
+    if (toldUnavailable.has(key)) return;
+    toldUnavailable.add(key);
+    // The address is the backend's text and may be of any length.
+    const shown = reason.length > REASON_SHOWN ? `${reason.slice(0, REASON_SHOWN)}…` : reason;
+    logger?.info(`Stock item ${id} stored without its picture: ${shown}`, { list: 'stockitems', id });
+  }
+
+  async function saveStockItem(record: ServerRecord): Promise<StockItemSave> {
+    const id = idText(record.id, 'stockitems');
+    const row: StockItemRow = { id, name: textOrNull(record.name), unit: textOrNull(record.unit), image: null };
+    const address = typeof record.image === 'string' ? record.image : '';
+    const name = address === '' ? null : pictureFileName(address);
+    if (name === null) return { row, picture: 'taken' };
+    if (!isFetchable(address)) {
+      tellUnavailable(id, address, `${address} is no address a picture can be fetched from`);
+      return { row, picture: 'unfetchable' };
+    }
+    try {
+      await fs.promises.mkdir(downloadsDir, { recursive: true });
+      await downloadPicture(address, path.join(downloadsDir, name), fetchImpl, pictureTimeoutMs);
+    } catch (error) {
+      if (!(error instanceof UnavailablePicture)) throw error;
+      tellUnavailable(id, address, `${error.message}; it is asked for again on every pass`);
+      return { row, picture: 'refused' };
+    }
+    return { row: { ...row, image: name }, picture: 'taken' };
+  }
+
+  /**
+   * Pictures are fetched before anything is stored. A transient failure
+   * (network, time-out, server error, a full disk) fails the whole batch, to
+   * be tried again on the next pass. A picture its address refuses for good
+   * must not hold the list up for ever: the item is stored without it, and
+   * its ledger row is left waiting (no id pair answered) so that the next
+   * pass asks for the picture again. An address that can never be fetched is
+   * not asked again until the backend changes the record; its row is answered.
+   */
   async function saveStockItems(records: readonly ServerRecord[]): Promise<IdPair[]> {
     // Every download is let finish before the batch ends, failed or not, so
     // no transfer of this batch is still writing when the next one starts.
-    const settled = await Promise.allSettled(
-      records.map(async (record) => {
-        const id = idText(record.id, 'stockitems');
-        const address = typeof record.image === 'string' ? record.image : '';
-        let image: string | null = null;
-        const name = address === '' ? null : pictureFileName(address);
-        if (name !== null) {
-          await fs.promises.mkdir(downloadsDir, { recursive: true });
-          await downloadPicture(address, path.join(downloadsDir, name), fetchImpl, pictureTimeoutMs);
-          image = name;
-        }
-        return { id, name: textOrNull(record.name), unit: textOrNull(record.unit), image };
-      }),
-    );
+    const settled = await Promise.allSettled(records.map(saveStockItem));
     const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failed) throw failed.reason;
-    const rows = settled.map((outcome) => (outcome as PromiseFulfilledResult<StockItemRow>).value);
+    const saves = settled.map((outcome) => (outcome as PromiseFulfilledResult<StockItemSave>).value);
     const now = isoNow(clock);
+    const withPicture = saves.filter((save) => save.picture === 'taken').map((save) => save.row);
+    const withoutPicture = saves.filter((save) => save.picture !== 'taken').map((save) => save.row);
     await writeTransaction(db, async (trx) => {
-      for (const part of chunks(rows, ROWS_PER_STATEMENT)) {
+      // An item already here takes the backend's name, unit and picture and
+      // nothing else: its times stay those of its first arrival.
+      for (const part of chunks(withPicture, ROWS_PER_STATEMENT)) {
         await trx
           .insertInto('InventoryItem')
           .values(part.map((row) => ({ ...row, createdAt: now, updatedAt: now })))
-          // An item already here takes the backend's name, unit and picture and
-          // nothing else: its times stay those of its first arrival.
           .onConflict((oc) =>
             oc.column('id').doUpdateSet({
               name: (eb) => eb.ref('excluded.name'),
@@ -235,8 +309,17 @@ export function createServerSyncClient(
           )
           .execute();
       }
+      for (const part of chunks(withoutPicture, ROWS_PER_STATEMENT)) {
+        await trx
+          .insertInto('InventoryItem')
+          .values(part.map((row) => ({ ...row, createdAt: now, updatedAt: now })))
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet({ name: (eb) => eb.ref('excluded.name'), unit: (eb) => eb.ref('excluded.unit') }),
+          )
+          .execute();
+      }
     });
-    return rows.map((row) => ({ primaryId: row.id, secondaryId: row.id }));
+    return saves.filter((save) => save.picture !== 'refused').map(({ row }) => ({ primaryId: row.id, secondaryId: row.id }));
   }
 
   async function saveStockLedger(records: readonly ServerRecord[]): Promise<IdPair[]> {
