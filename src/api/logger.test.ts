@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../store/testing';
-import { createLogger, redactSecrets, registerSecret, RotatingFile } from './logger';
+import { createLogger, LOG_RETRY_MS, redactSecrets, registerSecret, RotatingFile } from './logger';
 
 let dir: string;
 beforeEach(() => {
@@ -54,5 +56,85 @@ describe('log writer', () => {
     for (const name of ['r.log', 'r.log.1', 'r.log.2']) expect(fs.statSync(path.join(dir, 'logs', name)).size).toBeLessThanOrEqual(100);
     expect(fs.readFileSync(file, 'utf8')).toContain('19');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('a log file that cannot be written', () => {
+  // Each makes the file `logs/<name>.log` under `dir` refuse lines in its own way.
+  const failing: [string, (file: string) => void][] = [
+    ['a directory where the file belongs', (file) => fs.mkdirSync(file)],
+    [
+      'a file where its directory belongs',
+      (file) => {
+        fs.rmdirSync(path.dirname(file));
+        fs.writeFileSync(path.dirname(file), '');
+      },
+    ],
+  ];
+  if (process.platform === 'linux') failing.unshift(['a full disk (ENOSPC)', (file) => fs.symlinkSync('/dev/full', file)]);
+
+  function prepare(name: string, how: (file: string) => void): string {
+    const file = path.join(dir, 'logs', `${name}.log`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    how(file);
+    return file;
+  }
+
+  it.each(failing)('with %s drops the lines, says so once and never throws', (_name, how) => {
+    prepare('push', how);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const logger = createLogger('push', { dir });
+    for (let i = 0; i < 5; i++) {
+      expect(() => logger.info(`Uploading ${i} tests`)).not.toThrow();
+      expect(() => logger.error('No tests left to upload', new Error('SQLITE_FULL'))).not.toThrow();
+    }
+    const notices = stderr.mock.calls.map(([text]) => String(text));
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/push\.log cannot be written .*; its lines are dropped until it can/);
+    // The console still gets every line.
+    expect(vi.mocked(process.stdout.write).mock.calls.filter(([text]) => String(text).includes('Uploading'))).toHaveLength(5);
+  });
+
+  it('tries again after a while and says how many lines it dropped', () => {
+    const file = prepare('pull', (f) => fs.mkdirSync(f));
+    let now = 0;
+    const notices: string[] = [];
+    const writer = new RotatingFile(file, 1000, 1, { now: () => now, notice: (text) => notices.push(text) });
+    writer.write('lost 1\n');
+    fs.rmdirSync(file);
+    now = LOG_RETRY_MS - 1;
+    writer.write('lost 2\n');
+    expect(fs.existsSync(file)).toBe(false);
+    now = LOG_RETRY_MS + 1;
+    writer.write('kept\n');
+    writer.close();
+    expect(fs.readFileSync(file, 'utf8')).toBe('kept\n');
+    expect(notices).toEqual([expect.stringMatching(/cannot be written \(EISDIR/), expect.stringMatching(/is written again; lines dropped meanwhile: 2$/)]);
+  });
+
+  it.skipIf(process.platform !== 'linux')('keeps the process and the file when the console sits on a full disk', () => {
+    // A console redirected to a file reports ENOSPC as an error event, which ends a process that does not listen.
+    const script = `const { createLogger } = require(${JSON.stringify(path.join(__dirname, 'logger.ts'))});
+      const logger = createLogger('main', { dir: ${JSON.stringify(dir)} });
+      let n = 0;
+      const timer = setInterval(() => { logger.info('line ' + n++); if (n === 5) clearInterval(timer); }, 10);`;
+    const full = fs.openSync('/dev/full', 'w');
+    try {
+      const run = spawnSync(process.execPath, ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script], { stdio: ['ignore', full, full] });
+      expect(run.status).toBe(0);
+    } finally {
+      fs.closeSync(full);
+    }
+    expect(fileLines('main').map((line) => line.msg)).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4']);
+  });
+
+  it('keeps writing the file when the console throws', () => {
+    vi.mocked(process.stdout.write).mockImplementation(() => {
+      throw new Error('EPIPE');
+    });
+    const logger = createLogger('prompt', { dir });
+    expect(() => logger.info('Checking for tests to enter')).not.toThrow();
+    expect(() => logger.info('No tests to enter')).not.toThrow();
+    expect(fileLines('prompt').map((line) => line.msg)).toEqual(['Checking for tests to enter', 'No tests to enter']);
   });
 });

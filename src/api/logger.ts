@@ -7,6 +7,9 @@
  * gets the same facts as one readable line. Secrets never reach either: known
  * secret values are cut out of every line, and fields named like secrets are
  * redacted by key.
+ *
+ * Writing a line never fails its caller: a full disk or a broken console
+ * costs lines, never the process, and the file is tried again later.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -72,28 +75,122 @@ export function describeFailure(failure: unknown): { name?: string; message: str
   return { message: String(failure) };
 }
 
-/** Appends lines to a file and rotates it by size; synchronous so no line is lost on a crash. */
+/** How long a log file that could not be written is left alone before the next try. */
+export const LOG_RETRY_MS = 30_000;
+
+export interface RotatingFileOptions {
+  /** Told once when the file stops taking lines and once when it takes them again (default: standard error). */
+  notice?: (text: string) => void;
+  /** The clock of the retry wait (tests). */
+  now?: () => number;
+}
+
+/**
+ * Console streams that have failed. A console on a full disk or a closed pipe
+ * reports its failure as an error event, which would end the process; that
+ * stream is given up instead, and the log file keeps the lines.
+ */
+const brokenConsoles = new Set<NodeJS.WriteStream>();
+let consoleWatched = false;
+
+function watchConsole(): void {
+  if (consoleWatched) return;
+  consoleWatched = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => brokenConsoles.add(stream));
+}
+
+function toConsole(stream: NodeJS.WriteStream, text: string): void {
+  if (brokenConsoles.has(stream)) return;
+  try {
+    stream.write(text);
+  } catch {
+    brokenConsoles.add(stream);
+  }
+}
+
+function stderrNotice(text: string): void {
+  toConsole(process.stderr, `${text}\n`);
+}
+
+/**
+ * Appends lines to a file and rotates it by size; synchronous so no line is
+ * lost on a crash.
+ *
+ * Writing never throws: a log line is never worth the process. When the file
+ * cannot be written (a full disk, a removed or read-only directory) the line
+ * is dropped, the trouble is told once, and the file is left alone for
+ * `LOG_RETRY_MS` before it is opened afresh; lines meanwhile are dropped and
+ * counted, and the count is told when writing works again.
+ */
 export class RotatingFile {
   private fd: number | undefined;
   private size = 0;
+  private failedAt: number | undefined;
+  private dropped = 0;
+  /** The last write stopped inside a line; the next line starts on a fresh one. */
+  private midLine = false;
+  private readonly notice: (text: string) => void;
+  private readonly now: () => number;
 
   constructor(
     readonly file: string,
     private readonly maxBytes: number,
     private readonly keep: number,
-  ) {}
+    options: RotatingFileOptions = {},
+  ) {
+    this.notice = options.notice ?? stderrNotice;
+    this.now = options.now ?? Date.now;
+  }
 
   write(line: string): void {
-    const bytes = Buffer.byteLength(line);
-    if (this.fd === undefined) this.open();
-    if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
-    fs.writeSync(this.fd!, line);
-    this.size += bytes;
+    if (this.failedAt !== undefined && this.now() - this.failedAt < LOG_RETRY_MS) {
+      this.dropped += 1;
+      return;
+    }
+    try {
+      this.append(this.midLine ? `\n${line}` : line);
+      this.midLine = false;
+    } catch (error) {
+      this.dropped += 1;
+      this.closeQuietly();
+      if (this.failedAt === undefined) {
+        this.notice(`The log file ${this.file} cannot be written (${describeFailure(error).message}); its lines are dropped until it can`);
+      }
+      this.failedAt = this.now();
+      return;
+    }
+    if (this.failedAt !== undefined) {
+      this.notice(`The log file ${this.file} is written again; lines dropped meanwhile: ${this.dropped}`);
+      this.failedAt = undefined;
+      this.dropped = 0;
+    }
   }
 
   close(): void {
     if (this.fd !== undefined) fs.closeSync(this.fd);
     this.fd = undefined;
+  }
+
+  private append(line: string): void {
+    const bytes = Buffer.from(line);
+    if (this.fd === undefined) this.open();
+    if (this.size > 0 && this.size + bytes.length > this.maxBytes) this.rotate();
+    let done = 0;
+    while (done < bytes.length) {
+      const written = fs.writeSync(this.fd!, bytes, done);
+      done += written;
+      this.size += written;
+      if (written > 0 && done < bytes.length) this.midLine = true;
+      if (written === 0) throw new Error('nothing was written');
+    }
+  }
+
+  private closeQuietly(): void {
+    try {
+      this.close();
+    } catch {
+      this.fd = undefined;
+    }
   }
 
   private open(): void {
@@ -136,11 +233,13 @@ export function createLogger(name: string, options: LoggerOptions = {}): Logger 
   const file = options.dir
     ? new RotatingFile(path.join(options.dir, 'logs', `${name}.log`), options.maxBytes ?? 5 * 1024 * 1024, options.keep ?? 3)
     : undefined;
-  const toConsole = options.console ?? true;
+  const withConsole = options.console ?? true;
+  watchConsole();
+  // Neither destination throws, so a log line never fails the code that writes it.
   const destination = {
     write(raw: string) {
       const line = redactSecrets(raw);
-      if (toConsole) process.stdout.write(consoleLine(line));
+      if (withConsole) toConsole(process.stdout, consoleLine(line));
       file?.write(line);
     },
   };

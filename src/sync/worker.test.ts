@@ -121,6 +121,36 @@ describe('failures', () => {
     expect((errors[0]!.failure as Error).message).toBe('boom');
   });
 
+  it('go on with the passes when the log writer throws while reporting them', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const throwing = {
+      info: () => {
+        throw full;
+      },
+      error: () => {
+        throw full;
+      },
+    };
+    try {
+      worker = createSyncWorker({ logger: throwing, spacingMs: 1000, timeLimitMs: 1500 });
+      const after = recorder();
+      worker.add(async function failing() {
+        throw new Error('SQLITE_FULL');
+      });
+      worker.add(() => new Promise<void>(() => {}), { name: 'hanging' });
+      worker.add(after);
+      await vi.advanceTimersByTimeAsync(12_500);
+      // Every pass: failing, hanging (given up after 1.5 s, then skipped), after.
+      expect(after.times.length).toBeGreaterThanOrEqual(3);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('leave a job behind when it passes its time limit, and skip its turns until it ends', async () => {
     worker = createSyncWorker({ logger, spacingMs: 1000, timeLimitMs: 10_000 });
     let release!: () => void;

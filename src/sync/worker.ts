@@ -79,8 +79,32 @@ function describeLimit(ms: number): string {
   return ms % 60_000 === 0 ? `${ms / 60_000} minutes` : `${ms} ms`;
 }
 
+/**
+ * The worker's own lines must never be what stops the passes: a log writer
+ * that throws (a full disk under a writer that lets it through) inside the
+ * failure handling would turn every failed job into an unhandled rejection.
+ */
+function quietly(logger: Logger): Logger {
+  return {
+    info(...line) {
+      try {
+        logger.info(...line);
+      } catch {
+        // The line is lost; the pass is not.
+      }
+    },
+    error(...line) {
+      try {
+        logger.error(...line);
+      } catch {
+        // The line is lost; the pass is not.
+      }
+    },
+  };
+}
+
 export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
-  const { logger } = options;
+  const logger = quietly(options.logger);
   const spacingMs = options.spacingMs ?? defaultSpacing();
   const defaultLimit = options.timeLimitMs ?? JOB_TIME_LIMIT_MS;
   const limiter = new Bottleneck({ maxConcurrent: 1, minTime: spacingMs });
