@@ -132,6 +132,17 @@ describe('cursor', () => {
     expect(await waitingIds('calibrations')).toEqual(['5']);
   });
 
+  it('takes a cursor stored beyond now back to the newest row up to now, or to the start', async () => {
+    await update(store.db, 'tests_last_modified', '2030-01-01T00:00:00.000Z');
+    await update(store.db, 'tests_last_ids', ['9']);
+    expect(await readCursor(store.db, 'tests', clock)).toEqual({ since: '1970-01-01T00:00:00.000Z', lastIds: [] });
+    await saveDiscovery(store.db, { list: 'tests', version: '6' }, [
+      { id: '7', modified: at('2024-02-01T00:00:00.000Z') },
+      { id: '9', modified: at('2030-01-01T00:00:00.000Z') },
+    ]);
+    expect(await readCursor(store.db, 'tests', clock)).toEqual({ since: '2024-02-01T00:00:00.000Z', lastIds: ['7'] });
+  });
+
   it('falls back to the start when the stored cursor is damaged', async () => {
     await update(store.db, 'tests_last_modified', 'not a time');
     await update(store.db, 'tests_last_ids', ['9']);

@@ -116,21 +116,44 @@ export async function saveDiscovery(db: RelayDb, batch: DiscoveryBatch, presynca
 }
 
 /**
- * Moves the list's cursor to its newest `modifiedAt` and the ids stamped
- * with exactly that time. The newest of the whole list, not of the last
- * batch: a batch that repeated older rows must not pull the cursor back.
- * A list without dated rows keeps its cursor.
+ * The list's newest `modifiedAt` that is not later than now, with the ids
+ * stamped with exactly that time; null while the list has no such row.
+ *
+ * A row stamped in the future (a clock set wrong once, then corrected) never
+ * carries the cursor: were the cursor at that stamp, every record stamped at
+ * the true time afterwards would lie behind it and never be discovered.
+ * Such a row is still discovered, since it is later than the cursor; it is
+ * simply offered again by each later batch, and its upsert changes nothing.
+ * No tolerance beyond now is allowed: a row stamped a little ahead costs one
+ * more offer, while a cursor a little ahead would pass over the records
+ * written in between.
  */
-export async function updateLastModified(db: RelayDb, list: string): Promise<Cursor | null> {
+async function presentCursor(db: RelayDb, list: string, now: string): Promise<Cursor | null> {
   const newest = await db
     .selectFrom('SyncItem')
     .select(['primaryId', 'modifiedAt'])
     .where('list', '=', list)
-    .where('modifiedAt', '=', (eb) => eb.selectFrom('SyncItem').select((e) => e.fn.max('modifiedAt').as('m')).where('list', '=', list))
+    .where('modifiedAt', '=', (eb) =>
+      eb
+        .selectFrom('SyncItem')
+        .select((e) => e.fn.max('modifiedAt').as('m'))
+        .where('list', '=', list)
+        .where('modifiedAt', '<=', now),
+    )
     .execute();
   const since = newest[0]?.modifiedAt;
-  if (!since) return null;
-  const cursor = { since, lastIds: newest.map((row) => row.primaryId) };
+  return since ? { since, lastIds: newest.map((row) => row.primaryId) } : null;
+}
+
+/**
+ * Moves the list's cursor to its newest `modifiedAt` up to now and the ids
+ * stamped with exactly that time. The newest of the whole list, not of the
+ * last batch: a batch that repeated older rows must not pull the cursor
+ * back. A list without such rows keeps its cursor.
+ */
+export async function updateLastModified(db: RelayDb, list: string, clock: Clock = systemClock): Promise<Cursor | null> {
+  const cursor = await presentCursor(db, list, toIso(clock()));
+  if (!cursor) return null;
   await writeTransaction(db, async (trx) => {
     await update(trx, counterKey(list, 'last_modified'), cursor.since);
     await update(trx, counterKey(list, 'last_ids'), cursor.lastIds);
@@ -138,16 +161,21 @@ export async function updateLastModified(db: RelayDb, list: string): Promise<Cur
   return cursor;
 }
 
-/** Where the next discovery batch starts: the start of 1970 and no ids while the list has no cursor. */
-export async function readCursor(db: RelayDb, list: string): Promise<Cursor> {
+/**
+ * Where the next discovery batch starts: the start of 1970 and no ids while
+ * the list has no cursor. A stored cursor later than now (written before
+ * cursors were held to the present) is taken back to the list's newest row
+ * up to now, so the records it had hidden are found.
+ */
+export async function readCursor(db: RelayDb, list: string, clock: Clock = systemClock): Promise<Cursor> {
   const since = await get<unknown>(db, counterKey(list, 'last_modified'));
   const lastIds = await get<unknown>(db, counterKey(list, 'last_ids'));
+  const epoch = { since: EPOCH_ISO, lastIds: [] };
   // A damaged cursor restarts the list from the beginning: the upsert absorbs the repeats, nothing is skipped.
-  const valid = typeof since === 'string' && !Number.isNaN(Date.parse(since));
-  return {
-    since: valid ? since : EPOCH_ISO,
-    lastIds: valid && Array.isArray(lastIds) ? lastIds.map(String) : [],
-  };
+  if (typeof since !== 'string' || Number.isNaN(Date.parse(since))) return epoch;
+  const now = clock();
+  if (Date.parse(since) > now) return (await presentCursor(db, list, toIso(now))) ?? epoch;
+  return { since, lastIds: Array.isArray(lastIds) ? lastIds.map(String) : [] };
 }
 
 function isWaiting(eb: ExpressionBuilder<RelayDatabase, 'SyncItem'>) {
@@ -191,6 +219,12 @@ export async function selectWaiting(db: RelayDb, list: string, limit: number): P
  * the change is moved too. An existing row changes only `secondaryId` and
  * `uploadedAt`; a pair the ledger does not hold adds a row that is neither
  * waiting nor moved.
+ *
+ * `selected` gives the `modifiedAt` each row had when it was selected. A row
+ * stamped later than the read (its source's clock ahead of ours) is marked
+ * one millisecond after that stamp instead: marked at the read it would stay
+ * waiting, and be moved again on every pass until our clock caught up.
+ * A change discovered after the selection is later still, so it waits again.
  */
 export async function markMoved(
   db: RelayDb,
@@ -199,9 +233,15 @@ export async function markMoved(
   pairs: readonly IdPair[],
   readAt: Date | string | number,
   clock: Clock = systemClock,
+  selected: readonly Pick<LedgerRow, 'primaryId' | 'modifiedAt'>[] = [],
 ): Promise<void> {
   const now = toIso(clock());
-  const uploadedAt = timestamp(readAt, 'The read time of a moved batch');
+  const readAtIso = timestamp(readAt, 'The read time of a moved batch');
+  const stamps = new Map(selected.map((row) => [row.primaryId, row.modifiedAt]));
+  const markOf = (primaryId: string): string => {
+    const modifiedAt = stamps.get(primaryId);
+    return modifiedAt && modifiedAt >= readAtIso ? toIso(Date.parse(modifiedAt) + 1) : readAtIso;
+  };
   // A pair without a primary id names no record; the backend's answer is outside input.
   const named = pairs.filter((pair) => pair.primaryId !== null && pair.primaryId !== undefined && String(pair.primaryId) !== '');
   const rows = named.map((pair) => ({
@@ -210,7 +250,7 @@ export async function markMoved(
     // The backend answers ids as JSON; a number there still names the text id here.
     primaryId: String(pair.primaryId),
     secondaryId: pair.secondaryId === null || pair.secondaryId === undefined ? null : String(pair.secondaryId),
-    uploadedAt,
+    uploadedAt: markOf(String(pair.primaryId)),
     createdAt: now,
     updatedAt: now,
   }));

@@ -3,7 +3,13 @@ import { createMemoryLogger } from '../api/logger';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import type { GeneXpertClient, Presyncable } from '../genexpert/types';
+import type { Generation, GeneXpertClient, Presyncable } from '../genexpert/types';
+import { clientClasses } from '../genexpert/clients';
+import { standInFile } from '../genexpert/transports/standIn';
+import { aTest, anAssay, StandInWriter, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+import type { TestSpec } from '../../dev/instrument/fixtures';
+import { selectWaiting } from './ledger';
+import { createGeneXpertPusher } from './pushJobs';
 import {
   createGeneXpertPuller,
   createServerPuller,
@@ -122,6 +128,62 @@ describe('discovery', () => {
     await expect(createServerPuller(ctx(), server, 'users', 100)()).rejects.toBe(failure);
     expect(logger.lines).toEqual([{ level: 'error', message: 'backend down', failure }]);
     expect(await get(store.db, 'users_last_modified')).toBeNull();
+  });
+});
+
+describe.each<Generation>(['4', '5', '6', '6.5'])('a test stamped in the future, generation %s', (generation) => {
+  it('is discovered and moved once, and holds back neither the cursor nor the tests stamped after it at the true time', async () => {
+    let now = Date.parse('2026-03-10T09:00:00.000Z');
+    const at = (offsetMinutes: number) => new Date(now + offsetMinutes * 60_000);
+    const test = (id: number, modified: Date): TestSpec => aTest(id, { modified, ordered: at(-180), started: at(-120), ended: at(-90) });
+    const dir = tempStandInDir('gx-future-');
+    writeStandInDatabase(dir, 'gx_lab', generation, {
+      assays: [anAssay(1, 'Xpert MTB-RIF Ultra')],
+      // Test 2 was run while the instrument's clock stood four years ahead.
+      tests: [test(1, at(-60)), test(2, new Date('2030-03-10T09:00:00.000Z'))],
+    });
+    const client = new clientClasses[generation]('x', 'gx_lab', 'sa', undefined, {
+      target: { platform: 'linux', standInDir: dir, host: '127.0.0.1', port: 1 },
+      clock: () => now,
+    });
+    try {
+      await update(store.db, 'database', true);
+      await update(store.db, 'server', true);
+      const pull = createGeneXpertPuller({ ...ctx(), clock: () => now }, 'tests', 2000, client);
+      const posted: string[] = [];
+      const backend = {
+        get: async () => null,
+        post: async (_path: string, envelopes: unknown) =>
+          (envelopes as { localId: string }[]).map((e) => (posted.push(e.localId), { primaryId: e.localId, secondaryId: `b-${e.localId}` })),
+      };
+      const push = createGeneXpertPusher({ db: store.db, logger, backend, clock: () => now }, 'tests', 10, client);
+
+      await pull();
+      expect((await ledger()).map((row) => row.primaryId)).toEqual(['1', '2']);
+      expect(await get(store.db, 'tests_last_modified')).toBe(at(-60).toISOString());
+      await push();
+      expect(posted.sort()).toEqual(['1', '2']);
+
+      // The clock is right again: a test changed ten minutes later is stamped at the true time.
+      now += 10 * 60_000;
+      const writer = new StandInWriter(standInFile(dir, 'gx_lab'), generation);
+      writer.addTests([test(3, at(-5))]);
+      writer.close();
+      await pull();
+      expect((await ledger()).map((row) => row.primaryId)).toEqual(['1', '2', '3']);
+      expect(await get(store.db, 'tests_last_modified')).toBe(at(-5).toISOString());
+      await pull();
+
+      posted.length = 0;
+      await push();
+      await push();
+      // Test 2 went once and does not come back on every pass.
+      expect(posted).toEqual(['3']);
+      expect(await selectWaiting(store.db, 'tests', 10)).toEqual([]);
+      expect(await get(store.db, 'tests_uploaded')).toBe(3);
+    } finally {
+      await client.close();
+    }
   });
 });
 

@@ -72,12 +72,13 @@ async function discoverBatch(
   stamp: { version: string | null; direction?: Direction },
   announce: boolean,
 ): Promise<void> {
-  const cursor = await readCursor(ctx.db, list);
+  const clock = ctx.clock ?? systemClock;
+  const cursor = await readCursor(ctx.db, list, clock);
   const found = await presyncables(cursor.since, cursor.lastIds, batchSize);
   if (found.length === 0) throw new PullError(`No ${list} left to save`);
   if (announce) ctx.logger.info(`Saving ${found.length} ${list}`);
-  await saveDiscovery(ctx.db, { list, ...stamp }, found, ctx.clock ?? systemClock);
-  await updateLastModified(ctx.db, list);
+  await saveDiscovery(ctx.db, { list, ...stamp }, found, clock);
+  await updateLastModified(ctx.db, list, clock);
 }
 
 /** Discovery of "tests" or "logs"; stops at once while the instrument database is marked unreachable. */

@@ -198,7 +198,7 @@ function mover(
       const records = await read(rows.map((row) => row.primaryId));
       if (records.length > 0) {
         const pairs = await deliver(records, rows);
-        await markMoved(ctx.db, list, direction, pairs, readAt, clock);
+        await markMoved(ctx.db, list, direction, pairs, readAt, clock, rows);
         await updateUploadedCount(ctx.db, list);
       }
       const answered = new Set(records.map((record) => String(record.id)));
