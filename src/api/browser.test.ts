@@ -106,4 +106,33 @@ describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser
     expect(await get(local.store.db, 'lab')).toEqual({ id: 'mine', name: 'Window lab' });
     await page.close();
   });
+
+  it("lets another site's image tags change nothing, while the window page loads its pictures", async () => {
+    // A 1 × 1 GIF, as a downloaded stock item picture.
+    fs.writeFileSync(`${local.downloadsDir}/pixel.gif`, Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64'));
+    const logRows = async () => (await local.store.db.selectFrom('Log').selectAll().execute()).length;
+    const rows = await logRows();
+    const images = (paths: string[]) =>
+      paths.map((target) => `<img src="${local.api.url}${target}" onload="this.dataset.done='loaded'" onerror="this.dataset.done='failed'">`).join('');
+    const outcomes = async (page: Awaited<ReturnType<Browser['newPage']>>, paths: string[]) => {
+      await page.setContent(images(paths));
+      await page.waitForFunction(() => [...document.images].every((image) => image.dataset.done));
+      return page.evaluate(() => [...document.images].map((image) => image.dataset.done));
+    };
+
+    // Same site (another loopback port) and cross-site (another host name).
+    for (const origin of [otherSite.origin, otherSite.origin.replace('127.0.0.1', 'localhost')]) {
+      const page = await browser.newPage();
+      await page.goto(origin);
+      expect(await outcomes(page, ['/dismiss/next_tests_prompt_at', '/logs', '/pixel.gif'])).toEqual(['failed', 'failed', 'loaded']);
+      await page.close();
+    }
+    expect(await get(local.store.db, 'next_tests_prompt_at')).toBeNull();
+    expect(await logRows()).toBe(rows);
+
+    const page = await browser.newPage();
+    await page.goto(windowPage.origin);
+    expect(await outcomes(page, ['/pixel.gif'])).toEqual(['loaded']);
+    await page.close();
+  });
 });

@@ -23,6 +23,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(local.downloadsDir, 'sub'));
   fs.writeFileSync(path.join(local.downloadsDir, 'sub', 'inner.jpeg'), 'inner');
   fs.writeFileSync(path.join(local.downloadsDir, '.hidden'), 'hidden');
+  // Links out of the directory, to the relay's own files, and one to a picture inside it.
+  fs.symlinkSync(local.store.file, path.join(local.downloadsDir, 'db.jpeg'));
+  fs.symlinkSync(local.store.dir, path.join(local.downloadsDir, 'data'));
+  fs.symlinkSync(path.join(local.downloadsDir, 'ultra.jpeg'), path.join(local.downloadsDir, 'same.jpeg'));
 });
 
 afterAll(async () => {
@@ -105,6 +109,50 @@ describe('request guard', () => {
   });
 });
 
+describe('requests a browser marks as from another site', () => {
+  const logRows = async () => (await local.store.db.selectFrom('Log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const writes = [
+    { method: 'GET', path: '/logs' },
+    { method: 'GET', path: '/dismiss/next_tests_prompt_at' },
+    { method: 'POST', path: '/logs', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'level=error' },
+  ];
+
+  it.each([
+    ['cross-site without an Origin (an image tag, a link)', { 'sec-fetch-site': 'cross-site' }],
+    ['same-site without an Origin (a page on another loopback port)', { 'sec-fetch-site': 'same-site' }],
+    ['a mark this server does not know', { 'sec-fetch-site': 'cross-origin' }],
+  ])('refuses %s with 403 and stores nothing', async (_name, headers) => {
+    const rows = await logRows();
+    for (const write of writes) {
+      const answer = await rawRequest(port, { ...write, headers: { ...write.headers, ...headers } });
+      expect(answer.status).toBe(403);
+    }
+    expect(await logRows()).toBe(rows);
+    expect(await get(local.store.db, 'next_tests_prompt_at')).toBeNull();
+  });
+
+  it.each([
+    ['same-origin', { 'sec-fetch-site': 'same-origin' }],
+    ['none (typed in the address bar)', { 'sec-fetch-site': 'none' }],
+    ['no mark (not a browser)', {}],
+    ['cross-site from the page (app://relay to the loopback)', { 'sec-fetch-site': 'cross-site', origin: PAGE }],
+    ['same-site from the page (another loopback port)', { 'sec-fetch-site': 'same-site', origin: PAGE }],
+  ])('serves %s', async (_name, headers) => {
+    const rows = await logRows();
+    const answer = await rawRequest(port, { path: '/logs', headers });
+    expect(answer.status).toBe(200);
+    expect(await logRows()).toBe(rows + 1);
+  });
+
+  it("lets another site's image tag load a downloaded picture and nothing else", async () => {
+    const marked = { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' };
+    const picture = await rawRequest(port, { path: '/ultra.jpeg', headers: marked });
+    expect(picture.status).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    expect((await rawRequest(port, { path: '/missing.jpeg', headers: marked })).status).toBe(403);
+  });
+});
+
 describe('bodies and the error answer', () => {
   it('takes a JSON body of nearly 50 MB', async () => {
     const big = { id: 'big', notes: 'x'.repeat(49 * 2 ** 20) };
@@ -127,8 +175,8 @@ describe('bodies and the error answer', () => {
 });
 
 describe('downloads at the root', () => {
-  it('serves a downloaded picture under its file name', async () => {
-    const answer = await fetch(`${local.api.url}/ultra.jpeg`);
+  it.each(['/ultra.jpeg', '/same.jpeg'])('serves a downloaded picture under its file name: %s', async (target) => {
+    const answer = await fetch(`${local.api.url}${target}`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
@@ -142,6 +190,8 @@ describe('downloads at the root', () => {
     ['a directory without its slash', '/sub'],
     ['a dotfile', '/.hidden'],
     ['a path under no mount point', '/nothing-here.jpeg'],
+    ['a link to a file outside the directory', '/db.jpeg'],
+    ['a file through a link to a directory outside', '/data/relay.db'],
   ])('answers 404 for %s', async (_name, target) => {
     const answer = await rawRequest(port, { path: target });
     expect(answer.status).toBe(404);

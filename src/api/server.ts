@@ -8,12 +8,19 @@
  * request must name this server in its Host (the loopback address or
  * "localhost" with our port), and a request that carries an Origin must come
  * from the window's own page. Requests without an Origin (local programs,
- * support tools, the window's picture loads) are served.
+ * support tools, the window's picture loads) are served, unless the browser
+ * that sent them says they come from another site's page (`Sec-Fetch-Site`):
+ * an image tag or a link elsewhere can send a GET without an Origin, and GETs
+ * here store things (`/logs`, `/dismiss/...`). Such a request may only load a
+ * downloaded picture, as the window's own image tags do: the window's page
+ * is itself another site to this server (app://relay, or another port).
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import express from 'express';
-import type { ErrorRequestHandler, Express, RequestHandler } from 'express';
+import type { ErrorRequestHandler, Express, RequestHandler, Response, Router } from 'express';
 import type { ApiContext } from './context';
 import { instrumentRouter } from './instruments';
 import { calibrationRouter } from '../sync/calibrations';
@@ -54,19 +61,44 @@ export interface ApiServer {
  * The routers in the order requests try them. Each subsystem mounts its own
  * router here with one import and one line, in its place in this list.
  */
-export function mountRouters(app: Express, ctx: ApiContext): void {
-  app.use('/facilities', facilityRouter(ctx.db));
-  app.use('/service', serviceRequestsRouter(ctx.db));
-  app.use('/device', deviceRouter(ctx));
-  app.use('/labs', labsRouter(ctx));
-  app.use('/instruments', instrumentRouter(ctx));
-  app.use('/logs', logRouter(ctx.db));
-  app.use('/requests', requestsRouter(ctx.db));
-  app.use('/tests', testsRouter(ctx.db, ctx.createClient, { logger: ctx.logger }));
-  app.use('/calibrations', calibrationRouter(ctx.db));
-  app.use('/inventory', inventoryRouter(ctx.db));
-  app.use('/dismiss', dismissRouter(ctx.db));
-  app.use('/users', usersRouter(ctx.db));
+export function mountRouters(router: Router, ctx: ApiContext): void {
+  router.use('/facilities', facilityRouter(ctx.db));
+  router.use('/service', serviceRequestsRouter(ctx.db));
+  router.use('/device', deviceRouter(ctx));
+  router.use('/labs', labsRouter(ctx));
+  router.use('/instruments', instrumentRouter(ctx));
+  router.use('/logs', logRouter(ctx.db));
+  router.use('/requests', requestsRouter(ctx.db));
+  router.use('/tests', testsRouter(ctx.db, ctx.createClient, { logger: ctx.logger }));
+  router.use('/calibrations', calibrationRouter(ctx.db));
+  router.use('/inventory', inventoryRouter(ctx.db));
+  router.use('/dismiss', dismissRouter(ctx.db));
+  router.use('/users', usersRouter(ctx.db));
+}
+
+/** Set on a request that another site's page sent: only the downloaded pictures may answer it. */
+const PICTURES_ONLY = 'picturesOnly';
+
+function picturesOnly(res: Response): boolean {
+  return res.locals[PICTURES_ONLY] === true;
+}
+
+function forbid(res: Response): void {
+  // The body is never read: close the connection rather than leave it unread on a kept-alive socket.
+  res.set('Connection', 'close').status(403).json({ message: 'Forbidden' });
+}
+
+/**
+ * Whether a browser marked the request as sent from another site's page.
+ * "same-origin", "none" (typed in the address bar) and no mark at all (not a
+ * browser) stand; any other mark stands only with the page's own Origin,
+ * since the window's page is "cross-site" (app://relay) or "same-site"
+ * (another loopback port) to this server.
+ */
+function fromAnotherSite(req: http.IncomingMessage, fromPage: boolean): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site === undefined || site === 'same-origin' || site === 'none') return false;
+  return !fromPage;
 }
 
 /** Refuses requests that are not addressed to this server or come from another site's page. */
@@ -77,12 +109,57 @@ export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
     const host = (req.headers.host ?? '').toLowerCase();
     const origin = req.headers.origin;
     const addressedToUs = host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
-    if (addressedToUs && (origin === undefined || allowed.has(origin))) {
+    if (!addressedToUs || (origin !== undefined && !allowed.has(origin))) {
+      forbid(res);
+      return;
+    }
+    // An Origin that got this far is the page's.
+    if (fromAnotherSite(req, origin !== undefined)) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        forbid(res);
+        return;
+      }
+      res.locals[PICTURES_ONLY] = true;
+    }
+    next();
+  };
+}
+
+/** Whether `urlPath` names a plain file whose real path, links resolved, lies inside `dir`. */
+async function plainFileInside(dir: string, urlPath: string): Promise<boolean> {
+  let name: string;
+  try {
+    name = decodeURIComponent(urlPath);
+  } catch {
+    return false;
+  }
+  if (name.includes('\0')) return false;
+  try {
+    const root = await fs.promises.realpath(dir);
+    const real = await fs.promises.realpath(path.join(root, name));
+    if (!real.startsWith(root + path.sep)) return false;
+    return (await fs.promises.stat(real)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The downloads directory at the root path. A link inside it is followed only
+ * to a plain file that also lies inside it: a link to relay.db or to a system
+ * file must not make this server hand it out.
+ */
+function downloadsStep(dir: string): RequestHandler {
+  const serve = express.static(dir, { index: false, redirect: false, dotfiles: 'ignore', fallthrough: true });
+  return (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
       next();
       return;
     }
-    // The body is never read: close the connection rather than leave it unread on a kept-alive socket.
-    res.set('Connection', 'close').status(403).json({ message: 'Forbidden' });
+    plainFileInside(dir, req.path).then(
+      (inside) => (inside ? serve(req, res, next) : next()),
+      next,
+    );
   };
 }
 
@@ -109,17 +186,13 @@ export function createApiApp(options: ApiServerOptions): Express {
   app.use(express.json({ limit: BODY_LIMIT }));
   // Forms may carry pictures as data addresses, like the JSON bodies.
   app.use(express.urlencoded({ extended: true, limit: BODY_LIMIT }));
-  mountRouters(app, options);
-  app.use(
-    express.static(options.downloadsDir, {
-      index: false,
-      redirect: false,
-      dotfiles: 'ignore',
-      fallthrough: true,
-    }),
-  );
+  const routes = express.Router();
+  mountRouters(routes, options);
+  app.use((req, res, next) => (picturesOnly(res) ? next() : routes(req, res, next)));
+  app.use(downloadsStep(options.downloadsDir));
   app.use((_req, res) => {
-    res.status(404).json({ message: 'Not found' });
+    if (picturesOnly(res)) forbid(res);
+    else res.status(404).json({ message: 'Not found' });
   });
   const errorStep: ErrorRequestHandler = (error, req, res, _next) => {
     options.logger.error(`${req.method} ${req.path} failed`, error);
