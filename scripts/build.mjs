@@ -38,3 +38,20 @@ const { windowEnv, renderEnvScript } = await import('./env-script.mjs');
 fs.mkdirSync(path.join(root, 'build'), { recursive: true });
 fs.writeFileSync(path.join(root, 'build', 'env.js'), renderEnvScript(windowEnv(process.env)));
 console.log(`built ${Object.keys(present).join(', ') || 'no entries'} into dist/`);
+
+// The window's page, built from src/ui into build/ beside env.js. Only the
+// page's own files are replaced: env.js above stays.
+{
+  const { build: buildPage } = await import('vite');
+  const { gzipSync } = await import('node:zlib');
+  const pageDir = path.join(root, 'build');
+  fs.rmSync(path.join(pageDir, 'assets'), { recursive: true, force: true });
+  fs.rmSync(path.join(pageDir, 'index.html'), { force: true });
+  await buildPage({ configFile: path.join(root, 'vite.config.mts'), logLevel: 'warn', mode: 'production' });
+  const files = [path.join(pageDir, 'index.html'), ...fs.readdirSync(path.join(pageDir, 'assets')).map((name) => path.join(pageDir, 'assets', name))];
+  const code = files.filter((file) => /\.(html|js|css)$/.test(file));
+  const raw = code.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+  const compressed = code.reduce((sum, file) => sum + gzipSync(fs.readFileSync(file), { level: 9 }).length, 0);
+  const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+  console.log(`built the page into build/: ${kB(raw)} of HTML, JavaScript and CSS, ${kB(compressed)} compressed`);
+}

@@ -21,6 +21,26 @@ import { findChromium } from './desktop';
 const chromium = findChromium();
 const repo = path.resolve(__dirname, '../../..');
 
+/**
+ * A small page of the test's own in place of the real one, which these tests
+ * do not exercise: it shows the brand and the route, and "Done" leaves kiosk
+ * mode and closes the window through the bridge, as the prompt screens do.
+ */
+const STAND_IN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8" /><title>Relay</title><script src="env.js"></script></head>
+<body><h1 id="brand">Relay</h1><div id="route">/</div><button id="done" type="button" hidden>Done</button>
+<script>
+  const route = () => (location.hash.startsWith('#/') ? location.hash.slice(2) : '');
+  const render = () => {
+    document.getElementById('route').textContent = '/' + route();
+    document.getElementById('done').hidden = !/^(tests\\/0|stock|lab)/.test(route());
+  };
+  document.getElementById('brand').textContent = JSON.parse(window.env.BRAND).name;
+  document.getElementById('done').addEventListener('click', () => { window.API.closeKiosk(); window.API.close(); });
+  window.addEventListener('hashchange', render);
+  render();
+</script></body></html>`;
+
 describe.skipIf(!chromium)('browser shell', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-browser-'));
   const logger = createMemoryLogger();
@@ -45,6 +65,7 @@ describe.skipIf(!chromium)('browser shell', () => {
     const build = path.join(root, 'build');
     fs.mkdirSync(build);
     fs.writeFileSync(path.join(build, 'env.js'), renderEnvScript(windowEnv({ BACKEND_URL: backendUrl })));
+    fs.writeFileSync(path.join(build, 'index.html'), STAND_IN_PAGE);
     shell = new BrowserShell({
       logger,
       isDev: false,

@@ -1,0 +1,16 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { SideMenu } from './SideMenu';
+import type { SideMenuValue } from './SideMenu';
+
+/** The frame of every screen: the screen's menu, when it has one, and its content filling the rest of the window. */
+export function ScreenLayout({ menu, children }: { menu?: SideMenuValue; children?: ReactNode }) {
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {menu && <SideMenu value={menu} />}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

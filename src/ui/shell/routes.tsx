@@ -1,0 +1,108 @@
+/**
+ * The page's routes, behind "#" in the window's address. The menu screens
+ * of one group share one frame, so moving between a list and its form
+ * keeps the frame and its menu in place.
+ */
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { createHashRouter, Outlet, useNavigate } from 'react-router';
+import type { RouteObject } from 'react-router';
+import { AboutScreen } from '../home/AboutScreen';
+import { HomeScreen } from '../home/HomeScreen';
+import { LabScreen } from '../onboarding/LabScreen';
+import { MachineScreen } from '../onboarding/MachineScreen';
+import { RegisterScreen } from '../onboarding/RegisterScreen';
+import { StartScreen } from '../onboarding/StartScreen';
+import { TestsPromptScreen } from '../onboarding/TestsPromptScreen';
+import { ScreenLayout } from './ScreenLayout';
+import type { SideMenuValue } from './SideMenu';
+
+function MenuFrame({ menu }: { menu: SideMenuValue }) {
+  return (
+    <ScreenLayout menu={menu}>
+      <Outlet />
+    </ScreenLayout>
+  );
+}
+
+/** Screens of later releases: their frame and menu are in place, their content is not yet. */
+function Unbuilt() {
+  return null;
+}
+
+/** A screen that failed to draw must not leave a kiosk window blank with no way on. */
+function BrokenScreen() {
+  const navigate = useNavigate();
+  return (
+    <ScreenLayout>
+      <Stack sx={{ m: 'auto', p: 4, alignItems: 'center', gap: 2 }}>
+        <Typography variant="h5" component="h1">
+          This screen could not be shown
+        </Typography>
+        <Button variant="contained" onClick={() => void navigate('/')}>
+          Start Again
+        </Button>
+      </Stack>
+    </ScreenLayout>
+  );
+}
+
+export const routes: RouteObject[] = [
+  {
+    errorElement: <BrokenScreen />,
+    children: [
+      {
+        path: '/',
+        element: (
+          <ScreenLayout>
+            <StartScreen />
+          </ScreenLayout>
+        ),
+      },
+      { path: '/lab', element: <LabScreen /> },
+      {
+        path: '/machine',
+        element: (
+          <ScreenLayout>
+            <MachineScreen />
+          </ScreenLayout>
+        ),
+      },
+      {
+        path: '/register',
+        element: (
+          <ScreenLayout>
+            <RegisterScreen />
+          </ScreenLayout>
+        ),
+      },
+      { element: <MenuFrame menu="home" />, children: [{ path: '/home', element: <HomeScreen /> }] },
+      {
+        element: <MenuFrame menu="requests" />,
+        children: [
+          { path: '/requests', element: <Unbuilt /> },
+          { path: '/requests/create', element: <Unbuilt /> },
+          { path: '/requests/:sampleId/show', element: <Unbuilt /> },
+        ],
+      },
+      {
+        element: <MenuFrame menu="maintenance" />,
+        children: [
+          { path: '/service', element: <Unbuilt /> },
+          { path: '/service/create', element: <Unbuilt /> },
+          { path: '/service/:id/show', element: <Unbuilt /> },
+        ],
+      },
+      { element: <MenuFrame menu="calibration" />, children: [{ path: '/calibration', element: <Unbuilt /> }] },
+      { path: '/tests/:hours', element: <TestsPromptScreen /> },
+      { element: <MenuFrame menu="about" />, children: [{ path: '/about', element: <AboutScreen /> }] },
+      // Any other route, "/stock" among them, shows an empty window.
+      { path: '*', element: null },
+    ],
+  },
+];
+
+export function createAppRouter() {
+  return createHashRouter(routes);
+}
