@@ -1,0 +1,86 @@
+/**
+ * "Help": the relay's version, the lab it belongs to, the brand's links
+ * and the way to the machine screen.
+ */
+import ChatIcon from '@mui/icons-material/Chat';
+import HelpOutlinedIcon from '@mui/icons-material/HelpOutlined';
+import LanguageIcon from '@mui/icons-material/Language';
+import MemoryIcon from '@mui/icons-material/Memory';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { desktop } from '../shell/bridge';
+import { pageEnv } from '../shell/env';
+import type { Brand } from '../shell/env';
+import { localApi } from '../shell/http';
+import { useRemoteValue } from '../shell/RemoteValue';
+import type { Lab } from '../types';
+
+interface LinkEntry {
+  label: string;
+  icon: ReactNode;
+  /** Absent: the entry is shown disabled. */
+  open?: () => void;
+}
+
+function linkEntries(brand: Brand, openMachines: () => void): LinkEntry[] {
+  const browse = (address: string | undefined) => (address ? () => desktop().openBrowser(address) : undefined);
+  return [
+    { label: 'Help Centre', icon: <HelpOutlinedIcon />, open: browse(brand.links.helpcenter) },
+    { label: 'Chat with Support', icon: <ChatIcon />, open: browse(brand.links.support) },
+    { label: 'Website', icon: <LanguageIcon />, open: browse(brand.links.website) },
+    { label: 'Select Connected Instruments', icon: <MemoryIcon />, open: openMachines },
+  ];
+}
+
+export function AboutScreen({ brand = pageEnv.brand }: { brand?: Brand }) {
+  const navigate = useNavigate();
+  const lab = useRemoteValue(() => localApi.get<Lab | null>('/labs/current'));
+  const loadLab = lab.fetch;
+
+  useEffect(() => {
+    loadLab().catch(() => {});
+  }, [loadLab]);
+
+  const current = lab.value && typeof lab.value === 'object' ? lab.value : undefined;
+  return (
+    <Paper variant="outlined" sx={{ m: 2, p: 3, flex: 1, display: 'flex', flexDirection: 'column', gap: 3 }}>
+      <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start', gap: 2, flexWrap: 'wrap' }}>
+        <Typography component="h1" sx={{ fontSize: 44, fontWeight: 900, lineHeight: 1, color: 'primary.main' }}>
+          Relay{' '}
+          <Typography component="span" sx={{ fontSize: 20, fontWeight: 400, color: 'text.primary' }}>
+            v{__RELAY_VERSION__}
+          </Typography>
+        </Typography>
+        <Box sx={{ textAlign: 'right' }}>
+          <Typography sx={{ fontWeight: 'bold' }}>{current?.name ?? ''}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {current?.address ?? ''}
+          </Typography>
+        </Box>
+      </Stack>
+      <List aria-label="Links" sx={{ flex: 1 }}>
+        {linkEntries(brand, () => void navigate('/machine')).map((entry) => (
+          <ListItemButton key={entry.label} disabled={!entry.open} onClick={entry.open}>
+            <ListItemIcon>{entry.icon}</ListItemIcon>
+            <ListItemText primary={entry.label} />
+          </ListItemButton>
+        ))}
+      </List>
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
+        {brand.logo && <Box component="img" src={brand.logo} alt={brand.publisher} sx={{ height: 32 }} />}
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {brand.publisher}
+        </Typography>
+      </Stack>
+    </Paper>
+  );
+}

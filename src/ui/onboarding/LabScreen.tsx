@@ -1,0 +1,143 @@
+/**
+ * The lab prompt: shown in kiosk mode when the relay does not know its lab.
+ * With a lab already stored it goes straight on to the home screen; else
+ * the user searches the backend's labs, chooses one and continues to the
+ * registration, leaving kiosk mode.
+ */
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { desktop } from '../shell/bridge';
+import { localApi, query } from '../shell/http';
+import { PromptFrame } from '../shell/PromptFrame';
+import { useRemoteValue } from '../shell/RemoteValue';
+import { ScreenLayout } from '../shell/ScreenLayout';
+import { Waiting } from '../shell/Waiting';
+import type { Lab } from '../types';
+
+export const LAB_WARNING = 'We need to associate this machine with a lab';
+
+const isLab = (value: unknown): value is Lab => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function LabScreen() {
+  const navigate = useNavigate();
+  const [text, setText] = useState('');
+  const [chosen, setChosen] = useState<Lab | undefined>(undefined);
+  const [assigned, setAssigned] = useState<'checking' | 'none' | 'found'>('checking');
+  const check = useRemoteValue(() => localApi.get<unknown>('/labs/current'));
+  const search = useRemoteValue((name: string) => localApi.get<Lab[]>(`/labs?${query({ name })}`));
+  const save = useRemoteValue((lab: Lab) => localApi.post('/labs', lab));
+  const checkLab = check.fetch;
+  const searchLabs = search.fetch;
+
+  useEffect(() => {
+    checkLab().then(
+      (lab) => {
+        setAssigned(isLab(lab) ? 'found' : 'none');
+        // Already assigned: on to the home screen, still in kiosk mode.
+        if (isLab(lab)) void navigate('/home');
+      },
+      () => setAssigned('none'),
+    );
+  }, [checkLab, navigate]);
+
+  // Once on showing with the empty text, then on every change of it.
+  useEffect(() => {
+    searchLabs(text).catch(() => {});
+  }, [text, searchLabs]);
+
+  if (assigned !== 'none') {
+    return (
+      <ScreenLayout>
+        <Waiting />
+      </ScreenLayout>
+    );
+  }
+
+  const labs = Array.isArray(search.value) ? search.value.filter(isLab) : [];
+  const proceed = () => {
+    if (!chosen) return;
+    save.fetch(chosen).then(
+      () => {
+        desktop().closeKiosk();
+        void navigate('/register');
+      },
+      () => {},
+    );
+  };
+
+  return (
+    <PromptFrame id="next_lab_prompt_at" warning={LAB_WARNING}>
+      <Stack sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 3, pt: 10, pb: 4, gap: 2, flex: 1, minHeight: 0 }}>
+        <Typography variant="h4" component="h1">
+          Select Your Lab
+        </Typography>
+        <Typography>
+          Looks like your machine is not associated with a facility in the system. Search and select the lab in which this
+          computer is installed. Results from this computer will be associated with the lab you select
+        </Typography>
+        <TextField
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder="Search"
+          fullWidth
+          autoFocus
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search labs' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  {search.loading ? <CircularProgress size={20} color="inherit" aria-label="Searching" /> : <SearchIcon />}
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box sx={{ flex: 1, minHeight: 120, overflow: 'auto' }}>
+          <RadioGroup
+            aria-label="Labs"
+            value={chosen === undefined ? '' : String(chosen.id)}
+            onChange={(_event, id) => setChosen(labs.find((lab) => String(lab.id) === id))}
+          >
+            {labs.map((lab) => (
+              <FormControlLabel
+                key={String(lab.id)}
+                value={String(lab.id)}
+                control={<Radio color="primary" />}
+                sx={{ mx: 0, py: 0.5, alignItems: 'center', borderRadius: 1, '&:hover': { bgcolor: 'action.hover' } }}
+                label={
+                  <Box>
+                    <Typography>{lab.name}</Typography>
+                    <Typography variant="body2" sx={{ opacity: 0.8 }}>
+                      {lab.address}
+                    </Typography>
+                  </Box>
+                }
+              />
+            ))}
+          </RadioGroup>
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          {save.loading ? (
+            <CircularProgress aria-label="Saving" />
+          ) : (
+            <Button variant="contained" size="large" endIcon={<ArrowForwardIcon />} disabled={!chosen} onClick={proceed}>
+              Continue
+            </Button>
+          )}
+        </Box>
+      </Stack>
+    </PromptFrame>
+  );
+}
