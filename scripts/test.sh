@@ -20,3 +20,5 @@ npx tsc --noEmit -p tsconfig.json
 npx eslint .
 node scripts/build.mjs
 npx vitest run "$@"
+# The window's page in Debian's Chromium against the built workers; one test at a time (port 4411).
+RELAY_CHROMIUM="${RELAY_CHROMIUM:-$(command -v chromium)}" npx playwright test

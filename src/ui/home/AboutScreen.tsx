@@ -8,6 +8,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import MemoryIcon from '@mui/icons-material/Memory';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -32,7 +33,8 @@ interface LinkEntry {
 }
 
 function linkEntries(brand: Brand, openMachines: () => void): LinkEntry[] {
-  const browse = (address: string | undefined) => (address ? () => desktop().openBrowser(address) : undefined);
+  const browse = (address: string | undefined) =>
+    address ? () => desktop().openBrowser(address) : undefined;
   return [
     { label: 'Help Centre', icon: <HelpOutlinedIcon />, open: browse(brand.links.helpcenter) },
     { label: 'Chat with Support', icon: <ChatIcon />, open: browse(brand.links.support) },
@@ -53,8 +55,14 @@ export function AboutScreen({ brand = pageEnv.brand }: { brand?: Brand }) {
   const current = lab.value && typeof lab.value === 'object' ? lab.value : undefined;
   return (
     <Paper variant="outlined" sx={{ m: 2, p: 3, flex: 1, display: 'flex', flexDirection: 'column', gap: 3 }}>
-      <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'flex-start', gap: 2, flexWrap: 'wrap' }}>
-        <Typography component="h1" sx={{ fontSize: 44, fontWeight: 900, lineHeight: 1, color: 'primary.main' }}>
+      <Stack
+        direction="row"
+        sx={{ justifyContent: 'space-between', alignItems: 'flex-start', gap: 2, flexWrap: 'wrap' }}
+      >
+        <Typography
+          component="h1"
+          sx={{ fontSize: 44, fontWeight: 900, lineHeight: 1, color: 'primary.main' }}
+        >
           Relay{' '}
           <Typography component="span" sx={{ fontSize: 20, fontWeight: 400, color: 'text.primary' }}>
             v{__RELAY_VERSION__}
@@ -69,10 +77,12 @@ export function AboutScreen({ brand = pageEnv.brand }: { brand?: Brand }) {
       </Stack>
       <List aria-label="Links" sx={{ flex: 1 }}>
         {linkEntries(brand, () => void navigate('/machine')).map((entry) => (
-          <ListItemButton key={entry.label} disabled={!entry.open} onClick={entry.open}>
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.label} />
-          </ListItemButton>
+          <ListItem key={entry.label} disablePadding>
+            <ListItemButton disabled={!entry.open} onClick={entry.open}>
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText primary={entry.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>

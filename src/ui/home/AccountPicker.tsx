@@ -13,6 +13,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -21,7 +22,15 @@ import { backendApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { UserRecord } from '../types';
 
-function AccountRow({ user, token, onOpened }: { user: UserRecord; token: string | undefined; onOpened(): void }) {
+function AccountRow({
+  user,
+  token,
+  onOpened,
+}: {
+  user: UserRecord;
+  token: string | undefined;
+  onOpened(): void;
+}) {
   const passcode = useRemoteValue(() =>
     backendApi.get<{ url?: unknown }>(`/auth/relay/passcode/${encodeURIComponent(user.id)}`, {
       headers: { 'Relay-Token': token ?? '' },
@@ -40,13 +49,15 @@ function AccountRow({ user, token, onOpened }: { user: UserRecord; token: string
     );
   };
   return (
-    <ListItemButton onClick={open} aria-busy={passcode.loading}>
-      <ListItemIcon>
-        <PersonIcon />
-      </ListItemIcon>
-      <ListItemText primary={user.name ?? user.id} />
-      {passcode.loading ? <CircularProgress size={24} aria-label="Opening" /> : <ChevronRightIcon />}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={open} aria-busy={passcode.loading}>
+        <ListItemIcon>
+          <PersonIcon />
+        </ListItemIcon>
+        <ListItemText primary={user.name ?? user.id} />
+        {passcode.loading ? <CircularProgress size={24} aria-label="Opening" /> : <ChevronRightIcon />}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -64,7 +75,9 @@ export function AccountPicker({ open, users, token, onClose }: AccountPickerProp
       onClose={onClose}
       maxWidth={false}
       aria-labelledby="account-picker-title"
-      slotProps={{ paper: { sx: { width: '80vw', height: '80vh', maxWidth: 'none', maxHeight: 'none', m: 0 } } }}
+      slotProps={{
+        paper: { sx: { width: '80vw', height: '80vh', maxWidth: 'none', maxHeight: 'none', m: 0 } },
+      }}
     >
       <DialogTitle id="account-picker-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box component="span" sx={{ flex: 1 }}>

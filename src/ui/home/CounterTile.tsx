@@ -42,7 +42,11 @@ export function CounterTile({ label, direction = 'up', total, saved, uploaded }:
         <Typography>{formatCount(state.total)}</Typography>
       </Stack>
       <Line value={state.saved} complete={state.savedComplete} caption="Saved" />
-      <Line value={state.uploaded} complete={state.uploadedComplete} caption={direction === 'up' ? 'Uploaded' : 'Downloaded'} />
+      <Line
+        value={state.uploaded}
+        complete={state.uploadedComplete}
+        caption={direction === 'up' ? 'Uploaded' : 'Downloaded'}
+      />
     </Card>
   );
 }

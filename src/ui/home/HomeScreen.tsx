@@ -44,7 +44,10 @@ export function HomeScreen() {
 
   const answer = device.value;
   if (!answer) return <Waiting />;
-  const token = typeof answer.registration_token === 'string' && answer.registration_token !== '' ? answer.registration_token : undefined;
+  const token =
+    typeof answer.registration_token === 'string' && answer.registration_token !== ''
+      ? answer.registration_token
+      : undefined;
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -57,7 +60,13 @@ export function HomeScreen() {
         component="section"
         aria-label="Sync lists"
         tabIndex={0}
-        sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', pb: 1, '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          overflowX: 'auto',
+          pb: 1,
+          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+        }}
       >
         {counterTiles.map((tile) => (
           <CounterTile

@@ -12,7 +12,13 @@ const COLOURS: Record<ModuleState, { bgcolor: string; color: string }> = {
 };
 
 /** The instrument's module positions, four to a row. */
-export function ModuleTiles({ sites, modules }: { sites: readonly string[]; modules: readonly ModuleEntry[] }) {
+export function ModuleTiles({
+  sites,
+  modules,
+}: {
+  sites: readonly string[];
+  modules: readonly ModuleEntry[];
+}) {
   if (sites.length === 0) return null;
   return (
     <Box component="section" aria-labelledby="modules-title">

@@ -21,7 +21,12 @@ export const counterTiles: readonly { label: string; list: string; direction: Di
 
 /** A stored counter as a count: missing, null or anything but a finite number is 0. */
 export function count(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
   return Number.isFinite(number) ? number : 0;
 }
 
@@ -44,7 +49,11 @@ export interface CounterState {
 
 export function counterState(total: unknown, saved: unknown, uploaded: unknown): CounterState {
   const counts = { total: count(total), saved: count(saved), uploaded: count(uploaded) };
-  return { ...counts, savedComplete: counts.saved === counts.total, uploadedComplete: counts.uploaded === counts.saved };
+  return {
+    ...counts,
+    savedComplete: counts.saved === counts.total,
+    uploadedComplete: counts.uploaded === counts.saved,
+  };
 }
 
 export type ModuleState = 'EMPTY' | 'DISABLED' | 'ACTIVE';

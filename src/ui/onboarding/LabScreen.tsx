@@ -28,7 +28,8 @@ import type { Lab } from '../types';
 
 export const LAB_WARNING = 'We need to associate this machine with a lab';
 
-const isLab = (value: unknown): value is Lab => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isLab = (value: unknown): value is Lab =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function LabScreen() {
   const navigate = useNavigate();
@@ -79,13 +80,16 @@ export function LabScreen() {
 
   return (
     <PromptFrame id="next_lab_prompt_at" warning={LAB_WARNING}>
-      <Stack sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 3, pt: 10, pb: 4, gap: 2, flex: 1, minHeight: 0 }}>
+      <Stack
+        sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 3, pt: 10, pb: 4, gap: 2, flex: 1, minHeight: 0 }}
+      >
         <Typography variant="h4" component="h1">
           Select Your Lab
         </Typography>
         <Typography>
-          Looks like your machine is not associated with a facility in the system. Search and select the lab in which this
-          computer is installed. Results from this computer will be associated with the lab you select
+          Looks like your machine is not associated with a facility in the system. Search and select the lab
+          in which this computer is installed. Results from this computer will be associated with the lab you
+          select
         </Typography>
         <TextField
           value={text}
@@ -98,7 +102,11 @@ export function LabScreen() {
             input: {
               endAdornment: (
                 <InputAdornment position="end">
-                  {search.loading ? <CircularProgress size={20} color="inherit" aria-label="Searching" /> : <SearchIcon />}
+                  {search.loading ? (
+                    <CircularProgress size={20} color="inherit" aria-label="Searching" />
+                  ) : (
+                    <SearchIcon />
+                  )}
                 </InputAdornment>
               ),
             },
@@ -115,7 +123,13 @@ export function LabScreen() {
                 key={String(lab.id)}
                 value={String(lab.id)}
                 control={<Radio color="primary" />}
-                sx={{ mx: 0, py: 0.5, alignItems: 'center', borderRadius: 1, '&:hover': { bgcolor: 'action.hover' } }}
+                sx={{
+                  mx: 0,
+                  py: 0.5,
+                  alignItems: 'center',
+                  borderRadius: 1,
+                  '&:hover': { bgcolor: 'action.hover' },
+                }}
                 label={
                   <Box>
                     <Typography>{lab.name}</Typography>
@@ -132,7 +146,13 @@ export function LabScreen() {
           {save.loading ? (
             <CircularProgress aria-label="Saving" />
           ) : (
-            <Button variant="contained" size="large" endIcon={<ArrowForwardIcon />} disabled={!chosen} onClick={proceed}>
+            <Button
+              variant="contained"
+              size="large"
+              endIcon={<ArrowForwardIcon />}
+              disabled={!chosen}
+              onClick={proceed}
+            >
               Continue
             </Button>
           )}

@@ -34,7 +34,13 @@ export function MachineScreen() {
   useEffect(() => {
     loadStored().then(
       (records) =>
-        setSelection(new Set((Array.isArray(records) ? records : []).filter((record) => record.active === true).map((record) => record.serial))),
+        setSelection(
+          new Set(
+            (Array.isArray(records) ? records : [])
+              .filter((record) => record.active === true)
+              .map((record) => record.serial),
+          ),
+        ),
       () => {},
     );
     // A failed device answer still shows the screen, with no instruments, rather than a progress indicator for ever.
@@ -71,14 +77,19 @@ export function MachineScreen() {
         Select Connected Instruments
       </Typography>
       <Typography>
-        {detected.length} instruments have been detected but some of these instruments may not be in use anymore. Please
-        generate an installation qualification report and select only instruments present in the report
+        {detected.length} instruments have been detected but some of these instruments may not be in use
+        anymore. Please generate an installation qualification report and select only instruments present in
+        the report
       </Typography>
       <Stack sx={{ gap: 1 }}>
         {detected.map((instrument) => {
           const labelId = `instrument-${instrument.serial}`;
           return (
-            <Card key={instrument.serial} variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, flexWrap: 'wrap' }}>
+            <Card
+              key={instrument.serial}
+              variant="outlined"
+              sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, flexWrap: 'wrap' }}
+            >
               <Checkbox
                 checked={selection.has(instrument.serial)}
                 onChange={() => toggle(instrument.serial)}
@@ -89,12 +100,17 @@ export function MachineScreen() {
                   {instrument.serial}
                 </Typography>
                 <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  {instrument.lastSeen ? formatDistanceToNowStrict(instrument.lastSeen, { addSuffix: true }) : ''}
+                  {instrument.lastSeen
+                    ? formatDistanceToNowStrict(instrument.lastSeen, { addSuffix: true })
+                    : ''}
                 </Typography>
               </Box>
               <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', flex: 1 }}>
                 {instrument.boxes.map((box) => (
-                  <Box key={box.position} sx={{ border: 1, borderColor: 'divider', borderRadius: 1, px: 1, py: 0.5 }}>
+                  <Box
+                    key={box.position}
+                    sx={{ border: 1, borderColor: 'divider', borderRadius: 1, px: 1, py: 0.5 }}
+                  >
                     <Typography variant="caption" component="div" sx={{ fontWeight: 'bold' }}>
                       {box.position}
                     </Typography>
@@ -115,7 +131,13 @@ export function MachineScreen() {
         {save.loading ? (
           <CircularProgress aria-label="Saving" />
         ) : (
-          <Button variant="contained" size="large" endIcon={<ArrowForwardIcon />} disabled={selection.size === 0} onClick={proceed}>
+          <Button
+            variant="contained"
+            size="large"
+            endIcon={<ArrowForwardIcon />}
+            disabled={selection.size === 0}
+            onClick={proceed}
+          >
             Continue
           </Button>
         )}

@@ -29,12 +29,16 @@ export function RegisterScreen() {
 
   if (!failed) return <Waiting size={80} caption="Saving Your Configuration" />;
   return (
-    <Stack role="alert" sx={{ m: 'auto', p: 4, maxWidth: 560, alignItems: 'center', textAlign: 'center', gap: 2 }}>
+    <Stack
+      role="alert"
+      sx={{ m: 'auto', p: 4, maxWidth: 560, alignItems: 'center', textAlign: 'center', gap: 2 }}
+    >
       <Typography variant="h5" component="h1">
         The registration failed
       </Typography>
       <Typography>
-        Your lab has been saved, but this computer could not be registered with it. Check the network connection and try again.
+        Your lab has been saved, but this computer could not be registered with it. Check the network
+        connection and try again.
       </Typography>
       <Stack direction="row" sx={{ gap: 2 }}>
         <Button

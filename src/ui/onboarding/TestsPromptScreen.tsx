@@ -7,7 +7,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { PromptFrame } from '../shell/PromptFrame';
 
-export const TESTS_WARNING = 'Test details are required to enable realtime epidemiology and SMS to doctors and patients';
+export const TESTS_WARNING =
+  'Test details are required to enable realtime epidemiology and SMS to doctors and patients';
 
 export function TestsPromptScreen() {
   return (
@@ -17,7 +18,8 @@ export function TestsPromptScreen() {
           Provide Test Details
         </Typography>
         <Typography>
-          Recent tests are waiting for their details. This relay cannot take them on this screen yet: choose Remind Me Later.
+          Recent tests are waiting for their details. This relay cannot take them on this screen yet: choose
+          Remind Me Later.
         </Typography>
       </Stack>
     </PromptFrame>

@@ -42,5 +42,8 @@ export function detectedInstruments(modules: readonly ModuleEntry[]): DetectedIn
 
 /** What the save sends: every detected instrument, active when selected. */
 export function instrumentChoices(detected: readonly DetectedInstrument[], selection: ReadonlySet<string>) {
-  return detected.map((instrument) => ({ serial: instrument.serial, active: selection.has(instrument.serial) }));
+  return detected.map((instrument) => ({
+    serial: instrument.serial,
+    active: selection.has(instrument.serial),
+  }));
 }

@@ -27,7 +27,12 @@ export interface PromptFrameProps {
   hideRemindLater?: boolean;
 }
 
-export function PromptFrame({ id, warning, children, hideRemindLater = pageEnv.hideRemindLater }: PromptFrameProps) {
+export function PromptFrame({
+  id,
+  warning,
+  children,
+  hideRemindLater = pageEnv.hideRemindLater,
+}: PromptFrameProps) {
   const [asking, setAsking] = useState(false);
   const dismissal = useRemoteValue(() => localApi.get(`/dismiss/${encodeURIComponent(id)}`));
 
@@ -56,7 +61,12 @@ export function PromptFrame({ id, warning, children, hideRemindLater = pageEnv.h
     >
       {!hideRemindLater && (
         <Box sx={{ position: 'absolute', top: 16, right: 16 }}>
-          <Button variant="outlined" color="inherit" startIcon={<SnoozeIcon />} onClick={() => setAsking(true)}>
+          <Button
+            variant="outlined"
+            color="inherit"
+            startIcon={<SnoozeIcon />}
+            onClick={() => setAsking(true)}
+          >
             Remind Me Later
           </Button>
         </Box>
@@ -64,7 +74,12 @@ export function PromptFrame({ id, warning, children, hideRemindLater = pageEnv.h
       <Box component="main" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
         {children}
       </Box>
-      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby={`${id}-title`} aria-describedby={`${id}-warning`}>
+      <Dialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-warning`}
+      >
         <DialogTitle id={`${id}-title`}>Are you sure?</DialogTitle>
         <DialogContent>
           <DialogContentText id={`${id}-warning`}>{warning}</DialogContentText>

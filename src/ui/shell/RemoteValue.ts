@@ -17,7 +17,9 @@ export interface RemoteValue<A extends unknown[], T> {
   reset(): void;
 }
 
-export function useRemoteValue<A extends unknown[], T>(operation: (...args: A) => Promise<T>): RemoteValue<A, T> {
+export function useRemoteValue<A extends unknown[], T>(
+  operation: (...args: A) => Promise<T>,
+): RemoteValue<A, T> {
   const [value, setValue] = useState<T | undefined>(undefined);
   const [running, setRunning] = useState(0);
   const latest = useRef(operation);

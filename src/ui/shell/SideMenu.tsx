@@ -20,7 +20,14 @@ export type SideMenuValue = (typeof sideMenuEntries)[number]['value'];
 export function SideMenu({ value }: { value: SideMenuValue }) {
   return (
     <AppBar position="static" color="secondary" component="nav" aria-label="Main menu">
-      <Tabs value={value} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile textColor="inherit" indicatorColor="primary">
+      <Tabs
+        value={value}
+        variant="scrollable"
+        scrollButtons="auto"
+        allowScrollButtonsMobile
+        textColor="inherit"
+        indicatorColor="primary"
+      >
         {sideMenuEntries.map((entry) => (
           <Tab
             key={entry.value}

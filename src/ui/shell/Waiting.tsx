@@ -6,7 +6,15 @@ import Typography from '@mui/material/Typography';
 export function Waiting({ size = 40, caption }: { size?: number; caption?: string }) {
   return (
     <Box
-      sx={{ flex: 1, minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3 }}
+      sx={{
+        flex: 1,
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+      }}
     >
       <CircularProgress size={size} aria-label={caption ?? 'Loading'} />
       {caption && <Typography variant="h6">{caption}</Typography>}

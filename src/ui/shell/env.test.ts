@@ -4,7 +4,12 @@ import { DEFAULT_ENV, parseBrand, readPageEnv } from './env';
 describe('the page environment', () => {
   it("falls back to this build's values when env.js is missing", () => {
     const env = readPageEnv(undefined);
-    expect(env).toMatchObject({ backendUrl: 'http://127.0.0.1:4400', serverPort: '4411', requirePatientDetails: true, hideRemindLater: false });
+    expect(env).toMatchObject({
+      backendUrl: 'http://127.0.0.1:4400',
+      serverPort: '4411',
+      requirePatientDetails: true,
+      hideRemindLater: false,
+    });
     expect(env.brand).toEqual(JSON.parse(DEFAULT_ENV.BRAND));
   });
 
@@ -12,12 +17,27 @@ describe('the page environment', () => {
     const env = readPageEnv({
       BACKEND_URL: 'https://backend.example/',
       SERVER_PORT: '4412',
-      BRAND: JSON.stringify({ publisher: 'P', name: 'N', logo: 'logo.png', links: { website: 'https://p.example' } }),
+      BRAND: JSON.stringify({
+        publisher: 'P',
+        name: 'N',
+        logo: 'logo.png',
+        links: { website: 'https://p.example' },
+      }),
       REQUIRE_PATIENT_DETAILS: '0',
       HIDE_REMIND_LATER: '1',
     });
-    expect(env).toMatchObject({ backendUrl: 'https://backend.example', serverPort: '4412', requirePatientDetails: false, hideRemindLater: true });
-    expect(env.brand).toMatchObject({ publisher: 'P', name: 'N', logo: 'logo.png', links: { website: 'https://p.example' } });
+    expect(env).toMatchObject({
+      backendUrl: 'https://backend.example',
+      serverPort: '4412',
+      requirePatientDetails: false,
+      hideRemindLater: true,
+    });
+    expect(env.brand).toMatchObject({
+      publisher: 'P',
+      name: 'N',
+      logo: 'logo.png',
+      links: { website: 'https://p.example' },
+    });
   });
 
   it.each([

@@ -72,8 +72,14 @@ export function parseBrand(json: unknown): Brand {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return DEFAULT_BRAND;
   const record = parsed as Record<string, unknown>;
-  const colors = (typeof record.colors === 'object' && record.colors !== null ? record.colors : {}) as Record<string, unknown>;
-  const links = (typeof record.links === 'object' && record.links !== null ? record.links : {}) as Record<string, unknown>;
+  const colors = (typeof record.colors === 'object' && record.colors !== null ? record.colors : {}) as Record<
+    string,
+    unknown
+  >;
+  const links = (typeof record.links === 'object' && record.links !== null ? record.links : {}) as Record<
+    string,
+    unknown
+  >;
   return {
     publisher: text(record.publisher) ?? DEFAULT_BRAND.publisher,
     name: text(record.name) ?? DEFAULT_BRAND.name,

@@ -49,9 +49,16 @@ export function httpClient(base: string, timeLimitMs = TIME_LIMIT_MS): HttpClien
       }
       let answer: Response;
       try {
-        answer = await fetch(`${base}${path}`, { method, headers, body, signal: AbortSignal.timeout(timeLimitMs) });
+        answer = await fetch(`${base}${path}`, {
+          method,
+          headers,
+          body,
+          signal: AbortSignal.timeout(timeLimitMs),
+        });
       } catch (error) {
-        throw new HttpError(`${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw new HttpError(
+          `${method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
       const text = await answer.text().catch(() => '');
       if (answer.status < 200 || answer.status > 299) {

@@ -94,7 +94,10 @@ export const routes: RouteObject[] = [
           { path: '/service/:id/show', element: <Unbuilt /> },
         ],
       },
-      { element: <MenuFrame menu="calibration" />, children: [{ path: '/calibration', element: <Unbuilt /> }] },
+      {
+        element: <MenuFrame menu="calibration" />,
+        children: [{ path: '/calibration', element: <Unbuilt /> }],
+      },
       { path: '/tests/:hours', element: <TestsPromptScreen /> },
       { element: <MenuFrame menu="about" />, children: [{ path: '/about', element: <AboutScreen /> }] },
       // Any other route, "/stock" among them, shows an empty window.

@@ -18,7 +18,13 @@ export interface Answer {
   wait?: Promise<void>;
 }
 
-export type Handler = (request: { method: string; path: string; url: URL; body: unknown; headers: Headers }) => Answer | Promise<Answer>;
+export type Handler = (request: {
+  method: string;
+  path: string;
+  url: URL;
+  body: unknown;
+  headers: Headers;
+}) => Answer | Promise<Answer>;
 
 export interface FakeServers {
   /** Every request, in order, as "METHOD /path?query". */

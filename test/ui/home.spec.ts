@@ -1,0 +1,131 @@
+import { aTest, anAssay } from '../../dev/instrument/fixtures';
+import { expectAccessible, expect, shoot, test } from './fixtures';
+import { API_URL, moduleLogs, startRelay, waitFor } from './harness';
+import type { Relay } from './harness';
+
+let relay: Relay;
+test.afterEach(async () => relay?.close());
+
+async function device(): Promise<Record<string, unknown>> {
+  return (await fetch(`${API_URL}/device`)).json() as Promise<Record<string, unknown>>;
+}
+
+test('home shows the links, the counters and the modules of a running relay, and opens the dashboard', async ({
+  page,
+  bridge,
+}) => {
+  relay = await startRelay({
+    instrument: {
+      assays: [anAssay(1, 'Xpert MTB-RIF Ultra')],
+      tests: [aTest(1), aTest(2), aTest(3)],
+      logs: moduleLogs(1, 801234, [
+        ['A1', 700001],
+        ['A2', 700002],
+        ['A3', 700003],
+        ['A4', 700004],
+      ]),
+      disabledModules: [{ serial: 700002, at: new Date('2024-03-10T05:00:00.000Z') }],
+    },
+    backend: (backend) => {
+      backend.state.assignedLab = backend.state.labs[0]!;
+    },
+  });
+  for (const name of ['api', 'pull', 'push', 'prompt'] as const) await relay.start(name);
+  const settled = await waitFor(
+    'the workers to move the tests and bring the users down',
+    async () => {
+      const answer = await device();
+      return (
+        answer.server === true &&
+        answer.database === true &&
+        answer.tests_uploaded === 3 &&
+        answer.users_saved === 2 &&
+        answer
+      );
+    },
+    45_000,
+  );
+  const token = settled.registration_token as string;
+
+  await page.goto(relay.pageUrl('#/home'));
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+  const server = page.getByRole('group', { name: 'Server' });
+  await expect(server).toContainText('Connected');
+  await expect(page.getByRole('group', { name: 'GeneXpert' })).toContainText('Connected');
+  await expect(page.getByRole('button', { name: 'GO TO DASHBOARD' })).toBeVisible();
+
+  const tiles = page.getByRole('region', { name: 'Sync lists' }).getByRole('group');
+  await expect(tiles).toHaveText([
+    /^Tests/,
+    /^Logs/,
+    /^Status/,
+    /^Test Details/,
+    /^Service Requests/,
+    /^Service Updates/,
+    /^Calibrations/,
+    /^Facilities/,
+    /^Users/,
+  ]);
+  await expect(page.getByRole('group', { name: 'Tests', exact: true })).toHaveText('Tests33Saved3Uploaded');
+  await expect(page.getByRole('group', { name: 'Logs' })).toHaveText('Logs44Saved4Uploaded');
+  await expect(page.getByRole('group', { name: 'Users' })).toHaveText('Users22Saved2Downloaded');
+  await expect(page.getByRole('group', { name: 'Calibrations' })).toHaveText('Calibrations00Saved0Uploaded');
+
+  await expect(page.getByRole('heading', { name: 'Modules' })).toBeVisible();
+  const modules = page.getByTestId('module-tile');
+  await expect(modules).toHaveText([
+    'A1700001ACTIVE',
+    'A2700002DISABLED',
+    'A3700003ACTIVE',
+    'A4700004ACTIVE',
+  ]);
+  await shoot(page, 'home');
+  await expectAccessible(page);
+
+  // The account picker, by keyboard alone.
+  await page.getByRole('button', { name: 'GO TO DASHBOARD' }).focus();
+  await page.keyboard.press('Enter');
+  const picker = page.getByRole('dialog', { name: 'Select Your Account' });
+  await expect(picker.getByRole('button', { name: 'Close' })).toBeVisible();
+  await expect(picker.getByRole('list', { name: 'Accounts' }).getByRole('button')).toHaveText([
+    'Abebe Kebede',
+    'Sara Tesfaye',
+  ]);
+  await shoot(page, 'account-picker');
+  await expectAccessible(page);
+
+  // A failed passcode request leaves the dialog open.
+  relay.backend.fail({ method: 'GET', path: /^\/auth\/relay\/passcode\//, status: 500 });
+  await picker.getByRole('button', { name: 'Abebe Kebede' }).click();
+  await expect.poll(() => relay.backend.received('GET', '/auth/relay/passcode/21').length).toBe(1);
+  await expect(picker.getByRole('button', { name: 'Abebe Kebede' })).toHaveAttribute('aria-busy', 'false');
+  await expect(picker).toBeVisible();
+  expect(bridge.calls.filter((call) => call.startsWith('openBrowser'))).toEqual([]);
+
+  await picker.getByRole('button', { name: 'Sara Tesfaye' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(picker).toBeHidden();
+  const [passcode] = relay.backend.state.passcodes;
+  expect(passcode).toMatchObject({ userId: '22' });
+  expect(bridge.calls).toContain(`openBrowser ${passcode!.url}`);
+  const asked = relay.backend.received('GET', '/auth/relay/passcode/22');
+  expect(asked.map((request) => request.headers['relay-token'])).toEqual([token]);
+
+  // Offline: the tiles follow the next refresh, and the dashboard tile opens nothing.
+  // The push worker's heartbeat and the pull worker's check would write the flags back.
+  await Promise.all([relay.stop('push'), relay.stop('pull')]);
+  await relay.set('server', false);
+  await expect(server).toContainText('Disconnected');
+  await page.getByRole('button', { name: 'YOU ARE OFFLINE' }).click({ force: true });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The screen keeps asking while the api worker is away, and recovers when it is back.
+  await relay.stop('api');
+  await relay.set('database', false);
+  await page.waitForTimeout(6000);
+  await expect(page.getByRole('group', { name: 'GeneXpert' })).toContainText('Connected');
+  await relay.start('api');
+  await expect(page.getByRole('group', { name: 'GeneXpert' })).toContainText('Disconnected', {
+    timeout: 12_000,
+  });
+});
