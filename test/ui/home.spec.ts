@@ -35,13 +35,12 @@ test('home shows the links, the counters and the modules of a running relay, and
     'the workers to move the tests and bring the users down',
     async () => {
       const answer = await device();
-      return (
+      const done =
         answer.server === true &&
         answer.database === true &&
         answer.tests_uploaded === 3 &&
-        answer.users_saved === 2 &&
-        answer
-      );
+        answer.users_saved === 2;
+      return done ? answer : undefined;
     },
     45_000,
   );
