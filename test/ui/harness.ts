@@ -90,6 +90,8 @@ export interface RelayOptions {
   instrument?: StandInContent;
   /** Changes the reference backend before anything reaches it. */
   backend?: (backend: ReferenceBackend) => void;
+  /** Further files the page server answers, by address path. */
+  pageFiles?: Record<string, string>;
 }
 
 export interface Relay {
@@ -126,6 +128,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const backend = await startReferenceBackend();
   options.backend?.(backend);
   const page = await servePage([path.join(repo, 'build'), path.join(repo, 'public')], 0, {
+    ...options.pageFiles,
     [ENV_SCRIPT_PATH]: renderEnvScript(windowEnv({ BACKEND_URL: backend.url })),
   });
 
