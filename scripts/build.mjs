@@ -42,12 +42,18 @@ console.log(`built ${Object.keys(present).join(', ') || 'no entries'} into dist/
 // The window's page, built from src/ui into build/ beside env.js. Only the
 // page's own files are replaced: env.js above stays.
 {
-  const { build: buildPage } = await import('vite');
+  const { build: buildPage, createLogger } = await import('vite');
+  // env.js is the running program's script, loaded as a plain script before the page on purpose.
+  const logger = createLogger('warn');
+  const warn = logger.warn.bind(logger);
+  logger.warn = (message, options) => {
+    if (!message.includes('<script src="env.js">')) warn(message, options);
+  };
   const { gzipSync } = await import('node:zlib');
   const pageDir = path.join(root, 'build');
   fs.rmSync(path.join(pageDir, 'assets'), { recursive: true, force: true });
   fs.rmSync(path.join(pageDir, 'index.html'), { force: true });
-  await buildPage({ configFile: path.join(root, 'vite.config.mts'), logLevel: 'warn', mode: 'production' });
+  await buildPage({ configFile: path.join(root, 'vite.config.mts'), customLogger: logger, logLevel: 'warn', mode: 'production' });
   const files = [path.join(pageDir, 'index.html'), ...fs.readdirSync(path.join(pageDir, 'assets')).map((name) => path.join(pageDir, 'assets', name))];
   const code = files.filter((file) => /\.(html|js|css)$/.test(file));
   const raw = code.reduce((sum, file) => sum + fs.statSync(file).size, 0);
