@@ -53,11 +53,24 @@ console.log(`built ${Object.keys(present).join(', ') || 'no entries'} into dist/
   const pageDir = path.join(root, 'build');
   fs.rmSync(path.join(pageDir, 'assets'), { recursive: true, force: true });
   fs.rmSync(path.join(pageDir, 'index.html'), { force: true });
-  await buildPage({ configFile: path.join(root, 'vite.config.mts'), customLogger: logger, logLevel: 'warn', mode: 'production' });
-  const files = [path.join(pageDir, 'index.html'), ...fs.readdirSync(path.join(pageDir, 'assets')).map((name) => path.join(pageDir, 'assets', name))];
+  await buildPage({
+    configFile: path.join(root, 'vite.config.mts'),
+    customLogger: logger,
+    logLevel: 'warn',
+    mode: 'production',
+  });
+  const files = [
+    path.join(pageDir, 'index.html'),
+    ...fs.readdirSync(path.join(pageDir, 'assets')).map((name) => path.join(pageDir, 'assets', name)),
+  ];
   const code = files.filter((file) => /\.(html|js|css)$/.test(file));
   const raw = code.reduce((sum, file) => sum + fs.statSync(file).size, 0);
-  const compressed = code.reduce((sum, file) => sum + gzipSync(fs.readFileSync(file), { level: 9 }).length, 0);
+  const compressed = code.reduce(
+    (sum, file) => sum + gzipSync(fs.readFileSync(file), { level: 9 }).length,
+    0,
+  );
   const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
-  console.log(`built the page into build/: ${kB(raw)} of HTML, JavaScript and CSS, ${kB(compressed)} compressed`);
+  console.log(
+    `built the page into build/: ${kB(raw)} of HTML, JavaScript and CSS, ${kB(compressed)} compressed`,
+  );
 }
