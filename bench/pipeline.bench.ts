@@ -31,7 +31,7 @@ import { openRelayDb } from '../src/store/connection';
 import type { RelayDb } from '../src/store/connection';
 import { get, update } from '../src/store/keyValue';
 import { migrate } from '../src/store/migrate';
-import { EPOCH_ISO } from '../src/store/time';
+import { EPOCH_ISO } from '../src/common/time';
 import { geneXpertJobs, localJobs, serverJobs } from '../src/sync/pullJobs';
 import { pushGeneXpertJobs, pushLocalJobs, pushServerJobs } from '../src/sync/pushJobs';
 import { JOB_SPACING_MS } from '../src/sync/worker';

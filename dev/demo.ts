@@ -22,7 +22,7 @@ import Database from 'better-sqlite3';
 import { startReferenceBackend } from './backend/server';
 import { InstrumentSimulator } from './instrument/simulator';
 import type { Generation } from '../src/genexpert/types';
-import { renderEnvScript, windowEnv } from '../src/desktop/config';
+import { renderEnvScript, windowEnv } from '../src/common/config';
 import { ENV_SCRIPT_PATH, servePage } from '../src/desktop/shell/pageFiles';
 import type { PageServer } from '../src/desktop/shell/pageFiles';
 

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 const root = path.resolve(import.meta.dirname, '..');
 const out = await build({
   absWorkingDir: root,
-  entryPoints: ['src/desktop/config.ts'],
+  entryPoints: ['src/common/config.ts'],
   bundle: true,
   platform: 'node',
   format: 'cjs',

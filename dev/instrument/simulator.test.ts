@@ -1,7 +1,7 @@
 import { afterEach, describe, it, expect } from 'vitest';
 import { createGeneXpertClientWith } from '../../src/genexpert/factory';
 import type { Generation, GeneXpertClient } from '../../src/genexpert/types';
-import { EPOCH_ISO } from '../../src/store/time';
+import { EPOCH_ISO } from '../../src/common/time';
 import { tempStandInDir } from './fixtures';
 import { InstrumentSimulator } from './simulator';
 

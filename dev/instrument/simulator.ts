@@ -9,8 +9,8 @@
  */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import type { Clock } from '../../src/store/time';
-import { systemClock } from '../../src/store/time';
+import type { Clock } from '../../src/common/time';
+import { systemClock } from '../../src/common/time';
 import { standInFile } from '../../src/genexpert/transports/standIn';
 import { localDateTimeText, writeTextTime } from '../../src/genexpert/localTime';
 import type { Generation } from '../../src/genexpert/types';

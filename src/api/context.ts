@@ -2,7 +2,7 @@
  * What every router of the local API is built with. Routers take the parts
  * they need from it; the api worker builds one per process.
  */
-import type { Logger } from './logger';
+import type { Logger } from '../common/logger';
 import type { BackendClient } from '../backend/client';
 import type { GeneXpertClientFactory } from '../genexpert/types';
 import type { RelayDb } from '../store/connection';

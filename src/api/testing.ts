@@ -11,7 +11,7 @@ import { createBackendClient } from '../backend/client';
 import type { GeneXpertClient, GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import { createMemoryLogger } from './logger';
+import { createMemoryLogger } from '../common/logger';
 import { createApiServer } from './server';
 import type { ApiServer } from './server';
 

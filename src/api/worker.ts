@@ -12,13 +12,13 @@
  */
 import path from 'node:path';
 import { createBackendClient } from '../backend/client';
-import { getConfig } from '../desktop/config';
+import { getConfig } from '../common/config';
 import { createGeneXpertClient } from '../genexpert/factory';
 import type { GeneXpertClientFactory } from '../genexpert/types';
 import { openRelayDb } from '../store/connection';
 import { stopOnExit } from '../sync/entry';
-import { createLogger } from './logger';
-import type { Logger } from './logger';
+import { createLogger } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { createApiServer } from './server';
 import type { ApiServer } from './server';
 

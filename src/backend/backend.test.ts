@@ -3,13 +3,14 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
-import { createMemoryLogger, redactSecrets } from '../api/logger';
+import { createMemoryLogger, redactSecrets } from '../common/logger';
 import { fakeInstrument, sampleSystemInfo } from '../api/testing';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { BackendRequestError, createBackendClient } from './client';
-import { fetchLabs, LAB_SELECTION_MESSAGE, triggerLabSelection } from './lab';
+import { LAB_SELECTION_MESSAGE } from '../common/messages';
+import { fetchLabs, triggerLabSelection } from './lab';
 import { INVALID_TOKEN_MESSAGE, RegistrationError, registerDevice, triggerRegistration } from './registration';
 
 let store: TestRelayDb;

@@ -10,12 +10,12 @@
  */
 import qs from 'qs';
 import type { Kysely } from 'kysely';
-import { registerSecret } from '../api/logger';
+import { registerSecret } from '../common/logger';
 import { get, isSet, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
+import { KEYS } from '../common/keys';
 
 export const BACKEND_TIMEOUT_MS = 300_000;
-export const TOKEN_KEY = 'registration_token';
 export const TOKEN_HEADER = 'Relay-Token';
 
 type KeyValueDb = Kysely<Pick<RelayDatabase, 'KeyValue'>>;
@@ -220,7 +220,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     const relative = path.startsWith('/') ? path : `/${path}`;
     const query = requestOptions.query ? encodeQuery(requestOptions.query) : '';
     const target = query ? `${relative}${relative.includes('?') ? '&' : '?'}${query}` : relative;
-    const token = await get<unknown>(db, TOKEN_KEY);
+    const token = await get<unknown>(db, KEYS.registrationToken);
     const headers: Record<string, string> = { ...requestOptions.headers };
     if (isSet(token) && typeof token === 'string') {
       registerSecret(token);
@@ -241,7 +241,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       if (error instanceof BackendRequestError && error.status === 401) {
         // Forget the token before failing, so whoever looks next sees an
         // unregistered device; a failed write must not hide the 401 itself.
-        await update(db, TOKEN_KEY, null).catch(() => undefined);
+        await update(db, KEYS.registrationToken, null).catch(() => undefined);
       }
       throw error;
     }

@@ -5,11 +5,11 @@
 import type { Kysely } from 'kysely';
 import { get, isSet, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
-import { parentChannel } from '../sync/entry';
 import { BackendRequestError } from './client';
 import type { BackendClient } from './client';
-
-export const LAB_KEY = 'lab';
+import { KEYS } from '../common/keys';
+import { LAB_SELECTION_MESSAGE, parentChannel } from '../common/messages';
+import type { LabSelectionMessage } from '../common/messages';
 
 /** A lab as the backend gives it; the relay reads `id`, `name` and `address` and keeps the rest. */
 export interface Lab {
@@ -33,9 +33,6 @@ export interface LabPage {
 
 type KeyValueDb = Kysely<Pick<RelayDatabase, 'KeyValue'>>;
 
-export const LAB_SELECTION_MESSAGE = { type: 'trigger-lab-selection' } as const;
-export type LabSelectionMessage = typeof LAB_SELECTION_MESSAGE;
-
 export function labQuery(search?: string): LabQuery {
   const query: LabQuery = { field: 'name', order: 'ASC', perPage: 100 };
   if (search !== undefined) query.filter = { search: { name: search } };
@@ -43,11 +40,11 @@ export function labQuery(search?: string): LabQuery {
 }
 
 export async function saveLab(db: KeyValueDb, lab: Lab): Promise<void> {
-  await update(db, LAB_KEY, lab);
+  await update(db, KEYS.lab, lab);
 }
 
 export async function currentLab(db: KeyValueDb): Promise<Lab | null> {
-  return get<Lab>(db, LAB_KEY);
+  return get<Lab>(db, KEYS.lab);
 }
 
 /** The labs the backend lists for a search text (all labs when none is given), first page of 100. */

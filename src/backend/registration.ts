@@ -7,15 +7,15 @@
  * must not touch the stored token.
  */
 import type { Kysely } from 'kysely';
-import { registerSecret } from '../api/logger';
-import type { Logger } from '../api/logger';
+import { registerSecret } from '../common/logger';
+import type { Logger } from '../common/logger';
 import type { GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
 import { get, isSet, read, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
-import { sendJson, TOKEN_KEY, withoutTrailingSlashes } from './client';
+import { sendJson, withoutTrailingSlashes } from './client';
 import type { FetchLike } from './client';
-import { LAB_KEY } from './lab';
 import type { Lab } from './lab';
+import { KEYS } from '../common/keys';
 
 /** Registration has no time limit of its own in the backend client; a minute is ample for one small post. */
 export const REGISTRATION_TIMEOUT_MS = 60_000;
@@ -43,7 +43,7 @@ export function registrationUrl(backendUrl: string): string {
 
 /** The system information with the stored lab's id; no `labId` field at all without a lab. */
 export function registrationRequest(info: SystemInfo, entries: Record<string, unknown>): RegistrationRequest {
-  const lab = entries[LAB_KEY] as Lab | null | undefined;
+  const lab = entries[KEYS.lab] as Lab | null | undefined;
   const labId = lab && typeof lab === 'object' ? lab.id : undefined;
   return labId === undefined || labId === null ? { ...info } : { ...info, labId };
 }
@@ -86,13 +86,13 @@ export async function registerDevice(deps: RegistrationDeps): Promise<void> {
   // on every turn, so it is no more a token than a record is.
   if (typeof body !== 'string' || body === '') throw new RegistrationError(INVALID_TOKEN_MESSAGE);
   registerSecret(body);
-  await update(db, TOKEN_KEY, body);
+  await update(db, KEYS.registrationToken, body);
 }
 
 /** The prompt worker's first job: register while no token is stored; never fails. */
 export async function triggerRegistration(deps: RegistrationDeps): Promise<void> {
   try {
-    const token = await get(deps.db, TOKEN_KEY);
+    const token = await get(deps.db, KEYS.registrationToken);
     if (isSet(token)) return;
     await registerDevice(deps);
   } catch (error) {

@@ -4,7 +4,7 @@ import { get, isDue, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { checkAndNotifyForDataEntry, dismissRouter, findTestsForDataEntry, testsRouter } from './dataEntry';
-import type { DataEntryMessage } from './dataEntry';
+import type { DataEntryMessage } from '../common/messages';
 import { createRequest } from './requests';
 import { call, serveRouters } from './testing';
 import type { TestServer } from './testing';

@@ -5,29 +5,21 @@
  * same tests through `/tests`. `/dismiss/<key>` postpones a prompt by an hour.
  */
 import { Router } from 'express';
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 import type { DataEntryTest, GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
 import { hoursForDataEntry } from '../genexpert/types';
 import type { RelayDb } from '../store/connection';
 import { update } from '../store/keyValue';
-import { isoNow, systemClock } from '../store/time';
-import type { Clock } from '../store/time';
-import { parentChannel } from '../sync/entry';
-
-export const DATA_ENTRY_MESSAGE = { type: 'trigger-data-entry' } as const;
-export type DataEntryMessage = typeof DATA_ENTRY_MESSAGE;
+import { isoNow, systemClock } from '../common/time';
+import type { Clock } from '../common/time';
+import { isPromptKey } from '../common/keys';
+import { DATA_ENTRY_MESSAGE, parentChannel } from '../common/messages';
+import type { DataEntryMessage } from '../common/messages';
 export type SendToParent = (message: DataEntryMessage) => void;
 
 /** A request made within this window counts as the details of its sample. */
 const REQUEST_WINDOW_MS = 24 * 60 * 60 * 1000;
 const POSTPONE_MS = 60 * 60 * 1000;
-
-export const promptKeys = ['next_tests_prompt_at', 'next_stock_prompt_at', 'next_lab_prompt_at'] as const;
-export type PromptKey = (typeof promptKeys)[number];
-
-function isPromptKey(key: string): key is PromptKey {
-  return (promptKeys as readonly string[]).includes(key);
-}
 
 /** The look-back in hours: a positive number as given, anything else the standard 8. */
 function lookBack(hours: number | undefined): number {

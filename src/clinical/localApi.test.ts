@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../api/logger';
+import { createMemoryLogger } from '../common/logger';
 import { createApiServer } from '../api/server';
 import type { ApiServer } from '../api/server';
 import { createBackendClient } from '../backend/client';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../api/logger';
+import { createMemoryLogger } from '../common/logger';
 import { createBackendClient } from '../backend/client';
 import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';

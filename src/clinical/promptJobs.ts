@@ -7,23 +7,23 @@
  * The lab check is ours: without it a device the backend has not yet put in
  * a lab would wait for someone to open the lab screen by hand.
  */
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 import type { BackendClient } from '../backend/client';
 import { triggerLabSelection } from '../backend/lab';
-import type { LabSelectionMessage } from '../backend/lab';
 import { triggerRegistration } from '../backend/registration';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
 import { checkAndNotifyForStockUpdate } from '../inventory/inventory';
 import type { RelayDb } from '../store/connection';
-import { systemClock } from '../store/time';
-import type { Clock } from '../store/time';
-import { parentChannel } from '../sync/entry';
+import { systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 import { ensureDeviceIsRegistered, storedInterval, throttled } from '../sync/guards';
 import type { RegistrationWait } from '../sync/guards';
 import { markLogged, namedJob } from '../sync/worker';
 import type { Job, SyncWorker } from '../sync/worker';
 import { checkAndNotifyForDataEntry } from './dataEntry';
-import type { DataEntryMessage } from './dataEntry';
+import { KEYS } from '../common/keys';
+import { parentChannel } from '../common/messages';
+import type { DataEntryMessage, LabSelectionMessage } from '../common/messages';
 
 export type PromptMessage = DataEntryMessage | LabSelectionMessage;
 
@@ -79,7 +79,7 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
   worker.add(
     throttled(
       named('triggerLabSelection', () => triggerLabSelection({ db, backend: ctx.backend, send })),
-      due('next_lab_prompt_at'),
+      due(KEYS.nextLabPromptAt),
     ),
   );
   let client: GeneXpertClient | undefined;
@@ -88,11 +88,11 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
       const made = await ctx.createClient();
       client = made;
       const check = logged(logger, 'The data-entry check', () => checkAndNotifyForDataEntry(db, made, send, clock));
-      return [throttled(named('checkAndNotifyForDataEntry', check), due('next_tests_prompt_at'))];
+      return [throttled(named('checkAndNotifyForDataEntry', check), due(KEYS.nextTestsPromptAt))];
     },
     () => {
       const check = logged(logger, 'The stock check', () => checkAndNotifyForStockUpdate(db));
-      return [throttled(named('checkAndNotifyForStockUpdate', check), due('next_stock_prompt_at'))];
+      return [throttled(named('checkAndNotifyForStockUpdate', check), due(KEYS.nextStockPromptAt))];
     },
   ]);
   if (!client) throw new Error('The data-entry getter made no instrument client');

@@ -8,8 +8,8 @@ import { Router } from 'express';
 import type { Insertable, Selectable } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import type { RequestTable } from '../store/schema';
-import { isoNow, systemClock } from '../store/time';
-import type { Clock } from '../store/time';
+import { isoNow, systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 import { asBody, dateTime, InvalidRecordError, NotFoundError, number, text } from './fields';
 import type { Body } from './fields';
 

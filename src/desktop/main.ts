@@ -3,11 +3,11 @@
  * installed program. Chooses the shell, sets up the log, self-update and
  * the paths, then runs the start-up once the shell is ready.
  */
-import { createLogger } from '../api/logger';
-import type { Logger } from '../api/logger';
+import { createLogger } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { migrate } from '../store/migrate';
-import { getConfig, renderEnvScript, windowEnv } from './config';
-import type { RelayConfig } from './config';
+import { getConfig, renderEnvScript, windowEnv } from '../common/config';
+import type { RelayConfig } from '../common/config';
 import { createMainProcess } from './mainProcess';
 import { computePaths, programFiles } from './paths';
 import { ENV_SCRIPT_PATH } from './shell/pageFiles';

@@ -6,8 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../api/logger';
-import type { Brand } from './config';
+import type { Logger } from '../common/logger';
+import type { Brand } from '../common/config';
+import { DATA_ENTRY_MESSAGE, LAB_SELECTION_MESSAGE, STOCK_UPDATE_MESSAGE } from '../common/messages';
+import type { WorkerMessageType } from '../common/messages';
 import type { RelayPaths } from './paths';
 import { workerScript } from './paths';
 import type { Shell, ShellWindow, TrayMenuItem } from './shell/port';
@@ -24,10 +26,10 @@ export const promptScreens: Record<PromptKind, string> = {
 
 const PROMPT_ROUTES = Object.values(promptScreens);
 
-const MESSAGE_KINDS: Record<string, PromptKind> = {
-  'trigger-data-entry': 'tests',
-  'trigger-stock-update': 'stock',
-  'trigger-lab-selection': 'lab',
+const MESSAGE_KINDS: Record<WorkerMessageType, PromptKind> = {
+  [DATA_ENTRY_MESSAGE.type]: 'tests',
+  [STOCK_UPDATE_MESSAGE.type]: 'stock',
+  [LAB_SELECTION_MESSAGE.type]: 'lab',
 };
 
 export const WINDOW_SIZE = { width: 720, height: 560 } as const;
@@ -117,7 +119,7 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     if (!message || typeof message !== 'object') return;
     const type = (message as { type?: unknown }).type;
     if (typeof type !== 'string' || !Object.hasOwn(MESSAGE_KINDS, type)) return;
-    showPromptScreen(MESSAGE_KINDS[type]!);
+    showPromptScreen(MESSAGE_KINDS[type as WorkerMessageType]);
   }
 
   function trayMenu(): TrayMenuItem[] {

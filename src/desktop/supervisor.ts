@@ -14,7 +14,7 @@
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 import type { WorkerRuntime } from './shell/port';
 
 export const WORKER_NAMES = ['api', 'pull', 'push', 'prompt'] as const;

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../api/logger';
+import { createMemoryLogger } from '../common/logger';
 import type { UpdateEngine } from './updater';
 import { setUpSelfUpdate } from './updater';
 

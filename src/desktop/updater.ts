@@ -4,7 +4,7 @@
  * quitting. There is no check at start-up, so a relay that keeps crashing on
  * a bad network does not hammer the update server.
  */
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 
 export const UPDATE_CHECK_MS = 900_000;
 

@@ -11,7 +11,7 @@
  */
 import { sql } from 'kysely';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
-import { getConfig } from '../desktop/config';
+import { getConfig } from '../common/config';
 import type { InstrumentConnection } from './types';
 import { odbcConnectionString, openOdbc } from './transports/odbc';
 import { listStandInDatabases, openStandIn } from './transports/standIn';

@@ -8,9 +8,9 @@
  * once) never share, pile up or close each other's connections.
  */
 import type { Kysely } from 'kysely';
-import { getConfig } from '../desktop/config';
-import { registerSecret } from '../api/logger';
-import type { Clock } from '../store/time';
+import { getConfig } from '../common/config';
+import { registerSecret } from '../common/logger';
+import type { Clock } from '../common/time';
 import type { Generation, GeneXpertClient } from './types';
 import { defaultTarget, listDatabases, openDiscoveryConnection } from './connection';
 import type { GeneXpertConnection, InstrumentTarget, SqlFlavour } from './connection';

@@ -4,7 +4,7 @@
  * of the current hardware, so it is derived from the newest `system_log` row of
  * every module, together with the software's configuration.
  */
-import { version as relayBuildVersion } from '../desktop/config';
+import { version as relayBuildVersion } from '../common/config';
 import type { Generation, ModuleEntry, SystemInfo } from './types';
 import type { InstrumentDb } from './clients/schema';
 import { readDateTime, readLocalText } from './localTime';

@@ -10,8 +10,8 @@ import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } f
 import { asBody, number, text } from '../clinical/fields';
 import type { RelayDb } from '../store/connection';
 import type { AsSent, InventoryAdjustmentTable, InventoryEntryTable, InventoryItemTable } from '../store/schema';
-import { isoNow, systemClock } from '../store/time';
-import type { Clock } from '../store/time';
+import { isoNow, systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 
 export type InventoryItem = Selectable<InventoryItemTable>;
 export type InventoryAdjustment = Selectable<InventoryAdjustmentTable>;

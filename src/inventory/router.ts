@@ -6,8 +6,8 @@
 import { Router } from 'express';
 import type { Response } from 'express';
 import type { RelayDb } from '../store/connection';
-import { systemClock } from '../store/time';
-import type { Clock } from '../store/time';
+import { systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 import { createEntry, findBatchWithItem, findItem, listBatchAdjustments, listBatches, listItems, listItemsWithNegativeBatches } from './inventory';
 
 function answerFound(res: Response, found: unknown): void {

@@ -5,14 +5,13 @@ import path from 'node:path';
 import express from 'express';
 import type { ErrorRequestHandler } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../api/logger';
+import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb, tempDir } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import {
   calibrationPattern,
   calibrationRouter,
-  CHECK_KEY,
   fetchCalibrationSummaries,
   fileName,
   findFiles,
@@ -21,6 +20,8 @@ import {
   saveCalibration,
   UnsupportedCalibrationError,
 } from './calibrations';
+
+const CHECK_KEY = 'last_calibration_checked_at';
 
 let store: TestRelayDb;
 let home: string;

@@ -10,12 +10,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Router } from 'express';
 import { sql } from 'kysely';
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 import type { RelayDb } from '../store/connection';
 import { writeTransaction } from '../store/connection';
 import { get, update } from '../store/keyValue';
-import { isoNow, systemClock } from '../store/time';
-import type { Clock } from '../store/time';
+import { isoNow, systemClock } from '../common/time';
+import type { Clock } from '../common/time';
+import { KEYS } from '../common/keys';
 
 /** The search is not due yet. */
 export class CalibrationCheckError extends Error {
@@ -27,7 +28,6 @@ export class UnsupportedCalibrationError extends Error {
   override name = 'UnsupportedCalibrationError';
 }
 
-export const CHECK_KEY = 'last_calibration_checked_at';
 const CHECK_PERIOD_MS = 60 * 60 * 1000;
 
 export interface HarvestOptions {
@@ -196,7 +196,7 @@ export function fileName(filePath: string): string {
 }
 
 async function searchAndStore(db: RelayDb, logger: Logger, options: Required<HarvestOptions>): Promise<number> {
-  const checked = await get<string>(db, CHECK_KEY);
+  const checked = await get<string>(db, KEYS.lastCalibrationCheckedAt);
   if (checked) {
     const elapsed = options.clock() - Date.parse(checked);
     // A check time in the future (the clock was set back since) does not
@@ -248,7 +248,7 @@ async function searchAndStore(db: RelayDb, logger: Logger, options: Required<Har
     });
   }
   // Only a search that got this far counts as done; a failing one is retried next pass.
-  await update(db, CHECK_KEY, isoNow(options.clock));
+  await update(db, KEYS.lastCalibrationCheckedAt, isoNow(options.clock));
   return rows.length;
 }
 

@@ -5,12 +5,12 @@
  * the backend client.
  */
 import path from 'node:path';
-import { createLogger } from '../api/logger';
-import type { Logger } from '../api/logger';
+import { createLogger } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { createBackendClient } from '../backend/client';
 import type { BackendClient } from '../backend/client';
-import { getConfig } from '../desktop/config';
-import type { RelayConfig } from '../desktop/config';
+import { getConfig } from '../common/config';
+import type { RelayConfig } from '../common/config';
 import { openRelayDb } from '../store/connection';
 import type { RelayDb } from '../store/connection';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
@@ -68,12 +68,6 @@ export function launchWorker(deps: LaunchDeps, startUp: (steps: StartUp) => Prom
       await client?.close().catch(() => undefined);
     },
   };
-}
-
-/** The channel to the main process when this process was forked with one. */
-export function parentChannel<M extends { type: string }>(): ((message: M) => void) | undefined {
-  // With a callback a closed channel is reported to it instead of being raised as an error event that ends the process.
-  return process.send ? (message) => void process.send?.(message, () => undefined) : undefined;
 }
 
 /** For every worker entry: orderly stop on a signal or when the main process goes away. */

@@ -8,13 +8,13 @@
  * The other guards read the key-value store.
  */
 import type { Kysely } from 'kysely';
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 import { get, isDue, isSet, read, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
-import { systemClock } from '../store/time';
-import type { Clock } from '../store/time';
-import { counterKey } from './ledger';
+import { systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 import type { Job } from './worker';
+import { counterKey, KEYS } from '../common/keys';
 
 type KeyValueDb = Kysely<Pick<RelayDatabase, 'KeyValue'>>;
 
@@ -76,7 +76,7 @@ export function storedInterval(db: KeyValueDb, key: string, clock: Clock = syste
 
 /** The backend is reachable, as the heartbeat last found it. */
 export async function isOnline(db: KeyValueDb): Promise<boolean> {
-  return isSet(await get(db, 'server'));
+  return isSet(await get(db, KEYS.server));
 }
 
 /** What `isAssigned` needs of the backend client: GET with a path relative to its base. */
@@ -91,11 +91,11 @@ export interface CurrentLabSource {
  * request or store answers false.
  */
 export async function isAssigned(db: KeyValueDb, backend: CurrentLabSource): Promise<boolean> {
-  if (isSet(await get(db, 'lab'))) return true;
+  if (isSet(await get(db, KEYS.lab))) return true;
   try {
     const lab = await backend.get('/labs/current');
     // Only a lab record counts: storing an error text or an array would mark the device assigned to nothing.
-    if (lab !== null && typeof lab === 'object' && !Array.isArray(lab)) await update(db, 'lab', lab);
+    if (lab !== null && typeof lab === 'object' && !Array.isArray(lab)) await update(db, KEYS.lab, lab);
   } catch {
     // No lab at the backend yet, or it is unreachable: ask again on the next turn.
   }
@@ -115,7 +115,7 @@ const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resol
 export async function ensureDeviceIsRegistered(db: KeyValueDb, logger: Logger, options: RegistrationWait = {}): Promise<void> {
   const waitMs = options.waitMs ?? REGISTRATION_WAIT_MS;
   const sleep = options.sleep ?? sleepFor;
-  while (!isSet(await get(db, 'registration_token'))) {
+  while (!isSet(await get(db, KEYS.registrationToken))) {
     logger.info('device is not registered');
     await sleep(waitMs);
   }

@@ -15,23 +15,17 @@
  */
 import { sql } from 'kysely';
 import type { ExpressionBuilder } from 'kysely';
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 import type { RelayDb } from '../store/connection';
 import { writeTransaction } from '../store/connection';
 import { get, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
-import { EPOCH_ISO, systemClock, toIso } from '../store/time';
-import type { Clock } from '../store/time';
+import { EPOCH_ISO, systemClock, toIso } from '../common/time';
+import type { Clock } from '../common/time';
 import type { Direction, IdPair, Presyncable, SyncRecord } from './source';
+import { counterKey } from '../common/keys';
 
 const directions: readonly Direction[] = ['up', 'down'];
-
-export type CounterSuffix = 'total' | 'saved' | 'uploaded' | 'last_modified' | 'last_ids';
-
-/** `tests_total`, `tests_last_ids` and so on. */
-export function counterKey(list: string, suffix: CounterSuffix): string {
-  return `${list}_${suffix}`;
-}
 
 export interface LedgerRow {
   list: string;

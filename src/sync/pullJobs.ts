@@ -5,11 +5,11 @@
  * calibration reports. Nothing here sends a record anywhere; the push worker
  * moves what these jobs discover.
  */
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 import type { RelayDb } from '../store/connection';
 import { get, isSet, update } from '../store/keyValue';
-import { systemClock } from '../store/time';
-import type { Clock } from '../store/time';
+import { systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
 import { fetchCalibrationSummaries } from './calibrations';
 import type { HarvestOptions } from './calibrations';
@@ -25,6 +25,7 @@ import { listOperations } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { fetchStatus } from './status';
 import { markLogged, namedJob } from './worker';
+import { KEYS } from '../common/keys';
 
 /** The job has nothing to do in this run; logged as information, the pass goes on. */
 export class PullError extends Error {
@@ -86,7 +87,7 @@ export function createGeneXpertPuller(ctx: PullContext, list: 'tests' | 'logs', 
   const ops = operationsOf(client, list);
   return () =>
     reporting(ctx.logger, async () => {
-      if (!isSet(await get(ctx.db, 'database'))) throw new PullError('GeneXpert database is not connected');
+      if (!isSet(await get(ctx.db, KEYS.database))) throw new PullError('GeneXpert database is not connected');
       // The rows take the default direction "up" and the instrument's software version.
       await discoverBatch(ctx, list, batchSize, ops.presyncables, { version: client.version }, false);
     });
@@ -132,7 +133,7 @@ export async function updateDatabaseStatus(ctx: PullContext, client: GeneXpertCl
     ctx.logger.error(error instanceof Error ? error.message : String(error), error);
     reachable = false;
   }
-  await update(ctx.db, 'database', reachable);
+  await update(ctx.db, KEYS.database, reachable);
 }
 
 /** The saved-count job: `<list>_saved` for every list with ledger rows. */

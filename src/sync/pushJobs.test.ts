@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../api/logger';
+import { createMemoryLogger } from '../common/logger';
 import { startReferenceBackend } from '../../dev/backend/server';
 import { BackendRequestError, createBackendClient } from '../backend/client';
 import { get, update } from '../store/keyValue';

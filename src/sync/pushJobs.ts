@@ -5,12 +5,12 @@
  * stored locally. Each moved ledger row is marked with the time its record
  * was read.
  */
-import type { Logger } from '../api/logger';
+import type { Logger } from '../common/logger';
 import { BackendRequestError } from '../backend/client';
 import type { RelayDb } from '../store/connection';
 import { get, isSet } from '../store/keyValue';
-import { systemClock } from '../store/time';
-import type { Clock } from '../store/time';
+import { systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
 import { launchWorker } from './entry';
 import type { RunningWorker } from './entry';
@@ -25,6 +25,7 @@ import { listOperations } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { updateServerStatus } from './status';
 import { markLogged, namedJob } from './worker';
+import { KEYS } from '../common/keys';
 
 /** The job cannot or need not move anything in this run; logged as information, the pass goes on. */
 export class PushError extends Error {
@@ -90,7 +91,7 @@ async function reporting(logger: Logger, work: () => Promise<void>): Promise<voi
 }
 
 async function selectBatch(ctx: PushContext, list: string, batchSize: number): Promise<LedgerRow[]> {
-  if (!isSet(await get(ctx.db, 'server'))) throw new PushError('Server is not connected');
+  if (!isSet(await get(ctx.db, KEYS.server))) throw new PushError('Server is not connected');
   const rows = await selectWaiting(ctx.db, list, batchSize);
   if (rows.length === 0) throw new PushError(`No ${list} left to upload`);
   ctx.logger.info(`Uploading ${rows.length} ${list}`);

@@ -4,8 +4,8 @@
  */
 import { Router } from 'express';
 import type { RelayDb } from '../store/connection';
-import { systemClock, toIso } from '../store/time';
-import type { Clock } from '../store/time';
+import { systemClock, toIso } from '../common/time';
+import type { Clock } from '../common/time';
 
 export interface LogRecord {
   id: number;

@@ -19,11 +19,12 @@ import { sql } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import type { AsSent } from '../store/schema';
 import { writeTransaction } from '../store/connection';
-import { isoNow, systemClock, toIso } from '../store/time';
-import type { Clock } from '../store/time';
+import { isoNow, systemClock, toIso } from '../common/time';
+import type { Clock } from '../common/time';
 import type { Presyncable, Since } from '../genexpert/types';
 import { serverLists } from './source';
 import type { IdPair, ServerList, SyncSource } from './source';
+import { chunks } from '../common/chunks';
 
 /** What this source needs of the backend client: relative paths, JSON in and out, the 401 rule inside. */
 export interface BackendRequests {
@@ -85,12 +86,6 @@ export type ServerSyncClientIsASource = Satisfies<ServerSyncClient extends SyncS
 
 // Each row takes at most 15 bound values; 400 rows stay well under SQLite's variable limit.
 const ROWS_PER_STATEMENT = 400;
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
 
 function sinceIso(since: Since): string {
   if (since instanceof Date || typeof since === 'number') return toIso(since);

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import { sqliteModels } from '../store/schema';
-import { toIso } from '../store/time';
+import { toIso } from '../common/time';
 import type { LocalList, Presyncable, Since, SyncRecord, SyncSource } from './source';
 
 interface LocalListSettings {

@@ -8,9 +8,10 @@
 import crypto from 'node:crypto';
 import type { RelayDb } from '../store/connection';
 import { read, update } from '../store/keyValue';
-import { isoNow, systemClock } from '../store/time';
-import type { Clock } from '../store/time';
+import { isoNow, systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 import type { GeneXpertClient, SystemInfo } from '../genexpert/types';
+import { KEYS } from '../common/keys';
 
 export interface SiteRecord {
   site: string;
@@ -82,5 +83,5 @@ export async function updateServerStatus(
   } catch {
     reached = false;
   }
-  await update(db, 'server', reached);
+  await update(db, KEYS.server, reached);
 }

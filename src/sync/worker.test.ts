@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../api/logger';
-import { resetConfigForTests } from '../desktop/config';
+import { createMemoryLogger } from '../common/logger';
+import { resetConfigForTests } from '../common/config';
 import { interval, throttled } from './guards';
 import { createSyncWorker, markLogged } from './worker';
 import type { SyncWorker } from './worker';

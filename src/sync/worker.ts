@@ -13,8 +13,8 @@
  * second time beside it.
  */
 import Bottleneck from 'bottleneck';
-import type { Logger } from '../api/logger';
-import { getConfig } from '../desktop/config';
+import type { Logger } from '../common/logger';
+import { getConfig } from '../common/config';
 
 /** A job may watch the signal, which is aborted when its time limit passes. */
 export type Job = (signal: AbortSignal) => Promise<unknown> | void;

@@ -18,7 +18,7 @@ import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
 import { aLog, FIXTURE_TIME, writeStandInDatabase } from '../../dev/instrument/fixtures';
 import type { StandInContent } from '../../dev/instrument/fixtures';
-import { BUILD_DEFAULTS, renderEnvScript, windowEnv } from '../../src/desktop/config';
+import { BUILD_DEFAULTS, renderEnvScript, windowEnv } from '../../src/common/config';
 import { ENV_SCRIPT_PATH, servePage } from '../../src/desktop/shell/pageFiles';
 import type { PageServer } from '../../src/desktop/shell/pageFiles';
 import { openRelayDb } from '../../src/store/connection';

@@ -1,6 +1,6 @@
 // The page carries the build's own values for a missing env.js; they must be the program's.
 import { describe, expect, it } from 'vitest';
-import { BUILD_DEFAULTS, windowEnv } from '../../src/desktop/config';
+import { BUILD_DEFAULTS, windowEnv } from '../../src/common/config';
 import { DEFAULT_ENV } from '../../src/ui/shell/env';
 
 describe("the page's fallback environment", () => {

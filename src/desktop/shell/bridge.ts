@@ -3,7 +3,7 @@
  * its channels. The page gets exactly seven operations under `API`; the
  * main process answers none of them, in keeping with fire-and-forget IPC.
  */
-import type { Logger } from '../../api/logger';
+import type { Logger } from '../../common/logger';
 import type { PageChannel, PageHandler } from './port';
 
 export const PAGE_CHANNELS: readonly PageChannel[] = [

@@ -1,4 +1,4 @@
-import type { RelayConfig } from '../config';
+import type { RelayConfig } from '../../common/config';
 import type { ShellKind } from './port';
 
 export interface MachineFacts {

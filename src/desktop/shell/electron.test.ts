@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../api/logger';
+import { createMemoryLogger } from '../../common/logger';
 
 const electron = vi.hoisted(() => {
   // Hoisted above the imports, so it loads what it needs itself.

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { app, BrowserWindow, ipcMain, Menu, nativeImage, protocol, session, shell, Tray } from 'electron';
 import type { IpcMainEvent, MenuItemConstructorOptions, WebFrameMain } from 'electron';
 import { autoUpdater } from 'electron-updater';
-import type { Logger } from '../../api/logger';
+import type { Logger } from '../../common/logger';
 import type { UpdateEngine } from '../updater';
 import { PAGE_CHANNELS, PageChannels } from './bridge';
 import { DEV_PAGE_ADDRESS } from './headless';

@@ -3,7 +3,7 @@
  * The window exists as state only, so prompts, kiosk rules and a second
  * start behave as they would anywhere and show up in the log.
  */
-import type { Logger } from '../../api/logger';
+import type { Logger } from '../../common/logger';
 import { PageChannels } from './bridge';
 import { openWithDesktop, relaunchProgram, userDataDir } from './desktop';
 import type { InstanceLock } from './instanceLock';

@@ -4,8 +4,8 @@
  * generation's class supplies only the tables and columns it reads.
  */
 import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
-import type { Clock } from '../../store/time';
-import { systemClock } from '../../store/time';
+import type { Clock } from '../../common/time';
+import { systemClock } from '../../common/time';
 import { createGeneXpertConnection, defaultTarget, limitRows } from '../connection';
 import type { GeneXpertConnection, InstrumentTarget } from '../connection';
 import { buildLogRecords, buildTestRecords } from '../records';

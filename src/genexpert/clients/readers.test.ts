@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, it, expect } from 'vitest';
 import type { DataEntryTest, Generation, GeneXpertClient } from '../types';
-import { EPOCH_ISO } from '../../store/time';
+import { EPOCH_ISO } from '../../common/time';
 import { aLog, aTest, anAssay, tempStandInDir, writeStandInDatabase } from '../../../dev/instrument/fixtures';
 import type { LogSpec, StandInContent, TestSpec } from '../../../dev/instrument/fixtures';
 import { clientClasses } from '.';

@@ -10,7 +10,7 @@ import { aLog, anAssay, aTest, FIXTURE_TIME, writeStandInDatabase } from '../../
 import { startReferenceBackend } from '../../../dev/backend/server';
 import type { ReferenceBackend } from '../../../dev/backend/server';
 import { createApiServer } from '../../api/server';
-import { createMemoryLogger } from '../../api/logger';
+import { createMemoryLogger } from '../../common/logger';
 import { createBackendClient } from '../../backend/client';
 import { createGeneXpertClientWith } from '../../genexpert/factory';
 import type { Generation, GeneXpertClient } from '../../genexpert/types';

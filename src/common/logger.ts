@@ -14,6 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pino from 'pino';
+import { KEYS } from './keys';
 
 export interface Logger {
   info(message: string, fields?: Record<string, unknown>): void;
@@ -54,7 +55,7 @@ const SECRET_KEYS = [
   'password',
   'genexpertPassword',
   'token',
-  'registration_token',
+  KEYS.registrationToken,
   'headers["relay-token"]',
   'headers["Relay-Token"]',
 ];
