@@ -40,3 +40,35 @@ export interface UserRecord {
   id: string;
   name: string | null;
 }
+
+/** GET /service/ and /service/<id>: a maintenance request as stored, attachments included. */
+export interface ServiceRequestRecord {
+  id: string;
+  remoteId: string | null;
+  maintenanceNumber: number | null;
+  status: string | null;
+  issueType: string | null;
+  computerSerialNumber: string | null;
+  serialNumber: string | null;
+  failedModuleSerialNumber: string | null;
+  description: string | null;
+  /** Data URLs; after the request came back down, whatever array the backend sent. */
+  photo: unknown;
+  installationQualificationReport: string | null;
+  systemLogReport: string | null;
+  resultArchiveReport: string | null;
+  /** ISO 8601 text. */
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** GET /calibrations/: a stored calibration summary report, without its content. */
+export interface CalibrationRecord {
+  id: number;
+  /** The report's file name. */
+  name: string;
+  /** The report file's full path on this computer. */
+  path: string;
+  createdAt: string;
+  updatedAt: string;
+}

@@ -17,7 +17,11 @@ test('the about screen shows the version, the lab and the brand links, which ope
     address: 'Churchill Avenue, Addis Ababa',
   });
   await page.goto(relay.pageUrl('#/home'));
-  await page.getByRole('tab', { name: 'Help' }).click();
+  // The menu by keyboard: the marked tab takes the focus, the arrows move it.
+  await page.getByRole('tab', { name: 'Home' }).focus();
+  await page.keyboard.press('End');
+  await expect(page.getByRole('tab', { name: 'Help' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/#\/about$/);
   await expect(page.getByRole('tab', { name: 'Help' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('heading', { name: 'Relay v1.51.125' })).toBeVisible();
@@ -38,4 +42,18 @@ test('the about screen shows the version, the lab and the brand links, which ope
       'openBrowser https://support.quenmar.example',
       'openBrowser https://www.quenmar.example',
     ]);
+});
+
+test("a page without its environment script runs on the build's own brand", async ({ page }) => {
+  relay = await startRelay();
+  await relay.start('api');
+  await page.route('**/env.js', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto(relay.pageUrl('#/about'));
+  await expect(page.getByRole('heading', { name: 'Relay v1.51.125' })).toBeVisible();
+  await expect(page).toHaveTitle('Tessivor Relay');
+  await expect(page.getByText('Quenmar International Ltd')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Relay v1.51.125' })).toHaveCSS(
+    'color',
+    'rgb(208, 82, 134)',
+  );
 });

@@ -21,7 +21,20 @@ export interface Bridge {
 /** Screens committed under docs/ when UPDATE_DOCS is set. */
 const DOCS = new Set(['home', 'lab-prompt', 'about']);
 
-export const test = base.extend<{ bridge: Bridge }>({
+export const test = base.extend<{ bridge: Bridge; pageFaults: string[] }>({
+  // Every test fails on an error the page throws or a request its Content-Security-Policy refuses.
+  pageFaults: [
+    async ({ page }, use) => {
+      const faults: string[] = [];
+      page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (/Content[- ]Security[- ]Policy/i.test(message.text())) faults.push(`CSP: ${message.text()}`);
+      });
+      await use(faults);
+      expect(faults).toEqual([]);
+    },
+    { auto: true },
+  ],
   bridge: async ({ page }, use) => {
     const calls: string[] = [];
     await page.exposeBinding('__recordBridge', (_source, call: string) => {

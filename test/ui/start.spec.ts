@@ -49,6 +49,7 @@ test('the navigation listener sends the window to a prompt, and a prompt on scre
   await expect(page.getByRole('heading', { name: 'Provide Test Details' })).toBeVisible();
   await expect(page.getByRole('navigation')).toHaveCount(0);
   await shoot(page, 'tests-prompt');
+  await expectAccessible(page);
   await bridge.navigate('lab');
   await page.waitForTimeout(200);
   await expect(page).toHaveURL(/#\/tests\/0$/);

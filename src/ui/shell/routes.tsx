@@ -15,6 +15,9 @@ import { MachineScreen } from '../onboarding/MachineScreen';
 import { RegisterScreen } from '../onboarding/RegisterScreen';
 import { StartScreen } from '../onboarding/StartScreen';
 import { TestsPromptScreen } from '../onboarding/TestsPromptScreen';
+import { ServiceRequestDetail } from '../service/ServiceRequestDetail';
+import { ServiceRequestForm } from '../service/ServiceRequestForm';
+import { ServiceRequestList } from '../service/ServiceRequestList';
 import { ScreenLayout } from './ScreenLayout';
 import type { SideMenuValue } from './SideMenu';
 
@@ -89,9 +92,9 @@ export const routes: RouteObject[] = [
       {
         element: <MenuFrame menu="maintenance" />,
         children: [
-          { path: '/service', element: <Unbuilt /> },
-          { path: '/service/create', element: <Unbuilt /> },
-          { path: '/service/:id/show', element: <Unbuilt /> },
+          { path: '/service', element: <ServiceRequestList /> },
+          { path: '/service/create', element: <ServiceRequestForm /> },
+          { path: '/service/:id/show', element: <ServiceRequestDetail /> },
         ],
       },
       {
