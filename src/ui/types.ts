@@ -72,3 +72,52 @@ export interface CalibrationRecord {
   createdAt: string;
   updatedAt: string;
 }
+
+/** GET /requests/ and /requests/<sampleId>: a test request as stored; every field but the ids and times may be null. */
+export interface TestRequestRecord {
+  id: number;
+  sampleId: string;
+  testType: string | null;
+  mrn: string | null;
+  name: string | null;
+  age: number | null;
+  gender: string | null;
+  reasonForDiagnosis: string | null;
+  previouslyTreated: string | null;
+  isRepeatedRifResitanceTest: string | null;
+  sampleType: string | null;
+  infectionSite: string | null;
+  hivStatus: string | null;
+  /** ISO 8601 text. */
+  sampleCollectedAt: string | null;
+  sampleCollectionSiteType: string | null;
+  sampleCollectionSiteId: string | null;
+  patientContacts: string | null;
+  clinicianContacts: string | null;
+  referringLabContacts: string | null;
+  panelProvider: string | null;
+  panelScheme: string | null;
+  panelYear: string | null;
+  panelRound: string | null;
+  panelPtId: string | null;
+  researchName: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** GET /tests: a recent test of a TB assay whose sample has no request yet. */
+export interface DataEntryTest {
+  id: number;
+  assay: string;
+  sampleId: string;
+  /** ISO 8601 text. */
+  startedAt: string;
+  endedAt: string | null;
+}
+
+/** GET /facilities and /facilities/<id>. */
+export interface FacilityRecord {
+  id: string;
+  name: string;
+  [field: string]: unknown;
+}

@@ -48,12 +48,16 @@ export function detailEntries(request: ServiceRequestRecord): [caption: string, 
 
 /** The pictures to show: the text entries of `photo`, in order. */
 export function pictures(photo: unknown): string[] {
-  return Array.isArray(photo) ? photo.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
+  return Array.isArray(photo)
+    ? photo.filter((entry): entry is string => typeof entry === 'string' && entry !== '')
+    : [];
 }
 
 export function ServiceRequestDetail() {
   const { id = '' } = useParams();
-  const request = useRemoteValue(() => localApi.get<ServiceRequestRecord>(`/service/${encodeURIComponent(id)}`));
+  const request = useRemoteValue(() =>
+    localApi.get<ServiceRequestRecord>(`/service/${encodeURIComponent(id)}`),
+  );
   const load = request.fetch;
 
   useEffect(() => {
@@ -66,7 +70,17 @@ export function ServiceRequestDetail() {
   const photos = pictures(shown.photo);
 
   return (
-    <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      sx={{
+        width: '100%',
+        maxWidth: 900,
+        mx: 'auto',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
         <IconButton component={Link} to="/service/" aria-label="Back to the service requests">
           <ArrowBackIcon />
@@ -89,7 +103,11 @@ export function ServiceRequestDetail() {
         >
           {detailEntries(shown).map(([caption, value]) => (
             <div key={caption}>
-              <Typography component="dt" variant="overline" sx={{ color: 'text.secondary', display: 'block' }}>
+              <Typography
+                component="dt"
+                variant="overline"
+                sx={{ color: 'text.secondary', display: 'block' }}
+              >
                 {caption}
               </Typography>
               <Typography component="dd" sx={{ m: 0, overflowWrap: 'anywhere' }}>
@@ -103,14 +121,22 @@ export function ServiceRequestDetail() {
         <Panel id="service-photo" caption="Photo">
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
             {photos.map((url, index) => (
-              <Box key={index} component="img" src={url} alt="Screenshot" sx={{ width: '100%', display: 'block' }} />
+              <Box
+                key={index}
+                component="img"
+                src={url}
+                alt="Screenshot"
+                sx={{ width: '100%', display: 'block' }}
+              />
             ))}
           </Box>
         </Panel>
       )}
       {shown.description ? (
         <Panel id="service-description" caption="Description">
-          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{shown.description}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {shown.description}
+          </Typography>
         </Panel>
       ) : null}
     </Box>
