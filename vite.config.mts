@@ -12,7 +12,9 @@ import { defineConfig } from 'vite';
 import type { Plugin, UserConfig } from 'vite';
 
 const repo = import.meta.dirname;
-const packageRecord = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as { version: string };
+const packageRecord = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
+  version: string;
+};
 
 /** Settings shared by the page build and the page's component tests. */
 export const pageSettings = {
@@ -35,11 +37,16 @@ function developmentPage(): Plugin {
         }
         const script = pathToFileURL(path.join(repo, 'scripts', 'env-script.mjs')).href;
         import(script)
-          .then((module: { windowEnv(env: NodeJS.ProcessEnv): unknown; renderEnvScript(record: unknown): string }) => {
-            response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-            response.setHeader('Cache-Control', 'no-store');
-            response.end(module.renderEnvScript(module.windowEnv(process.env)));
-          })
+          .then(
+            (module: {
+              windowEnv(env: NodeJS.ProcessEnv): unknown;
+              renderEnvScript(record: unknown): string;
+            }) => {
+              response.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+              response.setHeader('Cache-Control', 'no-store');
+              response.end(module.renderEnvScript(module.windowEnv(process.env)));
+            },
+          )
           .catch(next);
       });
     },
