@@ -34,7 +34,7 @@ import { migrate } from '../src/store/migrate';
 import { EPOCH_ISO } from '../src/common/time';
 import { geneXpertJobs, localJobs, serverJobs } from '../src/sync/pullJobs';
 import { pushGeneXpertJobs, pushLocalJobs, pushServerJobs } from '../src/sync/pushJobs';
-import { JOB_SPACING_MS } from '../src/sync/worker';
+import { JOB_SPACING_MS } from '../src/sync/scheduler';
 
 const root = path.resolve(__dirname, '..');
 const scale = Number(process.env.BENCH_SCALE ?? 1);

@@ -6,13 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
+// The workers come from their one list, which the supervisor and the tests read too.
+const workers = JSON.parse(fs.readFileSync(path.join(root, 'src/workers/entries.json'), 'utf8'));
 const entries = {
   main: 'src/desktop/main.ts',
   preload: 'src/desktop/preload.ts',
-  api: 'src/api/worker.ts',
-  pull: 'src/sync/pull.ts',
-  push: 'src/sync/push.ts',
-  prompt: 'src/clinical/prompt.ts',
+  ...workers,
 };
 
 const present = Object.fromEntries(

@@ -7,8 +7,8 @@ import type { DataEntryTest, GeneXpertClient, SystemInfo } from '../genexpert/ty
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import { createSyncWorker } from '../sync/worker';
-import type { SyncWorker } from '../sync/worker';
+import { createSyncWorker } from '../sync/scheduler';
+import type { SyncWorker } from '../sync/scheduler';
 import { addPromptJobs } from './promptJobs';
 import type { PromptJobsContext, PromptMessage } from './promptJobs';
 

@@ -18,8 +18,10 @@ import { systemClock } from '../common/time';
 import type { Clock } from '../common/time';
 import { ensureDeviceIsRegistered, storedInterval, throttled } from '../sync/guards';
 import type { RegistrationWait } from '../sync/guards';
-import { markLogged, namedJob } from '../sync/worker';
-import type { Job, SyncWorker } from '../sync/worker';
+import { launchWorker } from '../sync/launch';
+import type { RunningWorker } from '../sync/launch';
+import { markLogged, namedJob } from '../sync/scheduler';
+import type { Job, SyncWorker } from '../sync/scheduler';
 import { checkAndNotifyForDataEntry } from './dataEntry';
 import { KEYS } from '../common/keys';
 import { parentChannel } from '../common/messages';
@@ -39,6 +41,8 @@ export interface PromptJobsContext {
   send?: ((message: PromptMessage) => void) | undefined;
   clock?: Clock;
   registrationWait?: RegistrationWait;
+  /** Makes the reader the data-entry check keeps; `createClient` unless told. */
+  openClient?: () => Promise<GeneXpertClient>;
 }
 
 /** Logs a job's failure where it happened, then lets it go on to the sync worker, marked as told. */
@@ -85,7 +89,7 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
   let client: GeneXpertClient | undefined;
   await worker.addFromGetters([
     async () => {
-      const made = await ctx.createClient();
+      const made = await (ctx.openClient ?? ctx.createClient)();
       client = made;
       const check = logged(logger, 'The data-entry check', () => checkAndNotifyForDataEntry(db, made, send, clock));
       return [throttled(named('checkAndNotifyForDataEntry', check), due(KEYS.nextTestsPromptAt))];
@@ -97,4 +101,13 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
   ]);
   if (!client) throw new Error('The data-entry getter made no instrument client');
   return client;
+}
+
+export type PromptWorkerDeps = Omit<PromptJobsContext, 'worker' | 'openClient'>;
+
+/** The prompt worker's sync worker with its jobs; a stop also closes the data-entry check's reader. */
+export function startPromptWorker(deps: PromptWorkerDeps): RunningWorker {
+  return launchWorker(deps, async ({ worker, openClient }) => {
+    await addPromptJobs({ ...deps, worker, openClient });
+  });
 }

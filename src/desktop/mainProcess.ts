@@ -14,7 +14,7 @@ import type { RelayPaths } from './paths';
 import { workerScript } from './paths';
 import type { Shell, ShellWindow, TrayMenuItem } from './shell/port';
 import type { SupervisedWorker, Supervisor, WorkerSpec } from './supervisor';
-import { WORKER_NAMES } from './supervisor';
+import { WORKER_NAMES } from '../workers/entries';
 
 export type PromptKind = 'tests' | 'stock' | 'lab';
 

@@ -17,9 +17,6 @@ import fs from 'node:fs';
 import type { Logger } from '../common/logger';
 import type { WorkerRuntime } from './shell/port';
 
-export const WORKER_NAMES = ['api', 'pull', 'push', 'prompt'] as const;
-export type WorkerName = (typeof WORKER_NAMES)[number];
-
 export interface WorkerSpec {
   name: string;
   script: string;

@@ -13,7 +13,7 @@ import { get, isDue, isSet, read, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
 import { systemClock } from '../common/time';
 import type { Clock } from '../common/time';
-import type { Job } from './worker';
+import type { Job } from './scheduler';
 import { counterKey, KEYS } from '../common/keys';
 
 type KeyValueDb = Kysely<Pick<RelayDatabase, 'KeyValue'>>;

@@ -13,8 +13,8 @@ import type { Clock } from '../common/time';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
 import { fetchCalibrationSummaries } from './calibrations';
 import type { HarvestOptions } from './calibrations';
-import { launchWorker } from './entry';
-import type { RunningWorker } from './entry';
+import { launchWorker } from './launch';
+import type { RunningWorker } from './launch';
 import { guardsFor, throttled } from './guards';
 import type { CurrentLabSource, RegistrationWait } from './guards';
 import { readCursor, saveDiscovery, updateLastModified, updateSavedCount, updateTotal } from './ledger';
@@ -24,7 +24,7 @@ import type { Direction, ListOperations, Presyncable, SyncListName } from './sou
 import { listOperations } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { fetchStatus } from './status';
-import { markLogged, namedJob } from './worker';
+import { markLogged, namedJob } from './scheduler';
 import { KEYS } from '../common/keys';
 
 /** The job has nothing to do in this run; logged as information, the pass goes on. */

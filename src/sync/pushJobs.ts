@@ -12,8 +12,8 @@ import { get, isSet } from '../store/keyValue';
 import { systemClock } from '../common/time';
 import type { Clock } from '../common/time';
 import type { GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
-import { launchWorker } from './entry';
-import type { RunningWorker } from './entry';
+import { launchWorker } from './launch';
+import type { RunningWorker } from './launch';
 import { guardsFor, throttled } from './guards';
 import type { CurrentLabSource, RegistrationWait } from './guards';
 import { markMoved, retireMissing, selectWaiting, updateUploadedCount } from './ledger';
@@ -24,7 +24,7 @@ import type { IdPair, ListOperations, SyncListName, SyncRecord } from './source'
 import { listOperations } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { updateServerStatus } from './status';
-import { markLogged, namedJob } from './worker';
+import { markLogged, namedJob } from './scheduler';
 import { KEYS } from '../common/keys';
 
 /** The job cannot or need not move anything in this run; logged as information, the pass goes on. */

@@ -13,8 +13,11 @@ import { openRelayDb } from '../../store/connection';
 import type { RelayDb } from '../../store/connection';
 import { migrate } from '../../store/migrate';
 import { tempDir } from '../../store/testing';
+import { WORKER_ENTRIES } from '../../workers/entries';
 
 const root = path.resolve(__dirname, '../../..');
+/** The workers a relay under test runs; the local API has tests of its own. */
+const BUNDLED = ['pull', 'push', 'prompt'] as const;
 let outdir: string | undefined;
 
 /**
@@ -30,7 +33,7 @@ export function buildWorkers(): string {
     const { build } = require('esbuild');
     build({
       absWorkingDir: ${JSON.stringify(root)},
-      entryPoints: { pull: 'src/sync/pull.ts', push: 'src/sync/push.ts', prompt: 'src/clinical/prompt.ts' },
+      entryPoints: ${JSON.stringify(Object.fromEntries(BUNDLED.map((name) => [name, WORKER_ENTRIES[name]])))},
       outdir: ${JSON.stringify(target)},
       bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning',
       external: ['better-sqlite3', 'electron', 'electron-updater', 'playwright-core', 'msnodesqlv8', 'odbc', 'pino', 'thread-stream'],
@@ -47,7 +50,7 @@ export function removeBundles(): void {
   outdir = undefined;
 }
 
-export type WorkerName = 'pull' | 'push' | 'prompt';
+export type WorkerName = (typeof BUNDLED)[number];
 
 export interface WorkerProcess {
   name: WorkerName;

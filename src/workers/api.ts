@@ -11,16 +11,19 @@
  * page on port 3001 and read the registration token through `/device`.
  */
 import path from 'node:path';
+import { createApiServer } from '../api/server';
+import type { ApiServer } from '../api/server';
 import { createBackendClient } from '../backend/client';
+import type { BackendClient } from '../backend/client';
 import { getConfig } from '../common/config';
+import type { RelayConfig } from '../common/config';
+import { createLogger } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { createGeneXpertClient } from '../genexpert/factory';
 import type { GeneXpertClientFactory } from '../genexpert/types';
 import { openRelayDb } from '../store/connection';
-import { stopOnExit } from '../sync/entry';
-import { createLogger } from '../common/logger';
-import type { Logger } from '../common/logger';
-import { createApiServer } from './server';
-import type { ApiServer } from './server';
+import type { RelayDb } from '../store/connection';
+import { runWorkerEntry } from './startup';
 
 export const DEV_PAGE_ORIGINS = ['http://127.0.0.1:3001', 'http://localhost:3001'] as const;
 
@@ -68,19 +71,40 @@ export interface RunningApiWorker {
   stop(): Promise<void>;
 }
 
+interface ApiParts extends Pick<ApiWorkerOptions, 'port' | 'pageOrigins' | 'createClient'> {
+  db: RelayDb;
+  logger: Logger;
+  config: RelayConfig;
+  backend: BackendClient;
+  downloadsDir: string;
+}
+
+/** The local API over an open relay.db; what is not given comes from the settings. */
+async function serveApi(parts: ApiParts): Promise<ApiServer> {
+  return createApiServer({
+    db: parts.db,
+    downloadsDir: parts.downloadsDir,
+    createClient: parts.createClient ?? createGeneXpertClient,
+    backend: parts.backend,
+    logger: parts.logger,
+    port: parts.port ?? parts.config.serverPort,
+    pageOrigins: parts.pageOrigins ?? allowedPageOrigins({ isDev: parts.config.isDev, pageOrigin: process.env.RELAY_PAGE_ORIGIN }),
+  });
+}
+
+/** The api worker inside the calling process, with a connection of its own; for tests. */
 export async function startApiWorker(options: ApiWorkerOptions): Promise<RunningApiWorker> {
   const config = getConfig();
   const logger = options.logger ?? createLogger('api', { dir: path.dirname(path.resolve(options.dbPath)) });
   const db = openRelayDb(options.dbPath);
   try {
-    const api = await createApiServer({
+    const api = await serveApi({
+      ...options,
       db,
-      downloadsDir: path.resolve(options.downloadsDir),
-      createClient: options.createClient ?? createGeneXpertClient,
-      backend: createBackendClient({ backendUrl: options.backendUrl ?? config.backendUrl, db }),
       logger,
-      port: options.port ?? config.serverPort,
-      pageOrigins: options.pageOrigins ?? allowedPageOrigins({ isDev: config.isDev, pageOrigin: process.env.RELAY_PAGE_ORIGIN }),
+      config,
+      downloadsDir: path.resolve(options.downloadsDir),
+      backend: createBackendClient({ backendUrl: options.backendUrl ?? config.backendUrl, db }),
     });
     return {
       api,
@@ -95,23 +119,21 @@ export async function startApiWorker(options: ApiWorkerOptions): Promise<Running
   }
 }
 
-async function main(argv: readonly string[]): Promise<void> {
-  const [dbPath, downloadsDir] = argv;
-  const logger = createLogger('api', dbPath ? { dir: path.dirname(path.resolve(dbPath)) } : {});
-  if (!dbPath || !downloadsDir) {
-    logger.error('Usage: node dist/api.js <relay.db> <downloads>');
-    process.exit(1);
-  }
-  let worker: RunningApiWorker;
-  try {
-    worker = await startApiWorker({ dbPath, downloadsDir, logger });
-  } catch (error) {
-    logger.error('The api worker could not start', error);
-    process.exit(1);
-  }
-  stopOnExit(logger, 'api', () => worker.stop());
-}
-
 if (require.main === module) {
-  void main(process.argv.slice(2));
+  runWorkerEntry(
+    'api',
+    process.argv.slice(2),
+    ({ db, logger, config, backend, downloadsDir }) => {
+      // The entry insists on the downloads directory, so it is always given here.
+      const serving = serveApi({ db, logger, config, backend, downloadsDir: downloadsDir! });
+      return {
+        started: serving.then(() => undefined),
+        async stop() {
+          const api = await serving.catch(() => undefined);
+          await api?.close();
+        },
+      };
+    },
+    { downloadsRequired: true },
+  );
 }

@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { startReferenceBackend } from '../../dev/backend/server';
 import { resetConfigForTests } from '../common/config';
 import { createLogger, createMemoryLogger } from '../common/logger';
-import { fakeInstrument } from './testing';
-import { allowedPageOrigins, DEV_PAGE_ORIGINS, pageOriginsFrom, startApiWorker } from './worker';
+import { fakeInstrument } from '../api/testing';
+import { allowedPageOrigins, DEV_PAGE_ORIGINS, pageOriginsFrom, startApiWorker } from './api';
 import { migrate } from '../store/migrate';
 import { tempDir } from '../store/testing';
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { resetConfigForTests } from '../common/config';
 import { interval, throttled } from './guards';
-import { createSyncWorker, markLogged } from './worker';
-import type { SyncWorker } from './worker';
+import { createSyncWorker, markLogged } from './scheduler';
+import type { SyncWorker } from './scheduler';
 
 let logger: ReturnType<typeof createMemoryLogger>;
 let worker: SyncWorker | undefined;
