@@ -50,9 +50,14 @@ test('the machine screen, reached from "Help", stores all three detected instrum
   await shoot(page, 'machine');
   await expectAccessible(page);
 
-  await page.getByRole('checkbox', { name: '801003' }).check();
-  await page.getByRole('checkbox', { name: '801001' }).check();
-  await page.getByRole('button', { name: 'Continue' }).click();
+  // By keyboard: Space ticks a box, Enter presses "Continue".
+  await page.getByRole('checkbox', { name: '801003' }).press('Space');
+  await page.getByRole('checkbox', { name: '801001' }).press('Space');
+  await page.getByRole('checkbox', { name: '801001' }).press('Tab');
+  await expect(page.getByRole('button', { name: 'Back' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Continue' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/#\/home$/);
   expect(await fetchInstruments(relay.db)).toEqual([
     { serial: '801003', active: true },
