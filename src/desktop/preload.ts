@@ -1,10 +1,10 @@
 /**
  * The window's only door to the main process: exactly the seven operations
- * of `API`, each a fire-and-forget message, and the one subscription the
- * page may hold. Runs sandboxed, so it uses nothing but `electron`'s
- * renderer modules.
+ * of `API` that are fire-and-forget messages, the one subscription the page
+ * may hold, and `chosenFilePath`, answered here without the main process.
+ * Runs sandboxed, so it uses nothing but `electron`'s renderer modules.
  */
-import { contextBridge, ipcRenderer } from 'electron';
+import { contextBridge, ipcRenderer, webUtils } from 'electron';
 import type { IpcRendererEvent } from 'electron';
 import type { RendererBridge } from './shell/bridge';
 
@@ -22,6 +22,16 @@ const API = {
   restart: () => ipcRenderer.send('restart'),
   openFile: (file: string) => ipcRenderer.send('open-file', String(file)),
   openBrowser: (address: string) => ipcRenderer.send('open-browser', String(address)),
+  // The page no longer sees a chosen file's path (File.path is gone). Electron
+  // knows it only for a file that came from the user's own choice; a file the
+  // page made answers "", and anything that is not a file throws.
+  chosenFilePath: (file: File) => {
+    try {
+      return Promise.resolve(webUtils.getPathForFile(file));
+    } catch {
+      return Promise.resolve('');
+    }
+  },
 } satisfies RendererBridge;
 
 contextBridge.exposeInMainWorld('API', API);

@@ -1,7 +1,9 @@
 /**
  * The renderer bridge as the page sees it, and the main side that serves
- * its channels. The page gets exactly seven operations under `API`; the
- * main process answers none of them, in keeping with fire-and-forget IPC.
+ * its channels. The page gets exactly eight operations under `API`: the
+ * seven messages to the main process, which answers none of them, in
+ * keeping with fire-and-forget IPC, and `chosenFilePath`, which the
+ * window's own side answers without the main process.
  */
 import type { Logger } from '../../common/logger';
 import type { PageChannel, PageHandler } from './port';
@@ -19,7 +21,7 @@ export function isPageChannel(value: unknown): value is PageChannel {
   return typeof value === 'string' && (PAGE_CHANNELS as readonly string[]).includes(value);
 }
 
-/** The seven operations, in the shape both adapters expose. */
+/** The eight operations, in the shape both adapters expose. */
 export interface RendererBridge {
   navigate(callback: (key: unknown) => void): () => void;
   closeKiosk(): void;
@@ -28,6 +30,14 @@ export interface RendererBridge {
   restart(): void;
   openFile(file: string): void;
   openBrowser(address: string): void;
+  /**
+   * The full path of a file the user chose in the page's file chooser,
+   * which a page cannot see for itself; "" for anything else (a file the
+   * page made, one that lies on no disk, or not a file at all). The page
+   * hands over the chosen file itself, never a name or a path, so it can
+   * learn only where a file lies that the user picked.
+   */
+  chosenFilePath(file: File): Promise<string>;
 }
 
 /** Handlers of the page's channels; until one is registered, its messages are dropped. */
@@ -51,14 +61,23 @@ export class PageChannels {
   }
 }
 
+/** Where the browser shell's bridge keeps a chosen file while the shell looks up its path. */
+export const CHOSEN_FILES = '__relayChosenFiles';
+
 /**
  * The bridge for a page driven by the browser shell: `call` is the binding
- * to the main process. Runs in the page before any of its own scripts.
+ * to the main process, `pathBindingName` the shell's answer to
+ * `chosenFilePath`: the page parks the file under a number and the shell
+ * asks Chromium where the file parked there lies. Runs in the page before
+ * any of its own scripts.
  */
-export function browserBridgeScript(bindingName: string): string {
+export function browserBridgeScript(bindingName: string, pathBindingName: string): string {
   return `(() => {
   if (window.top !== window || window.API) return;
   const call = (channel, argument) => { window[${JSON.stringify(bindingName)}](channel, argument); };
+  const chosen = new Map();
+  let parked = 0;
+  Object.defineProperty(window, ${JSON.stringify(CHOSEN_FILES)}, { value: chosen });
   const listeners = new Set();
   Object.defineProperty(window, '__relayNavigate', { value: (key) => listeners.forEach((listener) => listener(key)) });
   const API = Object.freeze({
@@ -73,6 +92,15 @@ export function browserBridgeScript(bindingName: string): string {
     restart() { call('restart'); },
     openFile(file) { call('open-file', String(file)); },
     openBrowser(address) { call('open-browser', String(address)); },
+    chosenFilePath(file) {
+      if (!(file instanceof File)) return Promise.resolve('');
+      const number = ++parked;
+      chosen.set(number, file);
+      return Promise.resolve()
+        .then(() => window[${JSON.stringify(pathBindingName)}](number))
+        .then((path) => (typeof path === 'string' ? path : ''), () => '')
+        .finally(() => chosen.delete(number));
+    },
   });
   Object.defineProperty(window, 'API', { value: API, enumerable: true });
 })();`;

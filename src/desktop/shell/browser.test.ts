@@ -141,11 +141,11 @@ describe.skipIf(!chromium)('browser shell', () => {
     expect(shell.windows()).toEqual([window]);
   });
 
-  it('offers the page exactly the seven bridge operations, and navigate subscriptions end', async () => {
+  it('offers the page exactly the eight bridge operations, and navigate subscriptions end', async () => {
     const window = theWindow();
     const page = window.currentPage()!;
     expect(await page.evaluate(() => Object.keys((window as unknown as { API: object }).API).sort())).toEqual(
-      ['close', 'closeKiosk', 'minimise', 'navigate', 'openBrowser', 'openFile', 'restart'],
+      ['chosenFilePath', 'close', 'closeKiosk', 'minimise', 'navigate', 'openBrowser', 'openFile', 'restart'],
     );
     await page.evaluate(() => {
       const w = window as unknown as {
@@ -162,6 +162,43 @@ describe.skipIf(!chromium)('browser shell', () => {
     window.send('navigate', 'about');
     await window.settled();
     expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(['home']);
+  });
+
+  it('tells the page where a file the user chose lies, and nothing for a file or path it merely names', async () => {
+    const window = theWindow();
+    const page = window.currentPage()!;
+    const report = path.join(root, 'Summary 1 (2024).pdf');
+    fs.writeFileSync(report, '%PDF-1.4\n');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'pick';
+      document.body.append(input);
+    });
+    await page.setInputFiles('#pick', report);
+    const answers = await page.evaluate(async () => {
+      type Bridge = { chosenFilePath(file: unknown): Promise<string> };
+      const w = window as unknown as {
+        API: Bridge;
+        __relayChosenFiles: Map<number, unknown>;
+        __relayChosenFilePath(parked: unknown): Promise<string>;
+      };
+      const chosen = (document.getElementById('pick') as HTMLInputElement).files![0]!;
+      const made = new File(['%PDF-'], '/etc/passwd');
+      w.__relayChosenFiles.set(99, made);
+      return [
+        await w.API.chosenFilePath(chosen),
+        await w.API.chosenFilePath(made),
+        await w.API.chosenFilePath('/etc/passwd'),
+        await w.API.chosenFilePath({ name: 'x', path: '/etc/passwd' }),
+        await w.__relayChosenFilePath(99),
+        await w.__relayChosenFilePath('0); document.title = "hit"; (1'),
+        document.title === 'hit',
+        w.__relayChosenFiles.size,
+      ];
+    });
+    // The one file parked by hand stays; what the bridge parks is gone once answered.
+    expect(answers).toEqual([report, '', '', '', '', '', false, 1]);
   });
 
   it('keeps the page on its origin and lets its backend call through', async () => {

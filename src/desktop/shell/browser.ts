@@ -13,7 +13,8 @@
  */
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { browserBridgeScript } from './bridge';
+import { browserBridgeScript, CHOSEN_FILES } from './bridge';
+import { chosenFilePathIn } from './chosenFile';
 import type { NodeShellOptions } from './headless';
 import { DEV_PAGE_ADDRESS, NodeShell } from './headless';
 import type { GeneratedFiles, PageServer } from './pageFiles';
@@ -21,6 +22,7 @@ import { originOf, servePage } from './pageFiles';
 import type { ShellWindow, WindowOptions } from './port';
 
 const BINDING = '__relayBridge';
+const PATH_BINDING = '__relayChosenFilePath';
 const MINIMISE_POLL_MS = 1000;
 
 export interface BrowserShellOptions extends NodeShellOptions {
@@ -181,7 +183,13 @@ export class ChromiumWindow implements ShellWindow {
       if (source.frame !== source.page.mainFrame() || originOf(source.frame.url()) !== pageOrigin) return;
       this.shell.dispatchFromPage(channel, argument);
     });
-    await context.addInitScript({ content: browserBridgeScript(BINDING) });
+    await context.exposeBinding(PATH_BINDING, (source, parked: unknown) => {
+      if (source.frame !== source.page.mainFrame() || originOf(source.frame.url()) !== pageOrigin) return '';
+      if (!Number.isSafeInteger(parked) || !this.cdp) return '';
+      // The page names only the number it parked a file under; Chromium alone says where that file lies.
+      return chosenFilePathIn(this.cdp, `window[${JSON.stringify(CHOSEN_FILES)}].get(${String(parked)})`);
+    });
+    await context.addInitScript({ content: browserBridgeScript(BINDING, PATH_BINDING) });
     await context.route('**/*', (route) =>
       // A backend that is down fails the page's request, as it would without us in between.
       this.guard(route, pageOrigin, backendOrigin).catch(() => route.abort('failed').catch(() => {})),

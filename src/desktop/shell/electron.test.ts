@@ -79,6 +79,13 @@ const electron = vi.hoisted(() => {
       shell: { openPath: async () => '', openExternal: async () => {} },
       contextBridge: { exposeInMainWorld: (name: string, value: unknown) => (exposed[name] = value) },
       ipcRenderer,
+      // Electron knows the path of a chosen file only; here, of a file whose name says it was chosen.
+      webUtils: {
+        getPathForFile(file: unknown) {
+          if (!(file instanceof File)) throw new TypeError('Not a File');
+          return file.name.startsWith('chosen') ? `/home/lab/${file.name}` : '';
+        },
+      },
     },
     created,
     handlers,
@@ -180,7 +187,10 @@ describe('Electron shell', () => {
     expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await page.text()).toBe('<title>page</title>');
     const env = await serve('app://relay/env.js');
-    expect([env.headers.get('content-type'), await env.text()]).toEqual(['text/javascript; charset=utf-8', 'var env = {};']);
+    expect([env.headers.get('content-type'), await env.text()]).toEqual([
+      'text/javascript; charset=utf-8',
+      'var env = {};',
+    ]);
     for (const address of [
       'app://other/env.js',
       'app://relay/%2e%2e/relay.db',
@@ -264,10 +274,11 @@ describe('Electron shell', () => {
 });
 
 describe('preload', () => {
-  it('exposes exactly the seven operations, each a message on its channel', async () => {
+  it('exposes exactly the eight operations: seven messages on their channels and the path of a chosen file', async () => {
     await import('../preload');
     const api = electron.exposed.API as Record<string, (...args: unknown[]) => unknown>;
     expect(Object.keys(api).sort()).toEqual([
+      'chosenFilePath',
       'close',
       'closeKiosk',
       'minimise',
@@ -293,6 +304,15 @@ describe('preload', () => {
     stop();
     electron.module.ipcRenderer.emit('navigate', {}, 'about');
     expect(seen).toEqual(['home']);
+
+    // Asked for a path, the preload sends nothing to the main process.
+    const before = electron.sent.length;
+    expect(await api.chosenFilePath!(new File(['%PDF-'], 'chosen Summary.pdf'))).toBe(
+      '/home/lab/chosen Summary.pdf',
+    );
+    expect(await api.chosenFilePath!(new File(['%PDF-'], 'made.pdf'))).toBe('');
+    expect(await api.chosenFilePath!('/etc/passwd')).toBe('');
+    expect(electron.sent.length).toBe(before);
   });
 });
 

@@ -16,6 +16,8 @@ const idle: RendererBridge = {
   restart: () => {},
   openFile: () => {},
   openBrowser: () => {},
+  // Without a shell no path of a chosen file can be known.
+  chosenFilePath: () => Promise.resolve(''),
 };
 
 /** Read on every use: tests and the shells may set `API` after this module loaded. */

@@ -71,7 +71,12 @@ export function hold<T = void>() {
   return { promise, release, fail };
 }
 
-export type RecordingBridge = RendererBridge & { calls: string[]; send(key: unknown): void };
+export type RecordingBridge = RendererBridge & {
+  calls: string[];
+  send(key: unknown): void;
+  /** Where the files the user "chose" lie; any other file has no path. */
+  paths: Map<File, string>;
+};
 
 /** A bridge that records what the page asked of the desktop, installed as `window.API`. */
 export function recordingBridge(): RecordingBridge {
@@ -79,6 +84,7 @@ export function recordingBridge(): RecordingBridge {
   const calls: string[] = [];
   const bridge: RecordingBridge = {
     calls,
+    paths: new Map(),
     send: (key) => listeners.forEach((listener) => listener(key)),
     navigate(callback) {
       calls.push('navigate');
@@ -91,6 +97,10 @@ export function recordingBridge(): RecordingBridge {
     restart: () => calls.push('restart'),
     openFile: (file) => calls.push(`openFile ${file}`),
     openBrowser: (address) => calls.push(`openBrowser ${address}`),
+    chosenFilePath: (file) => {
+      calls.push(`chosenFilePath ${file.name}`);
+      return Promise.resolve(bridge.paths.get(file) ?? '');
+    },
   };
   window.API = bridge;
   return bridge;
