@@ -1,0 +1,123 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeServers, hold, recordingBridge, renderRoute } from '../testing/page';
+import type { FakeServers, RecordingBridge } from '../testing/page';
+import type { CalibrationRecord } from '../types';
+
+const report = (id: number, path: string): CalibrationRecord => ({
+  id,
+  name: path.split(/[/\\]+/).pop()!,
+  path,
+  createdAt: '2024-03-10T05:00:00.000Z',
+  updatedAt: '2024-03-10T05:00:00.000Z',
+});
+
+let servers: FakeServers;
+let bridge: RecordingBridge;
+let stored: CalibrationRecord[];
+beforeEach(() => {
+  servers = fakeServers();
+  bridge = recordingBridge();
+  stored = [];
+  servers.handle('GET /calibrations/', () => ({ body: stored }));
+  servers.handle('POST /calibrations/', ({ body }) => {
+    const added = {
+      ...report(stored.length + 1, (body as { path: string }).path),
+      name: (body as { name: string }).name,
+    };
+    stored = [...stored, added];
+    return { body: { ...added, content: 'JVBERi0=' } };
+  });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const lists = () => servers.calls.filter((call) => call === 'GET /calibrations/').length;
+const posted = () =>
+  servers.requests.filter((request) => request.method === 'POST').map((request) => request.body);
+const choose = (files: File[]) =>
+  fireEvent.change(screen.getByTestId('calibration-input'), { target: { files } });
+const pdf = (name: string) => new File(['%PDF-1.4'], name, { type: 'application/pdf' });
+
+describe('CalibrationScreen', () => {
+  it.each([
+    ['before the first answer', () => ({ wait: hold().promise })],
+    ['with no stored reports', () => ({ body: [] })],
+    ['after a failed load', () => ({ status: 500 })],
+  ])('reads "No Calibration Reports Found" %s, with the button to add one', async (_case, answer) => {
+    servers.handle('GET /calibrations/', answer);
+    renderRoute('/calibration');
+    expect(await screen.findByText('No Calibration Reports Found')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Add Calibration Report' })).toBeInTheDocument();
+    expect(screen.getByTestId('calibration-input')).toHaveAttribute('accept', 'application/pdf');
+    expect(screen.getByRole('tab', { name: 'Calibration' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('a row per report in the order answered; a click hands exactly its stored path to the bridge', async () => {
+    const paths = [
+      '/home/lab/Downloads/Summary 2024-03-10.pdf',
+      'C:/GeneXpert/XpertCal2/reports/Summary.pdf',
+      'C:\\GeneXpert\\XpertCal 3\\reports\\Summary (1).pdf',
+    ];
+    stored = paths.map((path, index) => report(index + 1, path));
+    const user = userEvent.setup();
+    renderRoute('/calibration');
+    const rows = within(await screen.findByRole('list', { name: 'Calibration reports' })).getAllByRole(
+      'button',
+    );
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Summary 2024-03-10.pdf',
+      'Summary.pdf',
+      'Summary (1).pdf',
+    ]);
+    for (const row of [...rows].reverse()) await user.click(row);
+    expect(bridge.calls.filter((call) => call.startsWith('openFile'))).toEqual(
+      [...paths].reverse().map((path) => `openFile ${path}`),
+    );
+  });
+
+  it('a chosen PDF is sent with its name and the path the shell gives, then the list reloads; the same file twice makes two rows', async () => {
+    const file = pdf('Summary 7.pdf');
+    bridge.paths.set(file, '/home/lab/Downloads/Summary 7.pdf');
+    renderRoute('/calibration');
+    await waitFor(() => expect(lists()).toBe(1));
+    choose([file]);
+    expect(await screen.findByRole('button', { name: 'Summary 7.pdf' })).toBeInTheDocument();
+    choose([file]);
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Summary 7.pdf' })).toHaveLength(2));
+    expect(posted()).toEqual([
+      { name: 'Summary 7.pdf', path: '/home/lab/Downloads/Summary 7.pdf' },
+      { name: 'Summary 7.pdf', path: '/home/lab/Downloads/Summary 7.pdf' },
+    ]);
+    expect(lists()).toBe(3);
+    expect(bridge.calls).toContain('chosenFilePath Summary 7.pdf');
+  });
+
+  it.each([
+    ['the chooser closed without a choice', () => choose([])],
+    ['a file whose path the shell cannot tell', () => choose([pdf('made.pdf')])],
+  ])('sends nothing for %s', async (_case, act) => {
+    renderRoute('/calibration');
+    await waitFor(() => expect(lists()).toBe(1));
+    act();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(posted()).toEqual([]);
+    expect(lists()).toBe(1);
+  });
+
+  it('a refused upload leaves the list as it was and does not reload it', async () => {
+    stored = [report(1, '/home/lab/Downloads/Summary.pdf')];
+    servers.handle('POST /calibrations/', { status: 500, body: { message: 'Something went wrong' } });
+    const file = pdf('notes.pdf');
+    bridge.paths.set(file, '/home/lab/notes.pdf');
+    renderRoute('/calibration');
+    await screen.findByRole('button', { name: 'Summary.pdf' });
+    choose([file]);
+    await waitFor(() => expect(posted()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lists()).toBe(1);
+    expect(
+      within(screen.getByRole('list', { name: 'Calibration reports' })).getAllByRole('button'),
+    ).toHaveLength(1);
+  });
+});
