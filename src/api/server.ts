@@ -22,15 +22,15 @@ import path from 'node:path';
 import express from 'express';
 import type { ErrorRequestHandler, Express, RequestHandler, Response, Router } from 'express';
 import type { ApiContext } from './context';
+import { calibrationRouter } from './calibrations';
+import { dismissRouter, testsRouter } from './dataEntry';
+import { deviceRouter, labsRouter } from './device';
+import { facilityRouter, usersRouter } from './facilities';
 import { instrumentRouter } from './instruments';
-import { calibrationRouter } from '../sync/calibrations';
-import { facilityRouter, usersRouter } from '../sync/serverClient';
-import { deviceRouter, labsRouter } from '../backend/routes';
-import { dismissRouter, testsRouter } from '../clinical/dataEntry';
-import { requestsRouter } from '../clinical/requests';
-import { serviceRequestsRouter } from '../clinical/serviceRequests';
-import { inventoryRouter } from '../inventory/router';
-import { logRouter } from '../sync/relayLog';
+import { inventoryRouter } from './inventory';
+import { logRouter } from './logs';
+import { requestsRouter } from './requests';
+import { serviceRequestsRouter } from './serviceRequests';
 
 export const LOOPBACK = '127.0.0.1';
 export const BODY_LIMIT = '50mb';
@@ -58,8 +58,9 @@ export interface ApiServer {
 }
 
 /**
- * The routers in the order requests try them. Each subsystem mounts its own
- * router here with one import and one line, in its place in this list.
+ * The routers in the order requests try them. Every router lives in this
+ * folder beside the server frame and is mounted here with one import and
+ * one line, in its place in this list.
  */
 export function mountRouters(router: Router, ctx: ApiContext): void {
   router.use('/facilities', facilityRouter(ctx.db));

@@ -1,12 +1,17 @@
 /**
  * Test helpers for code that reads the instrument through a
  * `GeneXpertClientFactory`: a reader that answers one system information
- * record (or fails) and counts how often it was made and closed; and the
- * local API on a free port over a fresh relay.db.
+ * record (or fails) and counts how often it was made and closed; the local
+ * API on a free port over a fresh relay.db; and single routers in a small
+ * Express app on a loopback port chosen by the system, with the body limits
+ * and the error answer of the local API.
  */
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import express from 'express';
+import type { ErrorRequestHandler, Router } from 'express';
 import { createBackendClient } from '../backend/client';
 import type { GeneXpertClient, GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
 import { freshRelayDb } from '../store/testing';
@@ -143,4 +148,49 @@ export function rawRequest(
     req.on('error', reject);
     req.end(request.body);
   });
+}
+
+export interface TestServer {
+  url: string;
+  /** Messages of the failures that reached the error answer. */
+  failures: string[];
+  close(): Promise<void>;
+}
+
+export async function serveRouters(routes: Record<string, Router>): Promise<TestServer> {
+  const app = express();
+  app.use(express.json({ limit: '50mb' }));
+  app.use(express.urlencoded({ extended: true }));
+  for (const [path, router] of Object.entries(routes)) app.use(path, router);
+  const failures: string[] = [];
+  const answerFailure: ErrorRequestHandler = (error, _req, res, _next) => {
+    failures.push(error instanceof Error ? error.message : String(error));
+    res.status(500).json({ message: 'Something went wrong' });
+  };
+  app.use(answerFailure);
+  const server: http.Server = await new Promise((resolve) => {
+    const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    failures,
+    close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+  };
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+  /** The body parsed as JSON; undefined for an empty body. */
+  json: unknown;
+}
+
+export async function call(url: string, init: { method?: string; body?: unknown } = {}): Promise<Answer> {
+  const response = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body), headers: { 'content-type': 'application/json' } }),
+  });
+  const text = await response.text();
+  return { status: response.status, text, json: text === '' ? undefined : JSON.parse(text) };
 }

@@ -4,9 +4,7 @@
  * main process to take over the screen, and the data-entry screen lists the
  * same tests through `/tests`. `/dismiss/<key>` postpones a prompt by an hour.
  */
-import { Router } from 'express';
-import type { Logger } from '../common/logger';
-import type { DataEntryTest, GeneXpertClient, GeneXpertClientFactory } from '../genexpert/types';
+import type { DataEntryTest, GeneXpertClient } from '../genexpert/types';
 import { hoursForDataEntry } from '../genexpert/types';
 import type { RelayDb } from '../store/connection';
 import { update } from '../store/keyValue';
@@ -15,6 +13,7 @@ import type { Clock } from '../common/time';
 import { isPromptKey } from '../common/keys';
 import { DATA_ENTRY_MESSAGE, parentChannel } from '../common/messages';
 import type { DataEntryMessage } from '../common/messages';
+
 export type SendToParent = (message: DataEntryMessage) => void;
 
 /** A request made within this window counts as the details of its sample. */
@@ -63,52 +62,13 @@ export async function checkAndNotifyForDataEntry(
   if (tests.length > 0) send?.(DATA_ENTRY_MESSAGE);
 }
 
-/** `hours` from its leading digits, as the data-entry screen sends it; absent or not a number gives none. */
-export function hoursFromQuery(value: unknown): number | undefined {
-  const first = Array.isArray(value) ? value[0] : value;
-  if (typeof first !== 'string') return undefined;
-  const hours = Number.parseInt(first, 10);
-  return Number.isNaN(hours) ? undefined : hours;
-}
-
-export interface TestsRouterOptions {
-  logger?: Logger;
-  clock?: Clock;
-}
-
-/** Mounted at `/tests`. Each request reads through a client of its own, closed whatever the outcome. */
-export function testsRouter(db: RelayDb, createClient: GeneXpertClientFactory, { logger, clock = systemClock }: TestsRouterOptions = {}): Router {
-  const router = Router();
-  router.get('/', async (req, res) => {
-    const hours = hoursFromQuery(req.query.hours);
-    const client = await createClient();
-    let tests: DataEntryTest[];
-    try {
-      tests = await findTestsForDataEntry(db, client, hours, clock);
-    } finally {
-      // A failing close must not turn a good answer into an error, nor hide the first failure.
-      await client.close().catch((error: unknown) => logger?.error('Could not close the instrument database client', error));
-    }
-    res.json(tests);
-  });
-  return router;
-}
-
-export interface DismissRouterOptions {
-  clock?: Clock;
-}
-
-/** Mounted at `/dismiss`. Only the three prompt keys may be written: this route is no general key-value writer. */
-export function dismissRouter(db: RelayDb, { clock = systemClock }: DismissRouterOptions = {}): Router {
-  const router = Router();
-  router.get('/:key', async (req, res) => {
-    const { key } = req.params;
-    if (!isPromptKey(key)) {
-      res.status(404).end();
-      return;
-    }
-    await update(db, key, isoNow(() => clock() + POSTPONE_MS));
-    res.status(200).end();
-  });
-  return router;
+/**
+ * Postpones a prompt by an hour. Only the three prompt keys may be written,
+ * so the route behind it is no general key-value writer: any other key is
+ * refused with false and nothing stored.
+ */
+export async function postponePrompt(db: RelayDb, key: string, clock: Clock = systemClock): Promise<boolean> {
+  if (!isPromptKey(key)) return false;
+  await update(db, key, isoNow(() => clock() + POSTPONE_MS));
+  return true;
 }

@@ -4,14 +4,13 @@
  * worker offers changed rows for upload by `updatedAt`, and the data-entry
  * check reads recent sample ids.
  */
-import { Router } from 'express';
 import type { Insertable, Selectable } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import type { RequestTable } from '../store/schema';
 import { isoNow, systemClock } from '../common/time';
 import type { Clock } from '../common/time';
-import { asBody, dateTime, InvalidRecordError, NotFoundError, number, text } from './fields';
-import type { Body } from './fields';
+import { asBody, dateTime, InvalidRecordError, NotFoundError, number, text } from '../common/fields';
+import type { Body } from '../common/fields';
 
 /** A stored request as the local API answers it; the table's unused `status` column is not part of it. */
 export type TestRequest = Omit<Selectable<RequestTable>, 'status'>;
@@ -110,24 +109,4 @@ export async function createRequest(db: RelayDb, record: unknown, clock: Clock =
     )
     .returning(recordColumns)
     .executeTakeFirstOrThrow();
-}
-
-export interface RequestsRouterOptions {
-  clock?: Clock;
-}
-
-/** Mounted at `/requests`. Failures go to the server's shared error answer. */
-export function requestsRouter(db: RelayDb, { clock = systemClock }: RequestsRouterOptions = {}): Router {
-  const router = Router();
-  router.get('/', async (_req, res) => {
-    res.json(await findAllRequests(db));
-  });
-  router.post('/', async (req, res) => {
-    res.json(await createRequest(db, req.body, clock));
-  });
-  // The path parameter is a sample id, not a row id.
-  router.get('/:id', async (req, res) => {
-    res.json(await findRequest(db, req.params.id));
-  });
-  return router;
 }

@@ -6,14 +6,13 @@
  * than overwriting what the backend may already have sent.
  */
 import { randomUUID } from 'node:crypto';
-import { Router } from 'express';
 import type { Insertable, Selectable } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import type { ServiceRequestTable } from '../store/schema';
 import { isoNow, systemClock } from '../common/time';
 import type { Clock } from '../common/time';
-import { asBody, InvalidRecordError, NotFoundError, number, text } from './fields';
-import type { Body } from './fields';
+import { asBody, InvalidRecordError, NotFoundError, number, text } from '../common/fields';
+import type { Body } from '../common/fields';
 
 /** `photo` decoded: an array of data URLs, or whatever array the backend sent down. */
 export type ServiceRequest = Omit<Selectable<ServiceRequestTable>, 'photo'> & { photo: unknown };
@@ -85,23 +84,4 @@ export async function createServiceRequest(db: RelayDb, record: unknown, clock: 
   const row = toRow(asBody(record, 'service request'), isoNow(clock));
   const stored = await db.insertInto('ServiceRequest').values(row).returningAll().executeTakeFirstOrThrow();
   return decoded(stored);
-}
-
-export interface ServiceRequestsRouterOptions {
-  clock?: Clock;
-}
-
-/** Mounted at `/service`. Failures go to the server's shared error answer. */
-export function serviceRequestsRouter(db: RelayDb, { clock = systemClock }: ServiceRequestsRouterOptions = {}): Router {
-  const router = Router();
-  router.get('/', async (_req, res) => {
-    res.json(await listServiceRequests(db));
-  });
-  router.post('/', async (req, res) => {
-    res.json(await createServiceRequest(db, req.body, clock));
-  });
-  router.get('/:id', async (req, res) => {
-    res.json(await findServiceRequest(db, req.params.id));
-  });
-  return router;
 }

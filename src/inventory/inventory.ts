@@ -7,7 +7,7 @@
  * so sees one state of a file that the push worker writes at the same time.
  */
 import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
-import { asBody, number, text } from '../clinical/fields';
+import { asBody, number, text } from '../common/fields';
 import type { RelayDb } from '../store/connection';
 import type { AsSent, InventoryAdjustmentTable, InventoryEntryTable, InventoryItemTable } from '../store/schema';
 import { isoNow, systemClock } from '../common/time';

@@ -1,9 +1,5 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import express from 'express';
-import type { ErrorRequestHandler } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
@@ -11,11 +7,9 @@ import { freshRelayDb, tempDir } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import {
   calibrationPattern,
-  calibrationRouter,
   fetchCalibrationSummaries,
   fileName,
   findFiles,
-  listCalibrations,
   MAX_CALIBRATION_BYTES,
   saveCalibration,
   UnsupportedCalibrationError,
@@ -173,88 +167,3 @@ describe('calibration harvest', () => {
     expect(fileName(p)).toBe(name);
   });
 });
-
-describe('calibration routes', () => {
-  let server: http.Server;
-  let base: string;
-  beforeEach(async () => {
-    const app = express();
-    app.use(express.json());
-    app.use('/calibrations', calibrationRouter(store.db));
-    app.use(((_e, _q, res, _n) => void res.status(500).json({ message: 'Something went wrong' })) as ErrorRequestHandler);
-    server = http.createServer(app);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/calibrations`;
-  });
-  afterEach(async () => {
-    await new Promise((resolve) => server.close(resolve));
-  });
-  const post = (body: unknown) =>
-    fetch(base, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-
-  it('stores a posted file each time it is posted, answers it whole, and lists without content', async () => {
-    const file = put('picked/Summary-X.pdf', '%PDF-1.7 chosen by hand');
-    const answer = await post({ name: 'Summary-X.pdf', path: file, content: 'ignored' });
-    expect(answer.status).toBe(200);
-    expect(await answer.json()).toMatchObject({
-      id: 1,
-      name: 'Summary-X.pdf',
-      path: file,
-      content: Buffer.from('%PDF-1.7 chosen by hand').toString('base64'),
-    });
-    await post({ name: 'Summary-X.pdf', path: file });
-    const listed = (await (await fetch(base)).json()) as Record<string, unknown>[];
-    expect(listed.map((r) => r.id)).toEqual([1, 2]);
-    expect(Object.keys(listed[0]!).sort()).toEqual(['createdAt', 'id', 'name', 'path', 'updatedAt']);
-    expect(await listCalibrations(store.db)).toHaveLength(2);
-  });
-
-  // Each case names a file the relay can read; only a PDF the user could have picked is taken.
-  const refused: [string, () => string][] = [
-    ['a missing file', () => path.join(home, 'gone.pdf')],
-    ['a relative path', () => path.relative(process.cwd(), put('picked/Summary-rel.pdf'))],
-    ['the process environment', () => '/proc/self/environ'],
-    ['relay.db itself', () => store.file],
-    ['a PDF in the data directory', () => pdfInDataDir()],
-    ['a link to a PDF in the data directory', () => linkTo(pdfInDataDir())],
-    ['a link to the process environment', () => linkTo('/proc/self/environ')],
-    ['a file that is not a PDF', () => put('picked/Summary-fake.pdf', 'PDF-1.4 almost')],
-    ['an empty file', () => put('picked/Summary-empty.pdf', '')],
-    ['a sparse PDF one byte over the limit', () => sparsePdf(MAX_CALIBRATION_BYTES + 1)],
-    ['a folder', () => path.dirname(put('picked/Summary-dir.pdf/inner'))],
-    ['a device', () => '/dev/zero'],
-  ];
-  it.each(refused)('refuses %s with the error answer and stores nothing', async (_case, make) => {
-    const answer = await post({ name: 'Summary.pdf', path: make() });
-    expect(answer.status).toBe(500);
-    expect(await answer.json()).toEqual({ message: 'Something went wrong' });
-    expect(await listCalibrations(store.db)).toEqual([]);
-  });
-
-  it('takes a PDF of exactly the limit, through a link from outside the data directory', async () => {
-    const row = await saveCalibration(store.db, { path: linkTo(sparsePdf(MAX_CALIBRATION_BYTES)) }, clock);
-    expect(row.name).toBe('Summary-link.pdf');
-    expect(Buffer.from(row.content!, 'base64').length).toBe(MAX_CALIBRATION_BYTES);
-  });
-});
-
-function pdfInDataDir(): string {
-  const file = path.join(store.dir, 'downloads', 'Summary-own.pdf');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, '%PDF-1.4 kept by the relay');
-  return file;
-}
-
-function linkTo(target: string): string {
-  const link = path.join(home, 'picked', 'Summary-link.pdf');
-  fs.mkdirSync(path.dirname(link), { recursive: true });
-  fs.symlinkSync(target, link);
-  return link;
-}
-
-/** A PDF header and then a hole up to `size` bytes: large on paper, nothing on disk. */
-function sparsePdf(size: number): string {
-  const file = put('picked/Summary-big.pdf', '%PDF-1.4 large');
-  fs.truncateSync(file, size);
-  return file;
-}

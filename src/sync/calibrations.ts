@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Router } from 'express';
 import { sql } from 'kysely';
 import type { Logger } from '../common/logger';
 import type { RelayDb } from '../store/connection';
@@ -335,16 +334,4 @@ export async function saveCalibration(db: RelayDb, input: CalibrationInput, cloc
 /** Every summary in the table's order, without the files themselves. */
 export async function listCalibrations(db: RelayDb) {
   return db.selectFrom('CalibrationSummary').select(['id', 'name', 'path', 'createdAt', 'updatedAt']).orderBy('id').execute();
-}
-
-/** GET and POST `/`; mounted at `/calibrations`. */
-export function calibrationRouter(db: RelayDb): Router {
-  const router = Router();
-  router.get('/', async (_req, res) => {
-    res.json(await listCalibrations(db));
-  });
-  router.post('/', async (req, res) => {
-    res.json(await saveCalibration(db, (req.body ?? {}) as CalibrationInput));
-  });
-  return router;
 }

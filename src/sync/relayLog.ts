@@ -2,7 +2,6 @@
  * The relay log: free-form records that local clients hand to the local API,
  * kept as they arrived. They form the local sync list "relaylogs".
  */
-import { Router } from 'express';
 import type { RelayDb } from '../store/connection';
 import { systemClock, toIso } from '../common/time';
 import type { Clock } from '../common/time';
@@ -21,18 +20,4 @@ export async function saveLog(db: RelayDb, value: unknown, clock: Clock = system
   const text = JSON.stringify(value === undefined ? {} : value);
   const row = await db.insertInto('Log').values({ value: text, createdAt: now, updatedAt: now }).returningAll().executeTakeFirstOrThrow();
   return { ...row, value: JSON.parse(row.value) as unknown };
-}
-
-/**
- * Mounted at `/logs`: any method stores the parsed body (an empty record when
- * there is none) and answers 200 with an empty body. Bodies are parsed by the
- * server frame; a failure to store goes to its error step.
- */
-export function logRouter(db: RelayDb, clock: Clock = systemClock): Router {
-  const router = Router();
-  router.all('/', async (req, res) => {
-    await saveLog(db, req.body ?? {}, clock);
-    res.status(200).end();
-  });
-  return router;
 }

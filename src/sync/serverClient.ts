@@ -14,7 +14,6 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { Router } from 'express';
 import { sql } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import type { AsSent } from '../store/schema';
@@ -468,26 +467,14 @@ export class FacilityNotFoundError extends Error {
   override name = 'FacilityNotFoundError';
 }
 
-/** GET `/` with an optional `q`, and GET `/<id>`; mounted at `/facilities`. */
-export function facilityRouter(db: RelayDb): Router {
-  const router = Router();
-  router.get('/', async (req, res) => {
-    const q = typeof req.query.q === 'string' ? req.query.q : undefined;
-    res.json(await findFacilities(db, q));
-  });
-  router.get('/:id', async (req, res) => {
-    const facility = await db.selectFrom('Facility').selectAll().where('id', '=', req.params.id).executeTakeFirst();
-    if (!facility) throw new FacilityNotFoundError(`No facility ${req.params.id}`);
-    res.json(facility);
-  });
-  return router;
+/** One facility with all its columns. */
+export async function findFacility(db: RelayDb, id: string) {
+  const facility = await db.selectFrom('Facility').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!facility) throw new FacilityNotFoundError(`No facility ${id}`);
+  return facility;
 }
 
-/** GET `/`: every user with all columns; mounted at `/users`. */
-export function usersRouter(db: RelayDb): Router {
-  const router = Router();
-  router.get('/', async (_req, res) => {
-    res.json(await db.selectFrom('User').selectAll().execute());
-  });
-  return router;
+/** Every user with all columns. */
+export async function listUsers(db: RelayDb) {
+  return db.selectFrom('User').selectAll().execute();
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
-import { fakeInstrument, sampleSystemInfo, startTestApi } from '../api/testing';
-import type { FakeInstrument, TestApi } from '../api/testing';
+import { fakeInstrument, sampleSystemInfo, startTestApi } from './testing';
+import type { FakeInstrument, TestApi } from './testing';
 import { get, update } from '../store/keyValue';
 
 let backend: ReferenceBackend;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
-import { createApiServer } from '../api/server';
-import type { ApiServer } from '../api/server';
+import { createApiServer } from './server';
+import type { ApiServer } from './server';
 import { createBackendClient } from '../backend/client';
 import type { DataEntryTest, GeneXpertClient } from '../genexpert/types';
 import { freshRelayDb } from '../store/testing';

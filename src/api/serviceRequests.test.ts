@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { serviceRequestsRouter } from './serviceRequests';
-import type { ServiceRequest } from './serviceRequests';
+import type { ServiceRequest } from '../clinical/serviceRequests';
 import { call, serveRouters } from './testing';
 import type { TestServer } from './testing';
 

@@ -3,11 +3,11 @@
  * `deviceRouter` at /device and `labsRouter` at /labs.
  */
 import { Router } from 'express';
-import type { ApiContext } from '../api/context';
+import type { ApiContext } from './context';
 import { read } from '../store/keyValue';
-import { currentLab, fetchLabs, saveLab } from './lab';
-import type { Lab } from './lab';
-import { registerDevice, systemInfoOnce } from './registration';
+import { currentLab, fetchLabs, saveLab } from '../backend/lab';
+import type { Lab } from '../backend/lab';
+import { registerDevice, systemInfoOnce } from '../backend/registration';
 
 export function deviceRouter(ctx: Pick<ApiContext, 'db' | 'createClient' | 'backend' | 'logger'>): Router {
   const router = Router();

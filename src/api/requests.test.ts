@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import { NotFoundError } from './fields';
-import { findRequest, requestsRouter } from './requests';
-import type { TestRequest } from './requests';
+import { findRequest } from '../clinical/requests';
+import type { TestRequest } from '../clinical/requests';
+import { NotFoundError } from '../common/fields';
+import { requestsRouter } from './requests';
 import { call, serveRouters } from './testing';
 import type { TestServer } from './testing';
 

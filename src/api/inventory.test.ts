@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
-import { call, serveRouters } from '../clinical/testing';
-import type { TestServer } from '../clinical/testing';
+import { call, serveRouters } from './testing';
+import type { TestServer } from './testing';
 import type { InventoryAdjustmentTable } from '../store/schema';
 import { freshRelayDb } from '../store/testing';
 import { createSqliteClient } from '../sync/sqliteClient';
 import type { TestRelayDb } from '../store/testing';
-import { createEntry, findItem, listBatches, listItems } from './inventory';
-import type { BatchSummary, InventoryEntry, ItemSummary } from './inventory';
-import { inventoryRouter } from './router';
+import { createEntry, findItem, listBatches, listItems } from '../inventory/inventory';
+import type { BatchSummary, InventoryEntry, ItemSummary } from '../inventory/inventory';
+import { inventoryRouter } from './inventory';
 
 let store: TestRelayDb;
 let server: TestServer;
