@@ -8,13 +8,17 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { createHashRouter, Outlet, useNavigate } from 'react-router';
 import type { RouteObject } from 'react-router';
+import { CalibrationScreen } from '../calibration/CalibrationScreen';
+import { DataEntryScreen } from '../dataEntry/DataEntryScreen';
 import { AboutScreen } from '../home/AboutScreen';
 import { HomeScreen } from '../home/HomeScreen';
 import { LabScreen } from '../onboarding/LabScreen';
 import { MachineScreen } from '../onboarding/MachineScreen';
 import { RegisterScreen } from '../onboarding/RegisterScreen';
 import { StartScreen } from '../onboarding/StartScreen';
-import { TestsPromptScreen } from '../onboarding/TestsPromptScreen';
+import { RequestDetail } from '../requests/RequestDetail';
+import { RequestForm } from '../requests/RequestForm';
+import { RequestList } from '../requests/RequestList';
 import { ServiceRequestDetail } from '../service/ServiceRequestDetail';
 import { ServiceRequestForm } from '../service/ServiceRequestForm';
 import { ServiceRequestList } from '../service/ServiceRequestList';
@@ -27,11 +31,6 @@ function MenuFrame({ menu }: { menu: SideMenuValue }) {
       <Outlet />
     </ScreenLayout>
   );
-}
-
-/** Screens of later releases: their frame and menu are in place, their content is not yet. */
-function Unbuilt() {
-  return null;
 }
 
 /** A screen that failed to draw must not leave a kiosk window blank with no way on. */
@@ -84,9 +83,9 @@ export const routes: RouteObject[] = [
       {
         element: <MenuFrame menu="requests" />,
         children: [
-          { path: '/requests', element: <Unbuilt /> },
-          { path: '/requests/create', element: <Unbuilt /> },
-          { path: '/requests/:sampleId/show', element: <Unbuilt /> },
+          { path: '/requests', element: <RequestList /> },
+          { path: '/requests/create', element: <RequestForm /> },
+          { path: '/requests/:sampleId/show', element: <RequestDetail /> },
         ],
       },
       {
@@ -99,9 +98,9 @@ export const routes: RouteObject[] = [
       },
       {
         element: <MenuFrame menu="calibration" />,
-        children: [{ path: '/calibration', element: <Unbuilt /> }],
+        children: [{ path: '/calibration', element: <CalibrationScreen /> }],
       },
-      { path: '/tests/:hours', element: <TestsPromptScreen /> },
+      { path: '/tests/:hours', element: <DataEntryScreen /> },
       { element: <MenuFrame menu="about" />, children: [{ path: '/about', element: <AboutScreen /> }] },
       // Any other route, "/stock" among them, shows an empty window.
       { path: '*', element: null },

@@ -1,0 +1,242 @@
+/**
+ * The data-entry prompt at "/tests/:hours": the window raised in kiosk mode
+ * over the desktop because recent TB tests of the instrument have no test
+ * request yet. It lists those tests; a click on one opens `RequestForm` for
+ * its sample, and each save asks for the list again. When nothing is left
+ * the window leaves kiosk mode and closes itself.
+ *
+ * A kiosk window that is always on top must never be left without a way
+ * out: if the first list does not arrive (a failed answer, or none within
+ * `FIRST_ANSWER_LIMIT_MS`), the prompt's frame shows with a "Try again", so
+ * "Remind Me Later" can be reached.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useState } from 'react';
+import { useParams } from 'react-router';
+import { RequestForm } from '../requests/RequestForm';
+import { timeAgo } from '../service/relativeTime';
+import { desktop } from '../shell/bridge';
+import { localApi, query } from '../shell/http';
+import { PromptFrame } from '../shell/PromptFrame';
+import { useRemoteValue } from '../shell/RemoteValue';
+import { ScreenLayout } from '../shell/ScreenLayout';
+import { Waiting } from '../shell/Waiting';
+import type { DataEntryTest } from '../types';
+
+export const TESTS_WARNING =
+  'Test details are required to enable realtime epidemiology and SMS to doctors and patients';
+
+/** How long the prompt waits for its first list before it offers a way on. */
+export const FIRST_ANSWER_LIMIT_MS = 15_000;
+
+/** The paragraph in the national language, Amharic. */
+export const AMHARIC_TEXT =
+  'እባክዎ ከታች የተዘረዘሩትን መረጃዎች ሳይሞሉ አያልፉ። መረጃውን መሙላት የቲቢ ጂንኤክስፐርት ውጤት በቀጥታ ለጤና ባለሙያው እንዲደርስ ያደርጋል፣ የውጤት መዘግየትን ያስቀራል፣ የተሟላ የቲቢ ምርመራ መረጃም ያስገኛል። (የጤና ሚኒስቴር እና የኢትዮጵያ የሕብረተሰብ ጤና ኢንስቲትዩት)';
+
+export const ENGLISH_TEXT =
+  'The Ministry of Health uses these details to track every TB case across the country, and to send an SMS to the doctor or the patient as soon as a test is completed, for a shorter turnaround time. Click a test below to fill in the required information.';
+
+const isTestList = (value: unknown): value is DataEntryTest[] => Array.isArray(value);
+
+function TestTile({ test, onOpen }: { test: DataEntryTest; onOpen(): void }) {
+  return (
+    <ButtonBase
+      focusRipple
+      onClick={onOpen}
+      aria-label={`${test.assay}, sample ${test.sampleId}, started ${timeAgo(test.startedAt)}`}
+      sx={{
+        width: '100%',
+        height: '100%',
+        p: 2,
+        borderRadius: 1,
+        bgcolor: 'background.paper',
+        color: 'text.primary',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        textAlign: 'left',
+        '&:hover': { bgcolor: 'action.hover' },
+        '&.Mui-focusVisible': { outline: '3px solid', outlineColor: 'common.white', outlineOffset: 2 },
+      }}
+    >
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <Chip label={test.assay} size="small" color="primary" />
+        <Chip label={test.sampleId} size="small" variant="outlined" />
+      </Box>
+      <Typography variant="body2">{timeAgo(test.startedAt)}</Typography>
+    </ButtonBase>
+  );
+}
+
+/** The request form of one sample: only its sample id is given, so the type is "Patient" and the id cannot change. */
+function DataEntryForm({
+  sampleId,
+  onSaved,
+  onCancel,
+}: {
+  sampleId: string;
+  onSaved(): void;
+  onCancel(): void;
+}) {
+  const request = useMemo(() => ({ sampleId }), [sampleId]);
+  return <RequestForm request={request} onSuccess={onSaved} onCancel={onCancel} />;
+}
+
+export function DataEntryScreen() {
+  const { hours = '0' } = useParams();
+  const [reloads, setReloads] = useState(0);
+  // The list on screen: the last answer that had tests. An empty answer closes the window instead.
+  const [list, setList] = useState<DataEntryTest[] | undefined>(undefined);
+  const [firstFailed, setFirstFailed] = useState(false);
+  const [sample, setSample] = useState('');
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const tests = useRemoteValue(() => localApi.get<DataEntryTest[]>(`/tests?${query({ hours })}`));
+  const load = tests.fetch;
+  const waitingForFirst = list === undefined;
+
+  useEffect(() => {
+    let current = true;
+    load().then(
+      (answer) => {
+        if (!current || !isTestList(answer)) return;
+        if (answer.length > 0) {
+          setList(answer);
+          return;
+        }
+        // Nothing left to fill in: the desktop is given back.
+        desktop().closeKiosk();
+        desktop().close();
+      },
+      // A failed reload keeps the list shown before; a failed first answer offers "Try again".
+      () => {
+        if (current) setFirstFailed(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [load, hours, reloads]);
+
+  useEffect(() => {
+    if (!waitingForFirst || firstFailed) return;
+    const timer = setTimeout(() => setFirstFailed(true), FIRST_ANSWER_LIMIT_MS);
+    return () => clearTimeout(timer);
+  }, [waitingForFirst, firstFailed]);
+
+  if (waitingForFirst && !firstFailed) {
+    return (
+      <ScreenLayout>
+        <Waiting />
+      </ScreenLayout>
+    );
+  }
+
+  if (waitingForFirst) {
+    return (
+      <PromptFrame id="next_tests_prompt_at" warning={TESTS_WARNING}>
+        <Box sx={{ m: 'auto', p: 4, maxWidth: 560, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Typography variant="h3" component="h1" sx={{ fontWeight: 300 }}>
+            Provide Test Details
+          </Typography>
+          <Typography role="alert">
+            The tests waiting for their details could not be loaded. Try again, or choose Remind Me Later.
+          </Typography>
+          <Box>
+            <Button
+              variant="contained"
+              disabled={tests.loading}
+              onClick={() => {
+                setFirstFailed(false);
+                setReloads((count) => count + 1);
+              }}
+            >
+              Try again
+            </Button>
+          </Box>
+        </Box>
+      </PromptFrame>
+    );
+  }
+
+  return (
+    <PromptFrame id="next_tests_prompt_at" warning={TESTS_WARNING}>
+      <Box
+        sx={{
+          width: '100%',
+          maxWidth: 1100,
+          mx: 'auto',
+          px: 3,
+          pt: 10,
+          pb: 3,
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Typography variant="h3" component="h1" sx={{ fontWeight: 300 }}>
+          Provide Test Details
+        </Typography>
+        <Typography component="div" sx={{ maxWidth: 900 }}>
+          <span lang="am">{AMHARIC_TEXT}</span>
+          <br />
+          <br />
+          <span>{ENGLISH_TEXT}</span>
+        </Typography>
+        <Box
+          component="ul"
+          aria-label="Tests waiting for details"
+          sx={{
+            listStyle: 'none',
+            m: 0,
+            p: 0.5,
+            flex: 1,
+            minHeight: 120,
+            overflow: 'auto',
+            display: 'grid',
+            gridTemplateColumns: { xs: '1fr', sm: 'repeat(2, 1fr)', md: 'repeat(3, 1fr)' },
+            gridAutoRows: 'min-content',
+            gap: 2,
+          }}
+        >
+          {list.map((test) => (
+            <li key={test.id}>
+              <TestTile
+                test={test}
+                onOpen={() => {
+                  setSample(test.sampleId);
+                  setDialogOpen(true);
+                }}
+              />
+            </li>
+          ))}
+        </Box>
+      </Box>
+      <Dialog
+        open={dialogOpen}
+        onClose={() => setDialogOpen(false)}
+        fullWidth
+        maxWidth="md"
+        aria-labelledby="data-entry-title"
+      >
+        <DialogTitle id="data-entry-title">{sample}</DialogTitle>
+        <DataEntryForm
+          sampleId={sample}
+          onSaved={() => {
+            setDialogOpen(false);
+            setReloads((count) => count + 1);
+          }}
+          onCancel={() => setDialogOpen(false)}
+        />
+      </Dialog>
+    </PromptFrame>
+  );
+}

@@ -1,0 +1,142 @@
+/**
+ * `RequestForm`: the details of one test request. It stands on its own at
+ * "/requests/create", and inside the edit dialog of the detail and the
+ * dialog of the data-entry prompt. The type of test decides which block of
+ * fields shows; values typed into a block that is hidden again stay and are
+ * sent with the rest, so switching back and forth loses nothing.
+ */
+import { zodResolver } from '@hookform/resolvers/zod';
+import Box from '@mui/material/Box';
+import { useMemo } from 'react';
+import { Controller, useForm, useWatch } from 'react-hook-form';
+import type { Control } from 'react-hook-form';
+import { useNavigate } from 'react-router';
+import { SelectInput, TextInput } from '../forms/fields';
+import { FormFrame } from '../forms/FormFrame';
+import { localApi } from '../shell/http';
+import { useRemoteValue } from '../shell/RemoteValue';
+import type { TestRequestRecord } from '../types';
+import { FacilityPicker } from './FacilityPicker';
+import { CHOICES, DEPENDENTS, initialValues, requestSchema, shownFields } from './requestFields';
+import type { FieldSpec, RequestValues } from './requestFields';
+
+export interface RequestFormProps {
+  /** Initial values: a whole stored record, or only some fields such as the sample id. */
+  request?: Partial<RequestValues>;
+  /** Called after a successful save, instead of going to "/requests". */
+  onSuccess?(saved: TestRequestRecord): void;
+  /** Called on Cancel, instead of going to "/requests". */
+  onCancel?(): void;
+}
+
+function Field({
+  spec,
+  control,
+  lockSampleId,
+}: {
+  spec: FieldSpec;
+  control: Control<RequestValues>;
+  lockSampleId: boolean;
+}) {
+  const common = {
+    control,
+    name: spec.key,
+    label: spec.label,
+    required: spec.required,
+    deps: DEPENDENTS[spec.key],
+  };
+  switch (spec.control) {
+    case 'select':
+      return <SelectInput {...common} choices={CHOICES[spec.key as keyof typeof CHOICES]} />;
+    case 'facility':
+      return (
+        <Controller
+          control={control}
+          name={spec.key}
+          render={({ field, fieldState }) => (
+            <FacilityPicker
+              value={field.value as string | null | undefined}
+              onChange={field.onChange}
+              onBlur={field.onBlur}
+              inputRef={field.ref}
+              label={spec.label}
+              required={spec.required}
+              error={fieldState.error?.message}
+            />
+          )}
+        />
+      );
+    case 'text':
+    case 'number':
+    case 'date':
+      return <TextInput {...common} type={spec.control} disabled={spec.key === 'sampleId' && lockSampleId} />;
+    default: {
+      const unknown: never = spec.control;
+      throw new Error(`No control ${String(unknown)}`);
+    }
+  }
+}
+
+export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) {
+  const navigate = useNavigate();
+  const initial = useMemo(() => initialValues(request), [request]);
+  const { control, handleSubmit, reset } = useForm<RequestValues>({
+    defaultValues: initial,
+    // The submitted values are the form's own, hidden blocks and the loaded record's id and times included.
+    resolver: zodResolver(requestSchema, undefined, { raw: true }),
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+    shouldUnregister: false,
+  });
+  const save = useRemoteValue((values: RequestValues) =>
+    localApi.post<TestRequestRecord>('/requests', values),
+  );
+  const testType = useWatch({ control, name: 'testType' });
+  const sampleCollectionSiteType = useWatch({ control, name: 'sampleCollectionSiteType' });
+  const lockSampleId = typeof request?.sampleId === 'string' && request.sampleId !== '';
+
+  const submit = handleSubmit((values) =>
+    save.fetch(values).then(
+      (saved) => {
+        if (onSuccess) onSuccess(saved);
+        else void navigate('/requests');
+      },
+      // The form stays open with its values; pressing Save again tries again.
+      () => {},
+    ),
+  );
+
+  const cancel = () => {
+    reset(initial);
+    if (onCancel) onCancel();
+    else void navigate('/requests');
+  };
+
+  return (
+    <FormFrame
+      label="Test request"
+      onSubmit={(event) => void submit(event)}
+      onCancel={cancel}
+      saving={save.loading}
+    >
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))',
+          gap: 2,
+          alignItems: 'start',
+          py: 1,
+        }}
+      >
+        {shownFields({ testType, sampleCollectionSiteType }).map((spec) => (
+          <Field
+            key={`${spec.block}-${spec.key}`}
+            spec={spec}
+            control={control}
+            lockSampleId={lockSampleId}
+          />
+        ))}
+      </Box>
+    </FormFrame>
+  );
+}
