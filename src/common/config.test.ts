@@ -17,7 +17,11 @@ describe('configuration', () => {
       version: '1.51.125',
       isDev: false,
     });
-    expect(config.brand).toMatchObject({ publisher: 'Quenmar International Ltd', name: 'Tessivor Relay', logo: '' });
+    expect(config.brand).toMatchObject({
+      publisher: 'Quenmar International Ltd',
+      name: 'Tessivor Relay',
+      logo: '',
+    });
     expect(config.brand.colors).toEqual({ primary: '#d05286', secondary: '#572345' });
   });
 
@@ -58,15 +62,31 @@ describe('configuration', () => {
 
   it('falls back to the build colours when a brand lacks them', () => {
     expect(themeColors({})).toEqual({ primary: '#d05286', secondary: '#572345' });
-    expect(themeColors({ colors: { primary: '#000000' } })).toEqual({ primary: '#000000', secondary: '#572345' });
+    expect(themeColors({ colors: { primary: '#000000' } })).toEqual({
+      primary: '#000000',
+      secondary: '#572345',
+    });
   });
 
-  it('writes the window environment record with five texts and never the SQL password', () => {
+  it('writes the window environment record with its six texts and never the SQL password', () => {
     const script = renderEnvScript(windowEnv({ GENEXPERT_PASSWORD: 'hunter22' }));
-    const env = new Function(`${script.replace('window.env = env;', '')}; return env;`)() as Record<string, unknown>;
-    expect(Object.keys(env)).toEqual(['BACKEND_URL', 'UPDATE_URL', 'SERVER_PORT', 'BRAND', 'REQUIRE_PATIENT_DETAILS']);
+    const env = new Function(`${script.replace('window.env = env;', '')}; return env;`)() as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(env)).toEqual([
+      'BACKEND_URL',
+      'UPDATE_URL',
+      'SERVER_PORT',
+      'BRAND',
+      'REQUIRE_PATIENT_DETAILS',
+      'HIDE_REMIND_LATER',
+    ]);
     expect(Object.values(env).every((v) => typeof v === 'string')).toBe(true);
     expect(env.REQUIRE_PATIENT_DETAILS).toBe('1');
+    expect(env.HIDE_REMIND_LATER).toBe('0');
+    expect(windowEnv({ HIDE_REMIND_LATER: '1' }).HIDE_REMIND_LATER).toBe('1');
+    expect(windowEnv({ HIDE_REMIND_LATER: 'yes' }).HIDE_REMIND_LATER).toBe('0');
     expect(JSON.parse(env.BRAND as string).name).toBe('Tessivor Relay');
     expect(script).not.toContain('hunter22');
   });
@@ -75,11 +95,15 @@ describe('configuration', () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, '.env'), 'GENEXPERT_USER=fromfile\nGENEXPERT_PASSWORD=filepass\n');
     const script = `const { getConfig } = require(${JSON.stringify(path.join(__dirname, 'config.ts'))}); const c = getConfig(); console.log(JSON.stringify([c.genexpertUser, c.genexpertPassword]));`;
-    const out = execFileSync(process.execPath, ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script], {
-      cwd: dir,
-      env: { ...process.env, GENEXPERT_USER: 'fromenv', GENEXPERT_PASSWORD: '' },
-      encoding: 'utf8',
-    });
+    const out = execFileSync(
+      process.execPath,
+      ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script],
+      {
+        cwd: dir,
+        env: { ...process.env, GENEXPERT_USER: 'fromenv', GENEXPERT_PASSWORD: '' },
+        encoding: 'utf8',
+      },
+    );
     // An empty variable is still a set variable: the file does not replace it.
     expect(JSON.parse(out.trim())).toEqual(['fromenv', null]);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -52,11 +52,14 @@ export const BUILD_DEFAULTS = {
     },
   } satisfies Brand),
   REQUIRE_PATIENT_DETAILS: '1',
+  // "1" takes "Remind Me Later" off the window's prompts, for installations
+  // where a prompt must be answered before the screen is given back.
+  HIDE_REMIND_LATER: '0',
 } as const;
 
 export const version: string = packageRecord.version;
 
-/** The five texts of the window's environment record. */
+/** The texts of the window's environment record. */
 export type WindowEnv = Record<keyof typeof BUILD_DEFAULTS, string>;
 
 function withoutTrailingSlash(url: string): string {
@@ -70,6 +73,7 @@ export function windowEnv(env: NodeJS.ProcessEnv = process.env): WindowEnv {
     SERVER_PORT: BUILD_DEFAULTS.SERVER_PORT,
     BRAND: BUILD_DEFAULTS.BRAND,
     REQUIRE_PATIENT_DETAILS: BUILD_DEFAULTS.REQUIRE_PATIENT_DETAILS,
+    HIDE_REMIND_LATER: env.HIDE_REMIND_LATER === '1' ? '1' : BUILD_DEFAULTS.HIDE_REMIND_LATER,
   };
 }
 
@@ -126,7 +130,7 @@ export function resetConfigForTests(): void {
 
 /**
  * The small script the page loads before its interface: it defines `env`
- * with the five texts, the same values the workers see.
+ * with its texts, the same values the workers see.
  */
 export function renderEnvScript(record: WindowEnv = windowEnv()): string {
   return `var env = ${JSON.stringify(record, null, 2)};\nwindow.env = env;\n`;

@@ -27,6 +27,7 @@ export const DEFAULT_ENV: WindowEnv = {
   SERVER_PORT: '4411',
   BRAND: JSON.stringify(DEFAULT_BRAND),
   REQUIRE_PATIENT_DETAILS: '1',
+  HIDE_REMIND_LATER: '0',
 };
 
 export interface PageEnv {
@@ -36,8 +37,8 @@ export interface PageEnv {
   requirePatientDetails: boolean;
   /**
    * Hides "Remind Me Later" on every prompt, for installations where a
-   * prompt must be answered: `HIDE_REMIND_LATER` "1". This build's record
-   * does not carry it, so the button shows.
+   * prompt must be answered: `HIDE_REMIND_LATER` "1", set by the program's
+   * environment variable of that name when it starts. Unset, the button shows.
    */
   hideRemindLater: boolean;
 }
