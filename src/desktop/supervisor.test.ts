@@ -102,7 +102,8 @@ describe('supervisor with real processes', () => {
     const lines = logger.lines.map((line) => line.message);
     expect(lines).toContain('Killing push, which did not end within 300 ms');
     expect(lines).not.toContain('Killing api, which did not end within 300 ms');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Both ends have been heard: a restart would have been announced in the same turn as its "Stopped".
+    expect(lines).toEqual(expect.arrayContaining(['Stopped api', 'Stopped push']));
     expect(lines.some((line) => line.startsWith('Restart'))).toBe(false);
   });
 

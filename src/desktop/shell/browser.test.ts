@@ -212,11 +212,15 @@ describe.skipIf(!chromium)('browser shell', () => {
     }, backendUrl);
     expect(answer).toEqual({ status: 200, body: { url: 'https://dashboard.example/x' } });
 
+    // Only the window's own navigation counts here; the popup is another page.
+    const refused = page.waitForResponse((response) => response.url() === 'https://example.org/', { timeout: 10_000 });
     await page.evaluate(() => {
       globalThis.open('https://example.org/');
       globalThis.location.href = 'https://example.org/';
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // "204 No Content" is Chromium's cue to stay where it is; once it has that answer the navigation is over.
+    expect((await refused).status()).toBe(204);
+    expect(logger.lines.map((line) => line.message)).toContain('Refused to navigate the window away to https://example.org/');
     expect(new URL(page.url()).hash).toBe('#/tests/0');
     // The popup is closed as soon as Chromium reports it, which a busy machine may take a while to do.
     await expect.poll(() => page.context().pages().length, { timeout: 5000 }).toBe(1);
@@ -233,12 +237,15 @@ describe.skipIf(!chromium)('browser shell', () => {
       await new Promise((resolve) => frame.addEventListener('load', resolve));
       const inner = frame.contentWindow as unknown as { __relayBridge?: (c: string) => Promise<void> };
       (globalThis as unknown as { seenBridge: string }).seenBridge = typeof inner.__relayBridge;
+      // A binding call settles only once the main side's handler has returned, so after these
+      // awaits the shell has decided on both calls.
       await inner.__relayBridge?.('close');
       await (globalThis as unknown as { __relayBridge(c: string): Promise<void> }).__relayBridge(
         'no-such-channel',
       );
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A "close" heard would have taken the window off the list at once; settling also runs any effect it queued.
+    await window.settled();
     expect(await page.evaluate(() => (globalThis as unknown as { seenBridge: string }).seenBridge)).toBe(
       'function',
     );
