@@ -213,14 +213,18 @@ describe.skipIf(!chromium)('browser shell', () => {
     expect(answer).toEqual({ status: 200, body: { url: 'https://dashboard.example/x' } });
 
     // Only the window's own navigation counts here; the popup is another page.
-    const refused = page.waitForResponse((response) => response.url() === 'https://example.org/', { timeout: 10_000 });
+    const refused = page.waitForResponse((response) => response.url() === 'https://example.org/', {
+      timeout: 10_000,
+    });
     await page.evaluate(() => {
       globalThis.open('https://example.org/');
       globalThis.location.href = 'https://example.org/';
     });
     // "204 No Content" is Chromium's cue to stay where it is; once it has that answer the navigation is over.
     expect((await refused).status()).toBe(204);
-    expect(logger.lines.map((line) => line.message)).toContain('Refused to navigate the window away to https://example.org/');
+    expect(logger.lines.map((line) => line.message)).toContain(
+      'Refused to navigate the window away to https://example.org/',
+    );
     expect(new URL(page.url()).hash).toBe('#/tests/0');
     // The popup is closed as soon as Chromium reports it, which a busy machine may take a while to do.
     await expect.poll(() => page.context().pages().length, { timeout: 5000 }).toBe(1);
