@@ -13,7 +13,14 @@ import { addPromptJobs } from './promptJobs';
 import type { PromptJobsContext, PromptMessage } from './promptJobs';
 
 const HOUR = 3_600_000;
-const info: SystemInfo = { version: '6.4', relayVersion: '1.51.125', config: {}, sites: ['A1'], modules: [], instruments: ['801234'] };
+const info: SystemInfo = {
+  version: '6.4',
+  relayVersion: '1.51.125',
+  config: {},
+  sites: ['A1'],
+  modules: [],
+  instruments: ['801234'],
+};
 
 interface Instrument {
   made: number;
@@ -44,7 +51,13 @@ function instrument(tests: DataEntryTest[]): Instrument {
   return fake;
 }
 
-const recentTest: DataEntryTest = { id: 9, assay: 'Xpert MTB-RIF Ultra', sampleId: 'S-9', startedAt: new Date(), endedAt: null };
+const recentTest: DataEntryTest = {
+  id: 9,
+  assay: 'Xpert MTB-RIF Ultra',
+  sampleId: 'S-9',
+  startedAt: new Date(),
+  endedAt: null,
+};
 
 let store: TestRelayDb;
 let backend: ReferenceBackend;
@@ -117,9 +130,11 @@ describe('the prompt worker jobs', () => {
     await update(store.db, 'next_lab_prompt_at', new Date(now + HOUR).toISOString());
     const fake = instrument([recentTest]);
     await addPromptJobs(context(fake));
+    // A job of our own at the end of the list: each of its turns ends a pass in which every check had its turn.
+    let passes = 0;
+    worker.add(() => void (passes += 1));
 
-    // Passes of four jobs 5 ms apart: dozens of turns go by in this time.
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await until(() => passes >= 5);
     expect(sent).toEqual([]);
     expect(fake.asked).toBe(0);
     expect(backend.received('GET', '/labs/current')).toHaveLength(0);
