@@ -1,0 +1,126 @@
+import { aTest, anAssay } from '../../dev/instrument/fixtures';
+import { get } from '../../src/store/keyValue';
+import { expectAccessible, expect, shoot, test } from './fixtures';
+import { moduleLogs, startRelay } from './harness';
+import type { Relay } from './harness';
+
+let relay: Relay;
+test.afterEach(async () => relay?.close());
+
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+
+/** Two TB tests of the last hours without requests, and one of another assay that never asks. */
+const instrument = {
+  assays: [
+    anAssay(1, 'Xpert MTB-RIF Ultra'),
+    anAssay(2, 'Xpert MTB-XDR'),
+    anAssay(3, 'Xpert Xpress SARS-CoV-2'),
+  ],
+  tests: [
+    aTest(1, {
+      assayId: 1,
+      sampleId: 'GX-1001',
+      started: minutesAgo(125),
+      ended: minutesAgo(40),
+      modified: minutesAgo(40),
+    }),
+    aTest(2, {
+      assayId: 2,
+      sampleId: 'GX-1002',
+      started: minutesAgo(35),
+      ended: null,
+      modified: minutesAgo(35),
+    }),
+    aTest(3, {
+      assayId: 3,
+      sampleId: 'CV-77',
+      started: minutesAgo(20),
+      ended: null,
+      modified: minutesAgo(20),
+    }),
+  ],
+  logs: moduleLogs(1, 801234, [['A1', 700001]]),
+};
+
+test('the prompt lists the waiting TB tests in its frame, in both languages, and opens the form of a sample', async ({
+  page,
+  bridge,
+}) => {
+  relay = await startRelay({ instrument });
+  await relay.start('api');
+  await page.goto(relay.pageUrl('#/tests/0'));
+  await expect(page.getByRole('heading', { name: 'Provide Test Details' })).toBeVisible();
+  await expect(page.locator('[lang="am"]')).toContainText('እባክዎ');
+  await expect(page.getByText('Click a test below to fill in the required information.')).toBeVisible();
+  const tiles = page.getByRole('list', { name: 'Tests waiting for details' }).getByRole('button');
+  await expect(tiles).toHaveText([
+    /^Xpert MTB-RIF UltraGX-10012 hours ago$/,
+    /^Xpert MTB-XDRGX-100235 minutes ago$/,
+  ]);
+  // The Ethiopic text is drawn in the bundled font, whatever the computer has.
+  expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Ethiopic Variable"', 'እባክዎ'))).toBe(
+    true,
+  );
+  expect(
+    await page.evaluate(() =>
+      [...document.fonts].some(
+        (font) => font.family.includes('Noto Sans Ethiopic') && font.status === 'loaded',
+      ),
+    ),
+  ).toBe(true);
+  await shoot(page, 'data-entry');
+  await expectAccessible(page);
+
+  await tiles.nth(1).focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'GX-1002' });
+  await expect(dialog.getByRole('textbox', { name: 'Sample Identifier' })).toHaveValue('GX-1002');
+  await expect(dialog.getByRole('textbox', { name: 'Sample Identifier' })).toBeDisabled();
+  await expect(dialog.getByRole('combobox', { name: /Type Of Test/ })).toHaveText('Patient');
+  await shoot(page, 'data-entry-form');
+  await expectAccessible(page);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(tiles).toHaveCount(2);
+  expect(bridge.calls).toEqual(['navigate']);
+});
+
+test('"Remind me later" stores the postponement under next_tests_prompt_at and gives the desktop back', async ({
+  page,
+  bridge,
+}) => {
+  relay = await startRelay({ instrument });
+  await relay.start('api');
+  await page.goto(relay.pageUrl('#/tests/0'));
+  await page.getByRole('button', { name: 'Remind Me Later' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Are you sure?' });
+  await expect(confirm).toContainText(
+    'Test details are required to enable realtime epidemiology and SMS to doctors and patients',
+  );
+  await expectAccessible(page);
+  const before = Date.now();
+  await confirm.getByRole('button', { name: 'Remind me later' }).click();
+  await expect.poll(() => bridge.calls).toEqual(['navigate', 'closeKiosk', 'close']);
+  const due = Date.parse(String(await get(relay.db, 'next_tests_prompt_at')));
+  expect(due).toBeGreaterThanOrEqual(before + 60 * 60_000 - 1000);
+  expect(due).toBeLessThanOrEqual(Date.now() + 60 * 60_000);
+});
+
+test('when the tests cannot be loaded the prompt still offers its way out, and "Try again" brings the list', async ({
+  page,
+  bridge,
+}) => {
+  relay = await startRelay({ instrument });
+  // No api worker: the first list cannot come.
+  await page.goto(relay.pageUrl('#/tests/0'));
+  await expect(page.getByRole('alert')).toContainText('could not be loaded');
+  await expect(page.getByRole('button', { name: 'Remind Me Later' })).toBeVisible();
+  await shoot(page, 'data-entry-failed');
+  await expectAccessible(page);
+  await relay.start('api');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByRole('list', { name: 'Tests waiting for details' }).getByRole('button')).toHaveCount(
+    2,
+  );
+  expect(bridge.calls).toEqual(['navigate']);
+});

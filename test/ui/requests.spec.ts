@@ -1,0 +1,182 @@
+import type { Page } from '@playwright/test';
+import { expectAccessible, expect, shoot, test } from './fixtures';
+import { API_URL, moduleLogs, startRelay, waitFor } from './harness';
+import type { Relay } from './harness';
+
+let relay: Relay;
+test.afterEach(async () => relay?.close());
+
+const instrument = { logs: moduleLogs(1, 801234, [['A1', 700001]]) };
+
+/**
+ * Moves the focus on by Tab and checks it reached the named control. A date
+ * input takes a Tab per part of the date, and its calendar button one more.
+ */
+async function tabTo(page: Page, name: RegExp | string, { within = 1 } = {}) {
+  for (let step = 1; step <= within; step++) {
+    await page.keyboard.press('Tab');
+    const label = await page.evaluate(() => {
+      const element = document.activeElement as HTMLInputElement | null;
+      if (!element) return '';
+      const labelledBy = element.getAttribute('aria-labelledby');
+      return (
+        element.getAttribute('aria-label') ??
+        (labelledBy ? document.getElementById(labelledBy)?.textContent : undefined) ??
+        element.labels?.[0]?.textContent ??
+        element.textContent ??
+        ''
+      )
+        .replace(/\s*\*$/, '')
+        .trim();
+    });
+    if (typeof name === 'string' ? label === name : name.test(label)) break;
+  }
+  await expect(page.locator(':focus')).toHaveAccessibleName(name);
+}
+
+/** Opens the focused drop-down list by keyboard and picks a choice with the arrow keys. */
+async function pickByKeyboard(page: Page, choice: string) {
+  await page.keyboard.press('Enter');
+  const listbox = page.getByRole('listbox');
+  await expect(listbox).toBeVisible();
+  for (let step = 0; step < 12; step++) {
+    if ((await page.locator(':focus').textContent()) === choice) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(page.locator(':focus')).toHaveText(choice);
+  await page.keyboard.press('Enter');
+  await expect(listbox).toBeHidden();
+}
+
+test('a request typed under "Test Details" by keyboard is listed, shown, corrected in the edit dialog and uploaded as a "requests" record', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  relay = await startRelay({
+    instrument,
+    backend: (backend) => {
+      backend.state.assignedLab = backend.state.labs[0]!;
+    },
+  });
+  for (const name of ['api', 'pull', 'push', 'prompt'] as const) await relay.start(name);
+  await waitFor('the facilities to come down', async () => {
+    const device = (await (await fetch(`${API_URL}/device`)).json()) as Record<string, unknown>;
+    return device.facilities_saved === 3;
+  });
+
+  await page.goto(relay.pageUrl('#/requests'));
+  await expect(page.getByText('No Requests Available')).toBeVisible();
+  await page.getByRole('link', { name: 'New Test Request' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/#\/requests\/create$/);
+  const form = page.getByRole('form', { name: 'Test request' });
+  await expect(form.getByRole('combobox', { name: /Type Of Test/ })).toHaveText('Patient');
+
+  // An empty Save shows the rules' messages, and sends nothing.
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByText('required to identify the sample')).toBeVisible();
+  await expect(form.getByText('required for statistics')).toHaveCount(9);
+
+  // Every field in screen order, by keyboard alone.
+  await form.getByRole('combobox', { name: /Type Of Test/ }).focus();
+  await tabTo(page, 'Sample Identifier');
+  await page.keyboard.type('GX-2001');
+  await tabTo(page, /^MRN/);
+  await page.keyboard.type('MRN-551');
+  await tabTo(page, /^Name/);
+  await page.keyboard.type('Almaz Bekele');
+  await tabTo(page, /^Age/);
+  await page.keyboard.type('34');
+  await tabTo(page, /^Gender/);
+  await pickByKeyboard(page, 'Female');
+  await tabTo(page, /^Reason for diagnosis/);
+  await pickByKeyboard(page, 'Presumptive TB');
+  await tabTo(page, /^Treatment History/);
+  await pickByKeyboard(page, 'New');
+  await tabTo(page, /^Repeat Confirmatory RR test/);
+  await pickByKeyboard(page, 'No');
+  await tabTo(page, /^Sample Type/);
+  await pickByKeyboard(page, 'Sputum');
+  await tabTo(page, /^Site of Infection/);
+  await pickByKeyboard(page, 'Pulmonary');
+  await tabTo(page, /^HIV Status/);
+  await pickByKeyboard(page, 'Negative');
+  await tabTo(page, /^When was the sample collected/);
+  await page.keyboard.type('12202026');
+  await expect(form.getByLabel(/When was the sample collected/)).toHaveValue('2026-12-20');
+  await tabTo(page, /^Where was the sample collected/, { within: 4 });
+  await pickByKeyboard(page, 'Off Site');
+  await tabTo(page, /^Which facility/);
+  await page.keyboard.type('Bole');
+  await expect(page.getByRole('option', { name: 'Bole Health Centre' })).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(form.getByRole('combobox', { name: /Which facility/ })).toHaveValue('Bole Health Centre');
+  await tabTo(page, /^Referring Lab Phone No/);
+  await page.keyboard.type('0111234567');
+  await tabTo(page, /^Patient Phone No/);
+  await page.keyboard.type('0911 22 33 44');
+  await tabTo(page, /^Clinician Phone No/);
+  await page.keyboard.type('0922334455');
+  await expect(form.getByText('required for statistics')).toHaveCount(0);
+  // The picture shows the form from its top; the focus stays where it is.
+  await form
+    .locator('> div')
+    .first()
+    .evaluate((fields) => fields.scrollTo(0, 0));
+  await page.mouse.move(0, 300);
+  await shoot(page, 'request-form');
+  await expectAccessible(page);
+  await tabTo(page, 'Cancel');
+  await tabTo(page, 'Save');
+  await page.keyboard.press('Enter');
+
+  await expect(page).toHaveURL(/#\/requests$/);
+  const row = page.getByRole('list', { name: 'Test requests' }).getByRole('link');
+  await expect(row).toHaveText(['PatientGX-2001MRN-5510 seconds agoAlmaz BekeleFEMALE 34']);
+  await shoot(page, 'request-list');
+  await expectAccessible(page);
+  await row.first().click();
+
+  await expect(page).toHaveURL(/#\/requests\/GX-2001\/show$/);
+  await expect(page.getByRole('heading', { name: 'GX-2001' })).toBeVisible();
+  const patient = page.getByRole('region', { name: 'Patient' });
+  await expect(patient).toContainText('Date of Sample Collection20th December 2026');
+  await expect(patient).toContainText('Referring Lab Contacts0111234567');
+  await expect(patient).toContainText('Sample Collection SiteOff Site');
+  await shoot(page, 'request-detail');
+  await expectAccessible(page);
+
+  // The first upload, then the correction through the edit dialog.
+  const uploaded = () =>
+    relay.backend.uploadsOf('requests').map((upload) => upload.value as Record<string, unknown>);
+  await expect
+    .poll(uploaded, { timeout: 30_000 })
+    .toMatchObject([{ sampleId: 'GX-2001', hivStatus: 'Negative' }]);
+  await page.getByRole('button', { name: 'Edit the test request' }).click();
+  const dialog = page.getByRole('dialog', { name: 'GX-2001' });
+  await expect(dialog.getByRole('textbox', { name: 'Sample Identifier' })).toBeDisabled();
+  await expect(dialog.getByRole('combobox', { name: /Which facility/ })).toHaveValue('Bole Health Centre');
+  await dialog.getByRole('combobox', { name: /HIV Status/ }).click();
+  await page.getByRole('option', { name: 'Positive' }).click();
+  await dialog.getByRole('spinbutton', { name: /Age/ }).fill('35');
+  await shoot(page, 'request-edit');
+  await expectAccessible(page);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(patient).toContainText('HIV StatusPositive');
+  await expect(patient).toContainText('Age35');
+
+  await expect.poll(uploaded, { timeout: 30_000 }).toMatchObject([
+    {
+      sampleId: 'GX-2001',
+      testType: 'Patient',
+      hivStatus: 'Positive',
+      age: 35,
+      sampleCollectionSiteType: 'Off Site',
+      sampleCollectionSiteId: '12',
+      referringLabContacts: '0111234567',
+      sampleCollectedAt: '2026-12-20T00:00:00.000Z',
+    },
+  ]);
+});
