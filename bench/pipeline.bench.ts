@@ -219,8 +219,8 @@ async function newTestLatency(): Promise<void> {
     const worst = latencies[latencies.length - 1]!;
 
     // Pacing arithmetic from the job lists the workers run once registered.
-    // Any source will do for counting: every operation the job builders look up is there.
-    const source = new Proxy({}, { get: () => async () => [] }) as never;
+    // Any source will do for counting: whatever the job builders take from it, lists and their operations alike, is there.
+    const source: never = new Proxy(async () => [], { get: () => source }) as never;
     const deps = { db: relay.db, logger: { info() {}, error() {} }, relayVersion: '', backend: source, createClient: source } as never;
     const pullJobs = geneXpertJobs(deps, source).length + localJobs(deps, source).length + serverJobs(deps, source).length;
     const pushJobs = pushGeneXpertJobs(deps, source).length + pushLocalJobs(deps, source).length + pushServerJobs(deps, source).length;

@@ -59,6 +59,10 @@ export function fakeInstrument(
         testsSyncables: unused,
         logsSyncables: unused,
         testsForEntry: unused,
+        lists: {
+          tests: { total: unused, presyncables: unused, syncables: unused },
+          logs: { total: unused, presyncables: unused, syncables: unused },
+        },
         async systemInfo() {
           if (options.failWith) throw options.failWith;
           return options.info ?? sampleSystemInfo;

@@ -20,8 +20,8 @@ import { ensureDeviceIsRegistered, storedInterval, throttled } from '../sync/gua
 import type { RegistrationWait } from '../sync/guards';
 import { launchWorker } from '../sync/launch';
 import type { RunningWorker } from '../sync/launch';
-import { markLogged, namedJob } from '../sync/scheduler';
-import type { Job, SyncWorker } from '../sync/scheduler';
+import { namedJob, reportedJob } from '../sync/scheduler';
+import type { SyncWorker } from '../sync/scheduler';
 import { checkAndNotifyForDataEntry } from './dataEntry';
 import { KEYS } from '../common/keys';
 import { parentChannel } from '../common/messages';
@@ -45,22 +45,6 @@ export interface PromptJobsContext {
   openClient?: () => Promise<GeneXpertClient>;
 }
 
-/** Logs a job's failure where it happened, then lets it go on to the sync worker, marked as told. */
-function logged(logger: Logger, what: string, job: () => Promise<void>): () => Promise<void> {
-  return async () => {
-    try {
-      await job();
-    } catch (error) {
-      logger.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`, error);
-      throw markLogged(error);
-    }
-  };
-}
-
-function named(name: string, job: () => Promise<void>): Job {
-  return namedJob(name, () => job());
-}
-
 /**
  * Adds the jobs and completes with the instrument client that the data-entry
  * check keeps for the life of the process. Fails when waiting for the token,
@@ -74,7 +58,7 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
   const due = (key: string) => storedInterval(db, key, clock);
 
   worker.add(
-    named('triggerRegistration', () =>
+    namedJob('triggerRegistration', () =>
       triggerRegistration({ db, backendUrl: ctx.backendUrl, createClient: ctx.createClient, logger }),
     ),
   );
@@ -82,7 +66,7 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
 
   worker.add(
     throttled(
-      named('triggerLabSelection', () => triggerLabSelection({ db, backend: ctx.backend, send })),
+      namedJob('triggerLabSelection', () => triggerLabSelection({ db, backend: ctx.backend, send })),
       due(KEYS.nextLabPromptAt),
     ),
   );
@@ -91,12 +75,12 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
     async () => {
       const made = await (ctx.openClient ?? ctx.createClient)();
       client = made;
-      const check = logged(logger, 'The data-entry check', () => checkAndNotifyForDataEntry(db, made, send, clock));
-      return [throttled(named('checkAndNotifyForDataEntry', check), due(KEYS.nextTestsPromptAt))];
+      const check = reportedJob(logger, () => checkAndNotifyForDataEntry(db, made, send, clock), { what: 'The data-entry check' });
+      return [throttled(namedJob('checkAndNotifyForDataEntry', check), due(KEYS.nextTestsPromptAt))];
     },
     () => {
-      const check = logged(logger, 'The stock check', () => checkAndNotifyForStockUpdate(db));
-      return [throttled(named('checkAndNotifyForStockUpdate', check), due(KEYS.nextStockPromptAt))];
+      const check = reportedJob(logger, () => checkAndNotifyForStockUpdate(db), { what: 'The stock check' });
+      return [throttled(namedJob('checkAndNotifyForStockUpdate', check), due(KEYS.nextStockPromptAt))];
     },
   ]);
   if (!client) throw new Error('The data-entry getter made no instrument client');

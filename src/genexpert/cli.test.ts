@@ -9,6 +9,9 @@ function fakeClient(closed: string[]): GeneXpertClient {
   const unused = async (): Promise<never> => {
     throw new Error('not used');
   };
+  const testsSyncables = async (ids: readonly string[]) =>
+    ids.filter((id) => id === '57').map((id) => ({ id, cart_serial_number: '9007199254740993' }));
+  const logsSyncables = async () => [];
   return {
     generation: '6.5',
     version: '6.5',
@@ -17,8 +20,12 @@ function fakeClient(closed: string[]): GeneXpertClient {
     logsTotal: unused,
     testsPresyncables: unused,
     logsPresyncables: unused,
-    testsSyncables: async (ids) => ids.filter((id) => id === '57').map((id) => ({ id, cart_serial_number: '9007199254740993' })),
-    logsSyncables: async () => [],
+    testsSyncables,
+    logsSyncables,
+    lists: {
+      tests: { total: unused, presyncables: unused, syncables: testsSyncables },
+      logs: { total: unused, presyncables: unused, syncables: logsSyncables },
+    },
     testsForEntry: async (_excluded, hours) => [
       { id: 1, assay: 'Xpert MTB-RIF Ultra', sampleId: `S-${hours ?? 'default'}`, startedAt: new Date('2026-03-10T06:30:00.000Z'), endedAt: null },
     ],

@@ -44,6 +44,25 @@ export interface SystemInfo {
 /** A cursor time as the pull worker passes it: an instant, a timestamp or ISO text. */
 export type Since = Date | number | string;
 
+/**
+ * The operations of one sync list at its source, as values a sync job holds:
+ * how many records there are, which changed after a cursor, and the records
+ * themselves. Declared here, with the presyncable, because the instrument
+ * readers are the lowest layer that serves a list; the other sources and the
+ * jobs take it from the sync engine's source contract.
+ */
+export interface ListOperations<R extends Record<string, unknown> = Record<string, unknown>> {
+  /** How many records of the list the source holds; null or nothing counts as 0. */
+  readonly total: () => Promise<number | null | undefined>;
+  /**
+   * At most `limit` records modified later than `since`, plus those modified
+   * exactly at `since` whose id is not in `lastIds`, oldest first.
+   */
+  readonly presyncables: (since: Since, lastIds: readonly string[], limit: number) => Promise<Presyncable[]>;
+  /** The records with these ids, in any order; ids that no longer exist are simply missing. */
+  readonly syncables: (ids: readonly string[]) => Promise<R[]>;
+}
+
 /** The instrument database connection the pull worker checks with one trivial statement. */
 export interface InstrumentConnection {
   check(): Promise<void>;
@@ -60,6 +79,8 @@ export interface GeneXpertClient {
   logsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;
   testsSyncables(ids: readonly string[]): Promise<InstrumentRecord[]>;
   logsSyncables(ids: readonly string[]): Promise<InstrumentRecord[]>;
+  /** The two lists' operations as values, so a job holds the reader's own functions. */
+  readonly lists: { readonly tests: ListOperations<InstrumentRecord>; readonly logs: ListOperations<InstrumentRecord> };
   testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]>;
   systemInfo(): Promise<SystemInfo>;
   close(): Promise<void>;

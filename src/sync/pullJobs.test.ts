@@ -23,6 +23,8 @@ import {
 } from './pullJobs';
 import type { PullWorkerDeps } from './pullJobs';
 import { createSqliteClient } from './sqliteClient';
+import { geneXpertLists, localLists, serverLists } from './source';
+import type { DownListSource, ListSource, ServerList, SyncListName } from './source';
 
 let store: TestRelayDb;
 let logger: ReturnType<typeof createMemoryLogger>;
@@ -51,17 +53,35 @@ function fakeInstrument(tests: Presyncable[], overrides: Partial<GeneXpertClient
     generation: '6.5',
     version: '6.5.1.2',
     connection: { check: async () => undefined },
-    testsTotal: async () => tests.length,
-    logsTotal: async () => null,
-    testsPresyncables: presync,
-    logsPresyncables: async () => [],
-    testsSyncables: async () => [],
-    logsSyncables: async () => [],
+    lists: {
+      tests: { total: async () => tests.length, presyncables: presync, syncables: async () => [] },
+      logs: { total: async () => null, presyncables: async () => [], syncables: async () => [] },
+    },
     systemInfo: async () => ({ relayVersion: '1', config: {}, sites: [], modules: [], instruments: [] }),
     close: async () => undefined,
     ...overrides,
   } as unknown as GeneXpertClient;
   return { client, asked };
+}
+
+/** A source of every list that notes each total and presyncables it is asked, with the batch size. */
+function recordingSource(asked: string[]): DownListSource<ServerList> & ListSource<SyncListName> {
+  const all = [...geneXpertLists, ...localLists, ...serverLists];
+  const lists = Object.fromEntries(
+    all.map((list) => [
+      list,
+      {
+        total: async () => void asked.push(`${list} total`),
+        presyncables: async (_since: unknown, _ids: unknown, limit: number) => {
+          asked.push(`${list} ${limit}`);
+          return [];
+        },
+        syncables: async () => [],
+        save: async () => [],
+      },
+    ]),
+  );
+  return { lists } as unknown as DownListSource<ServerList> & ListSource<SyncListName>;
 }
 
 const ctx = () => ({ db: store.db, logger, relayVersion: '1.51.125', clock });
@@ -101,10 +121,13 @@ describe('discovery', () => {
       .values([7, 8].map((id) => ({ id, sampleId: `S${id}`, createdAt: '2024-02-01T00:00:00.000Z', updatedAt: '2024-02-01T00:00:00.000Z' })))
       .execute();
     const server = {
-      facilitiesPresyncables: async () => [{ id: '11', modified: new Date('2024-03-01T00:00:00.000Z') }],
-      facilitiesTotal: async () => 1,
-      facilitiesSyncables: async () => [],
-      facilitiesSave: async () => [],
+      lists: {
+        facilities: {
+          presyncables: async () => [{ id: '11', modified: new Date('2024-03-01T00:00:00.000Z') }],
+          total: async () => 1,
+          syncables: async () => [],
+        },
+      },
     };
     await createSqlitePuller(ctx(), createSqliteClient(store.db), 'requests', 1)();
     await createSqlitePuller(ctx(), createSqliteClient(store.db), 'requests', 1)();
@@ -120,10 +143,7 @@ describe('discovery', () => {
   it('logs a failing source with the error and fails the job, leaving ledger and cursor alone', async () => {
     const failure = new Error('backend down');
     const server = {
-      usersPresyncables: async () => Promise.reject(failure),
-      usersTotal: async () => 0,
-      usersSyncables: async () => [],
-      usersSave: async () => [],
+      lists: { users: { presyncables: async () => Promise.reject(failure), total: async () => 0, syncables: async () => [] } },
     };
     await expect(createServerPuller(ctx(), server, 'users', 100)()).rejects.toBe(failure);
     expect(logger.lines).toEqual([{ level: 'error', message: 'backend down', failure }]);
@@ -193,7 +213,7 @@ describe('counters and the database flag', () => {
     ['null', null, 0],
     ['nothing', undefined, 0],
   ])('writes the total when the source answers %s', async (_case, answer, stored) => {
-    const source = { logsTotal: async () => answer, logsPresyncables: async () => [], logsSyncables: async () => [] };
+    const source = { lists: { logs: { total: async () => answer, presyncables: async () => [], syncables: async () => [] } } };
     await updateSyncListTotal(ctx(), source, 'logs')();
     expect(await get(store.db, 'logs_total')).toBe(stored);
   });
@@ -253,19 +273,10 @@ describe('job list', () => {
 
   it('asks each list with its batch size, and keeps the server lists behind "server", the lab and their intervals', async () => {
     const asked: string[] = [];
-    const recording: Record<string, unknown> = {};
-    for (const list of ['tests', 'logs', 'relaylogs', 'requests', 'calibrations', 'status', 'maintenance', 'stock', 'facilities', 'servicerequests', 'users', 'stockitems', 'stockledger']) {
-      recording[`${list}Total`] = async () => void asked.push(`${list} total`);
-      recording[`${list}Presyncables`] = async (_since: unknown, _ids: unknown, limit: number) => {
-        asked.push(`${list} ${limit}`);
-        return [];
-      };
-      recording[`${list}Syncables`] = async () => [];
-      recording[`${list}Save`] = async () => [];
-    }
+    const recording = recordingSource(asked);
     let now = Date.parse('2024-05-06T07:00:00.000Z');
     let lab: unknown = null;
-    const { client } = fakeInstrument([], recording as Partial<GeneXpertClient>);
+    const { client } = fakeInstrument([], recording as unknown as Partial<GeneXpertClient>);
     const d: PullWorkerDeps = {
       ...deps(client),
       clock: () => now,

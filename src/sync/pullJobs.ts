@@ -20,19 +20,17 @@ import type { CurrentLabSource, RegistrationWait } from './guards';
 import { readCursor, saveDiscovery, updateLastModified, updateSavedCount, updateTotal } from './ledger';
 import { createServerSyncClient } from './serverClient';
 import type { BackendRequests } from './serverClient';
-import type { Direction, ListOperations, Presyncable, SyncListName } from './source';
-import { listOperations } from './source';
+import type { Direction, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { fetchStatus } from './status';
-import { markLogged, namedJob } from './scheduler';
+import { namedJob, reportedJob } from './scheduler';
+import type { Job } from './scheduler';
 import { KEYS } from '../common/keys';
 
 /** The job has nothing to do in this run; logged as information, the pass goes on. */
 export class PullError extends Error {
   override name = 'PullError';
 }
-
-export type Job = () => Promise<void>;
 
 export interface PullContext {
   db: RelayDb;
@@ -45,31 +43,16 @@ export interface PullContext {
 /** Discovery batch sizes: 2000 for instrument and local lists, 100 for server lists. */
 export const DISCOVERY_BATCH = { instrument: 2000, local: 2000, server: 100 } as const;
 
-type AnySource = Parameters<typeof listOperations>[0];
-
-function operationsOf(source: unknown, list: SyncListName): ListOperations {
-  return listOperations(source as AnySource, list);
-}
-
 /** A `PullError` is an ordinary outcome; anything else is logged with the error and fails the job. */
-async function reporting(logger: Logger, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    if (error instanceof PullError) {
-      logger.info(error.message);
-      return;
-    }
-    logger.error(error instanceof Error ? error.message : String(error), error);
-    throw markLogged(error);
-  }
+function reporting(logger: Logger, work: () => Promise<void>): Job {
+  return reportedJob(logger, work, { nothingToDo: (failure) => failure instanceof PullError });
 }
 
 async function discoverBatch(
   ctx: PullContext,
   list: SyncListName,
   batchSize: number,
-  presyncables: (since: string, lastIds: readonly string[], limit: number) => Promise<Presyncable[]>,
+  presyncables: ListOperations['presyncables'],
   stamp: { version: string | null; direction?: Direction },
   announce: boolean,
 ): Promise<void> {
@@ -83,37 +66,30 @@ async function discoverBatch(
 }
 
 /** Discovery of "tests" or "logs"; stops at once while the instrument database is marked unreachable. */
-export function createGeneXpertPuller(ctx: PullContext, list: 'tests' | 'logs', batchSize: number, client: GeneXpertClient): Job {
-  const ops = operationsOf(client, list);
-  return () =>
-    reporting(ctx.logger, async () => {
-      if (!isSet(await get(ctx.db, KEYS.database))) throw new PullError('GeneXpert database is not connected');
-      // The rows take the default direction "up" and the instrument's software version.
-      await discoverBatch(ctx, list, batchSize, ops.presyncables, { version: client.version }, false);
-    });
+export function createGeneXpertPuller(ctx: PullContext, list: GeneXpertList, batchSize: number, client: GeneXpertClient): Job {
+  const ops = client.lists[list];
+  return reporting(ctx.logger, async () => {
+    if (!isSet(await get(ctx.db, KEYS.database))) throw new PullError('GeneXpert database is not connected');
+    // The rows take the default direction "up" and the instrument's software version.
+    await discoverBatch(ctx, list, batchSize, ops.presyncables, { version: client.version }, false);
+  });
 }
 
 /** Discovery of a list kept in relay.db. */
-export function createSqlitePuller(ctx: PullContext, source: unknown, list: SyncListName, batchSize: number): Job {
-  const ops = operationsOf(source, list);
-  return () =>
-    reporting(ctx.logger, () =>
-      discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'up' }, true),
-    );
+export function createSqlitePuller<L extends LocalList>(ctx: PullContext, source: ListSource<L>, list: L, batchSize: number): Job {
+  const ops = source.lists[list];
+  return reporting(ctx.logger, () => discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'up' }, true));
 }
 
 /** Discovery of a list that comes down from the backend. */
-export function createServerPuller(ctx: PullContext, source: unknown, list: SyncListName, batchSize: number): Job {
-  const ops = operationsOf(source, list);
-  return () =>
-    reporting(ctx.logger, () =>
-      discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'down' }, true),
-    );
+export function createServerPuller<L extends ServerList>(ctx: PullContext, source: ListSource<L>, list: L, batchSize: number): Job {
+  const ops = source.lists[list];
+  return reporting(ctx.logger, () => discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'down' }, true));
 }
 
 /** Writes `<list>_total` from the source; a failure fails the job unlogged, the pass goes on. */
-export function updateSyncListTotal(ctx: PullContext, source: unknown, list: SyncListName): Job {
-  const ops = operationsOf(source, list);
+export function updateSyncListTotal<L extends SyncListName>(ctx: PullContext, source: ListSource<L>, list: L): Job {
+  const ops = source.lists[list];
   return async () => {
     await updateTotal(ctx.db, list, await ops.total());
   };
@@ -172,7 +148,7 @@ export function geneXpertJobs(deps: PullWorkerDeps, client: GeneXpertClient) {
 }
 
 /** The local group: per list its discovery then its total, then the calibration harvest and the ledger counts. */
-export function localJobs(deps: PullWorkerDeps, source: unknown = createSqliteClient(deps.db)) {
+export function localJobs(deps: PullWorkerDeps, source: ListSource<LocalList> = createSqliteClient(deps.db)) {
   const jobs = PULLED_LOCAL_LISTS.flatMap((list) => [
     namedJob(`${list} discovery`, createSqlitePuller(deps, source, list, DISCOVERY_BATCH.local)),
     namedJob(`${list} total`, updateSyncListTotal(deps, source, list)),
@@ -183,7 +159,7 @@ export function localJobs(deps: PullWorkerDeps, source: unknown = createSqliteCl
 }
 
 /** The server group: discovery when online, assigned and not caught up (or 15 minutes on), totals every 15 minutes. */
-export function serverJobs(deps: PullWorkerDeps, source: unknown = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir })) {
+export function serverJobs(deps: PullWorkerDeps, source: ListSource<ServerList> = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir })) {
   const guards = guardsFor(deps);
   return PULLED_SERVER_LISTS.flatMap((list) => {
     const jobs = [

@@ -23,6 +23,7 @@ import type { PushWorkerDeps } from './pushJobs';
 import { createServerSyncClient } from './serverClient';
 import type { BackendRequests } from './serverClient';
 import { createSqliteClient } from './sqliteClient';
+import type { DownListOperations, DownListSource, ListOperations, ListSource, LocalList, ServerList } from './source';
 
 let store: TestRelayDb;
 let logger: ReturnType<typeof createMemoryLogger>;
@@ -59,16 +60,16 @@ function fakeBackend(options: { omit?: string[]; fail?: Error; answers?: Record<
   return { backend, posts };
 }
 
-function instrument(tests: Record<string, Record<string, unknown>>, overrides: Partial<GeneXpertClient> = {}): GeneXpertClient {
+function instrument(
+  tests: Record<string, Record<string, unknown>>,
+  syncables: ListOperations['syncables'] = async (ids) => ids.flatMap((id) => (tests[id] ? [{ id, ...tests[id] }] : [])),
+): GeneXpertClient {
   return {
     version: '6.5',
-    testsSyncables: async (ids: readonly string[]) => ids.flatMap((id) => (tests[id] ? [{ id, ...tests[id] }] : [])),
-    testsTotal: async () => 0,
-    testsPresyncables: async () => [],
-    logsSyncables: async () => [],
-    logsTotal: async () => 0,
-    logsPresyncables: async () => [],
-    ...overrides,
+    lists: {
+      tests: { syncables, total: async () => 0, presyncables: async () => [] },
+      logs: { syncables: async () => [], total: async () => 0, presyncables: async () => [] },
+    },
   } as unknown as GeneXpertClient;
 }
 
@@ -163,7 +164,7 @@ describe('moving an up list', () => {
   it('fails the job, with the error logged, when the source cannot be read', async () => {
     await discover('tests', ['1'], '6.5');
     const failure = new Error('Connection lost');
-    const client = instrument({}, { testsSyncables: async () => Promise.reject(failure) });
+    const client = instrument({}, async () => Promise.reject(failure));
     const { backend, posts } = fakeBackend();
     await expect(createGeneXpertPusher({ db: store.db, logger, backend, clock }, 'tests', 10, client)()).rejects.toBe(failure);
     expect(logger.lines[1]).toEqual({ level: 'error', message: 'Connection lost', failure });
@@ -295,19 +296,21 @@ describe('job list', () => {
 
   it('moves no list before a lab is stored, then each list in its batch size', async () => {
     const asked: string[] = [];
-    const recording: Record<string, unknown> = {};
-    const lists = ['tests', 'logs', 'requests', 'calibrations', 'stock', 'maintenance', 'status', 'relaylogs', 'facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'];
-    for (const list of lists) {
+    const lists: Record<string, DownListOperations> = {};
+    for (const list of ['tests', 'logs', 'requests', 'calibrations', 'stock', 'maintenance', 'status', 'relaylogs', 'facilities', 'stockitems', 'stockledger', 'servicerequests', 'users']) {
       const down = ['facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'].includes(list);
       await discover(list, Array.from({ length: 201 }, (_, i) => String(i + 1)), '1', undefined, down ? 'down' : 'up');
-      recording[`${list}Total`] = async () => 0;
-      recording[`${list}Presyncables`] = async () => [];
-      recording[`${list}Syncables`] = async (ids: readonly string[]) => {
-        asked.push(`${list} ${ids.length}`);
-        return ids.map((id) => ({ id }));
+      lists[list] = {
+        total: async () => 0,
+        presyncables: async () => [],
+        syncables: async (ids) => {
+          asked.push(`${list} ${ids.length}`);
+          return ids.map((id) => ({ id }));
+        },
+        save: async (records) => records.map((r) => ({ primaryId: String(r.id), secondaryId: String(r.id) })),
       };
-      recording[`${list}Save`] = async (records: { id: string }[]) => records.map((r) => ({ primaryId: r.id, secondaryId: r.id }));
     }
+    const recording = { lists } as unknown as DownListSource<ServerList> & ListSource<LocalList>;
     let lab: unknown = null;
     const statusPosts: unknown[] = [];
     const backend = {
@@ -317,7 +320,7 @@ describe('job list', () => {
         return (body as { localId: string }[]).map((e) => ({ primaryId: e.localId, secondaryId: e.localId }));
       },
     };
-    const client = { ...recording, version: '6.5', systemInfo: async () => ({ sites: [], modules: [] }) } as unknown as GeneXpertClient;
+    const client = { lists, version: '6.5', systemInfo: async () => ({ sites: [], modules: [] }) } as unknown as GeneXpertClient;
     const deps: PushWorkerDeps = { db: store.db, logger, backend, clock, createClient: async () => client };
     const jobs = [...pushGeneXpertJobs(deps, client), ...pushLocalJobs(deps, recording), ...pushServerJobs(deps, recording)];
     const pass = async () => {

@@ -20,19 +20,17 @@ import { markMoved, retireMissing, selectWaiting, updateUploadedCount } from './
 import type { LedgerRow } from './ledger';
 import { createServerSyncClient, DownloadError } from './serverClient';
 import type { BackendRequests } from './serverClient';
-import type { IdPair, ListOperations, SyncListName, SyncRecord } from './source';
-import { listOperations } from './source';
+import type { DownListSource, GeneXpertList, IdPair, ListOperations, ListSource, LocalList, ServerList, SyncListName, SyncRecord } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { updateServerStatus } from './status';
-import { markLogged, namedJob } from './scheduler';
+import { namedJob, reportedJob } from './scheduler';
+import type { Job } from './scheduler';
 import { KEYS } from '../common/keys';
 
 /** The job cannot or need not move anything in this run; logged as information, the pass goes on. */
 export class PushError extends Error {
   override name = 'PushError';
 }
-
-export type Job = () => Promise<void>;
 
 export interface PushContext {
   db: RelayDb;
@@ -65,29 +63,14 @@ export const MOVE_BATCH = {
   users: 200,
 } as const satisfies Partial<Record<SyncListName, number>>;
 
-type AnySource = Parameters<typeof listOperations>[0];
-
 /** A request that failed on the way (backend or picture): the rows stay waiting and the next pass tries again. */
 export function isRequestFailure(error: unknown): boolean {
   return error instanceof BackendRequestError || error instanceof DownloadError;
 }
 
-async function reporting(logger: Logger, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    if (error instanceof PushError) {
-      logger.info(error.message);
-      return;
-    }
-    const message = error instanceof Error ? error.message : String(error);
-    if (isRequestFailure(error)) {
-      logger.error(message);
-      return;
-    }
-    logger.error(message, error);
-    throw markLogged(error);
-  }
+/** Nothing to do is information; a request that failed on the way is an error line and the rows wait; anything else fails the job. */
+function reporting(logger: Logger, work: () => Promise<void>): Job {
+  return reportedJob(logger, work, { nothingToDo: (failure) => failure instanceof PushError, passing: isRequestFailure });
 }
 
 async function selectBatch(ctx: PushContext, list: string, batchSize: number): Promise<LedgerRow[]> {
@@ -192,21 +175,20 @@ function mover(
   confirmGone?: (rows: LedgerRow[]) => Promise<LedgerRow[]>,
 ): Job {
   const clock = ctx.clock ?? systemClock;
-  return () =>
-    reporting(ctx.logger, async () => {
-      const rows = await selectBatch(ctx, list, batchSize);
-      const readAt = clock();
-      const records = await read(rows.map((row) => row.primaryId));
-      if (records.length > 0) {
-        const pairs = await deliver(records, rows);
-        await markMoved(ctx.db, list, direction, pairs, readAt, clock, rows);
-        await updateUploadedCount(ctx.db, list);
-      }
-      const answered = new Set(records.map((record) => String(record.id)));
-      const missing = rows.filter((row) => !answered.has(row.primaryId));
-      if (missing.length === 0) return;
-      await retireMissing(ctx.db, ctx.logger, confirmGone ? await confirmGone(missing) : missing, [], clock);
-    });
+  return reporting(ctx.logger, async () => {
+    const rows = await selectBatch(ctx, list, batchSize);
+    const readAt = clock();
+    const records = await read(rows.map((row) => row.primaryId));
+    if (records.length > 0) {
+      const pairs = await deliver(records, rows);
+      await markMoved(ctx.db, list, direction, pairs, readAt, clock, rows);
+      await updateUploadedCount(ctx.db, list);
+    }
+    const answered = new Set(records.map((record) => String(record.id)));
+    const missing = rows.filter((row) => !answered.has(row.primaryId));
+    if (missing.length === 0) return;
+    await retireMissing(ctx.db, ctx.logger, confirmGone ? await confirmGone(missing) : missing, [], clock);
+  });
 }
 
 function uploader(ctx: PushContext, list: SyncListName, batchSize: number, ops: ListOperations): Job {
@@ -219,21 +201,19 @@ function uploader(ctx: PushContext, list: SyncListName, batchSize: number, ops: 
 }
 
 /** The move job of "tests" or "logs". */
-export function createGeneXpertPusher(ctx: PushContext, list: 'tests' | 'logs', batchSize: number, client: GeneXpertClient): Job {
-  return uploader(ctx, list, batchSize, listOperations(client, list));
+export function createGeneXpertPusher(ctx: PushContext, list: GeneXpertList, batchSize: number, client: GeneXpertClient): Job {
+  return uploader(ctx, list, batchSize, client.lists[list]);
 }
 
 /** The move job of a list kept in relay.db. */
-export function createSqlitePusher(ctx: PushContext, source: unknown, list: SyncListName, batchSize: number): Job {
-  return uploader(ctx, list, batchSize, listOperations(source as AnySource, list));
+export function createSqlitePusher<L extends LocalList>(ctx: PushContext, source: ListSource<L>, list: L, batchSize: number): Job {
+  return uploader(ctx, list, batchSize, source.lists[list]);
 }
 
 /** The move job of a server list: fetch the waiting records from the backend and store them here. */
-export function createServerPusher(ctx: PushContext, source: unknown, list: SyncListName, batchSize: number): Job {
-  const ops = listOperations(source as AnySource, list);
-  const save = ops.save;
-  if (!save) throw new Error(`The list "${list}" does not come down from the backend`);
-  return mover(ctx, list, batchSize, 'down', ops.syncables, (records) => save(records), (missing) => goneFromBackend(ops.presyncables, missing));
+export function createServerPusher<L extends ServerList>(ctx: PushContext, source: DownListSource<L>, list: L, batchSize: number): Job {
+  const ops = source.lists[list];
+  return mover(ctx, list, batchSize, 'down', ops.syncables, (records) => ops.save(records), (missing) => goneFromBackend(ops.presyncables, missing));
 }
 
 /** Local lists in the order their move jobs run; "relaylogs" goes up too, so no list is left waiting for good. */
@@ -257,7 +237,7 @@ export function pushGeneXpertJobs(deps: PushWorkerDeps, client: GeneXpertClient)
   ];
 }
 
-export function pushLocalJobs(deps: PushWorkerDeps, source: unknown = createSqliteClient(deps.db)) {
+export function pushLocalJobs(deps: PushWorkerDeps, source: ListSource<LocalList> = createSqliteClient(deps.db)) {
   const guards = guardsFor(deps);
   return PUSHED_LOCAL_LISTS.map((list) =>
     namedJob(`${list} move`, throttled(createSqlitePusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned)),
@@ -266,7 +246,7 @@ export function pushLocalJobs(deps: PushWorkerDeps, source: unknown = createSqli
 
 export function pushServerJobs(
   deps: PushWorkerDeps,
-  source: unknown = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir, logger: deps.logger }),
+  source: DownListSource<ServerList> = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir, logger: deps.logger }),
 ) {
   const guards = guardsFor(deps);
   return PUSHED_SERVER_LISTS.map((list) =>

@@ -156,7 +156,7 @@ describe('failures', () => {
     let release!: () => void;
     let runs = 0;
     let aborted: AbortSignal | undefined;
-    const hanging = async function hanging(signal: AbortSignal) {
+    const hanging = async function hanging(signal?: AbortSignal) {
       runs++;
       aborted = signal;
       if (runs === 1) await new Promise<void>((resolve) => (release = resolve));

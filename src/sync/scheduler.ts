@@ -16,8 +16,12 @@ import Bottleneck from 'bottleneck';
 import type { Logger } from '../common/logger';
 import { getConfig } from '../common/config';
 
-/** A job may watch the signal, which is aborted when its time limit passes. */
-export type Job = (signal: AbortSignal) => Promise<unknown> | void;
+/**
+ * The one job type of every worker. A job may watch the signal, which the
+ * worker aborts when the job's time limit passes; run by hand (tests, a
+ * job calling another) it may have none.
+ */
+export type Job = (signal?: AbortSignal) => Promise<unknown> | void;
 export type JobGetter = () => Promise<readonly Job[]> | readonly Job[];
 
 export const JOB_SPACING_MS = 2000;
@@ -56,6 +60,45 @@ const loggedFailures = new WeakSet<object>();
 export function markLogged<T>(failure: T): T {
   if (typeof failure === 'object' && failure !== null) loggedFailures.add(failure);
   return failure;
+}
+
+/** How a job sorts its failures before it reports them. */
+export interface FailureRules {
+  /** The kinds that mean nothing to do: logged as information, and the job ends normally. */
+  nothingToDo?: (failure: unknown) => boolean;
+  /** A request that failed on the way: logged as an error with its message only, and the job ends normally. */
+  passing?: (failure: unknown) => boolean;
+  /** Names the job in the line of any other failure: "<what> failed: <message>". */
+  what?: string;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * The failure wrapper of every job: `work` as a job that logs its own
+ * outcome where it happened. A failure that is neither nothing to do nor
+ * passing is logged with the failure and re-raised, marked as logged, so the
+ * worker reports it as failed without a second line.
+ */
+export function reportedJob(logger: Logger, work: () => Promise<unknown>, rules: FailureRules = {}): Job {
+  return async () => {
+    try {
+      await work();
+    } catch (failure) {
+      if (rules.nothingToDo?.(failure)) {
+        logger.info(messageOf(failure));
+        return;
+      }
+      if (rules.passing?.(failure)) {
+        logger.error(messageOf(failure));
+        return;
+      }
+      logger.error(rules.what === undefined ? messageOf(failure) : `${rules.what} failed: ${messageOf(failure)}`, failure);
+      throw markLogged(failure);
+    }
+  };
 }
 
 class TimeLimitExceeded extends Error {

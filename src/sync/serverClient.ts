@@ -21,8 +21,7 @@ import { writeTransaction } from '../store/connection';
 import { isoNow, systemClock, toIso } from '../common/time';
 import type { Clock } from '../common/time';
 import type { Presyncable, Since } from '../genexpert/types';
-import { serverLists } from './source';
-import type { IdPair, ServerList, SyncSource } from './source';
+import type { DownListOperations, IdPair, ServerList, SyncSource } from './source';
 import { chunks } from '../common/chunks';
 
 /** What this source needs of the backend client: relative paths, JSON in and out, the 401 rule inside. */
@@ -67,21 +66,7 @@ export interface ServerSyncOptions {
   logger?: InfoLog;
 }
 
-type ListOps<L extends string> = {
-  [K in `${L}Total`]: () => Promise<number>;
-} & {
-  [K in `${L}Presyncables`]: (since: Since, lastIds: readonly string[], limit: number) => Promise<Presyncable[]>;
-} & {
-  [K in `${L}Syncables`]: (ids: readonly string[]) => Promise<ServerRecord[]>;
-} & {
-  [K in `${L}Save`]: (records: readonly ServerRecord[]) => Promise<IdPair[]>;
-};
-
-export type ServerSyncClient = ListOps<ServerList> & { readonly downloadsDir: string };
-
-// The workers treat this source like the others; a drift from the contract stops the build here.
-type Satisfies<T extends true> = T;
-export type ServerSyncClientIsASource = Satisfies<ServerSyncClient extends SyncSource<ServerList> ? true : false>;
+export type ServerSyncClient = SyncSource<ServerList> & { readonly downloadsDir: string };
 
 // Each row takes at most 15 bound values; 400 rows stay well under SQLite's variable limit.
 const ROWS_PER_STATEMENT = 400;
@@ -440,16 +425,44 @@ export function createServerSyncClient(
     servicerequests: saveServiceRequests,
   };
 
-  const client: Record<string, unknown> = { downloadsDir };
-  for (const list of serverLists) {
-    client[`${list}Total`] = () => total(list);
-    client[`${list}Presyncables`] = (since: Since, lastIds: readonly string[], limit: number) =>
-      presyncables(list, since, lastIds, limit);
-    client[`${list}Syncables`] = (ids: readonly string[]) => syncables(list, ids);
-    client[`${list}Save`] = (records: readonly ServerRecord[]) =>
-      records.length === 0 ? Promise.resolve([]) : save[list](records);
-  }
-  return client as ServerSyncClient;
+  const operationsOf = (list: ServerList): DownListOperations => ({
+    total: () => total(list),
+    presyncables: (since, lastIds, limit) => presyncables(list, since, lastIds, limit),
+    syncables: (ids) => syncables(list, ids),
+    save: (records) => (records.length === 0 ? Promise.resolve([]) : save[list](records)),
+  });
+  const lists = {
+    facilities: operationsOf('facilities'),
+    servicerequests: operationsOf('servicerequests'),
+    users: operationsOf('users'),
+    stockitems: operationsOf('stockitems'),
+    stockledger: operationsOf('stockledger'),
+  } satisfies ServerSyncClient['lists'];
+  const { facilities, servicerequests, users, stockitems, stockledger } = lists;
+  return {
+    downloadsDir,
+    lists,
+    facilitiesTotal: facilities.total,
+    facilitiesPresyncables: facilities.presyncables,
+    facilitiesSyncables: facilities.syncables,
+    facilitiesSave: facilities.save,
+    servicerequestsTotal: servicerequests.total,
+    servicerequestsPresyncables: servicerequests.presyncables,
+    servicerequestsSyncables: servicerequests.syncables,
+    servicerequestsSave: servicerequests.save,
+    usersTotal: users.total,
+    usersPresyncables: users.presyncables,
+    usersSyncables: users.syncables,
+    usersSave: users.save,
+    stockitemsTotal: stockitems.total,
+    stockitemsPresyncables: stockitems.presyncables,
+    stockitemsSyncables: stockitems.syncables,
+    stockitemsSave: stockitems.save,
+    stockledgerTotal: stockledger.total,
+    stockledgerPresyncables: stockledger.presyncables,
+    stockledgerSyncables: stockledger.syncables,
+    stockledgerSave: stockledger.save,
+  };
 }
 
 /** LIKE's own wildcards in a search text match themselves. */

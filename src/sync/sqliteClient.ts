@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import { sqliteModels } from '../store/schema';
 import { toIso } from '../common/time';
+import { chunks } from '../common/chunks';
 import type { LocalList, Presyncable, Since, SyncRecord, SyncSource } from './source';
 
 interface LocalListSettings {
@@ -105,8 +106,7 @@ export class SqliteClient implements SyncSource<LocalList> {
   private async rows(list: LocalList, ids: readonly string[]): Promise<SyncedRow[]> {
     const { table } = settings[list];
     const out: SyncedRow[] = [];
-    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
-      const part = ids.slice(i, i + IDS_PER_QUERY).map(String);
+    for (const part of chunks(ids.map(String), IDS_PER_QUERY)) {
       out.push(...((await this.db.selectFrom(table).selectAll().where('id', 'in', part).execute()) as SyncedRow[]));
     }
     return out;
@@ -128,8 +128,7 @@ export class SqliteClient implements SyncSource<LocalList> {
   private async attachItems(entries: SyncRecord[]): Promise<void> {
     const itemIds = [...new Set(entries.map((e) => e.itemId).filter((id): id is string => typeof id === 'string'))];
     const items = new Map<string, Record<string, unknown>>();
-    for (let i = 0; i < itemIds.length; i += IDS_PER_QUERY) {
-      const part = itemIds.slice(i, i + IDS_PER_QUERY);
+    for (const part of chunks(itemIds, IDS_PER_QUERY)) {
       const rows = await this.db.selectFrom(sqliteModels.InventoryItem).selectAll().where('id', 'in', part).execute();
       for (const row of rows) items.set(String(row.id), row);
     }
@@ -159,6 +158,15 @@ export class SqliteClient implements SyncSource<LocalList> {
   statusTotal = () => this.total('status');
   statusPresyncables = (since: Since, lastIds: readonly string[], limit: number) => this.presyncables('status', since, lastIds, limit);
   statusSyncables = (ids: readonly string[]) => this.syncables('status', ids);
+
+  readonly lists = {
+    relaylogs: { total: this.relaylogsTotal, presyncables: this.relaylogsPresyncables, syncables: this.relaylogsSyncables },
+    requests: { total: this.requestsTotal, presyncables: this.requestsPresyncables, syncables: this.requestsSyncables },
+    calibrations: { total: this.calibrationsTotal, presyncables: this.calibrationsPresyncables, syncables: this.calibrationsSyncables },
+    stock: { total: this.stockTotal, presyncables: this.stockPresyncables, syncables: this.stockSyncables },
+    maintenance: { total: this.maintenanceTotal, presyncables: this.maintenancePresyncables, syncables: this.maintenanceSyncables },
+    status: { total: this.statusTotal, presyncables: this.statusPresyncables, syncables: this.statusSyncables },
+  } satisfies SyncSource<LocalList>['lists'];
 }
 
 export function createSqliteClient(db: RelayDb): SqliteClient {

@@ -93,6 +93,19 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     return new Date(this.clock() - lookBackHours(hours) * 3_600_000);
   }
 
+  readonly lists = {
+    tests: {
+      total: () => this.testsTotal(),
+      presyncables: (since: Since, lastIds: readonly string[], limit: number) => this.testsPresyncables(since, lastIds, limit),
+      syncables: (ids: readonly string[]) => this.testsSyncables(ids),
+    },
+    logs: {
+      total: () => this.logsTotal(),
+      presyncables: (since: Since, lastIds: readonly string[], limit: number) => this.logsPresyncables(since, lastIds, limit),
+      syncables: (ids: readonly string[]) => this.logsSyncables(ids),
+    },
+  } satisfies GeneXpertClient['lists'];
+
   abstract testsTotal(): Promise<number>;
   abstract testsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;
   abstract logsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;
