@@ -3,7 +3,15 @@ import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import { ensureDeviceIsRegistered, interval, intervalWhenFull, isAssigned, isOnline, storedInterval, throttled } from './guards';
+import {
+  ensureDeviceIsRegistered,
+  interval,
+  intervalWhenFull,
+  isAssigned,
+  isOnline,
+  storedInterval,
+  throttled,
+} from './guards';
 import type { Condition } from './guards';
 
 let store: TestRelayDb;
@@ -32,8 +40,16 @@ describe('throttled', () => {
   it('runs its job only when every condition holds, and with none on every turn', async () => {
     const job = vi.fn(async () => undefined);
     await throttled(job)(new AbortController().signal);
-    await throttled(job, async () => true, async () => 1)(new AbortController().signal);
-    await throttled(job, async () => true, async () => 0)(new AbortController().signal);
+    await throttled(
+      job,
+      async () => true,
+      async () => 1,
+    )(new AbortController().signal);
+    await throttled(
+      job,
+      async () => true,
+      async () => 0,
+    )(new AbortController().signal);
     expect(job).toHaveBeenCalledTimes(2);
   });
 
@@ -54,10 +70,13 @@ describe('throttled', () => {
 
   it('fails when a condition fails, after all of them have answered', async () => {
     const job = vi.fn(async () => undefined);
-    const slow = vi.fn(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    // Answers a whole event-loop turn after the failing one has already failed.
+    let slowAnswered = false;
+    const slow = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      slowAnswered = true;
       return true;
-    });
+    };
     const guarded = throttled(
       job,
       async () => {
@@ -65,15 +84,27 @@ describe('throttled', () => {
       },
       slow,
     );
-    await expect(guarded(new AbortController().signal)).rejects.toThrow('store is gone');
-    expect(slow).toHaveBeenCalled();
+    let answeredBeforeFailing: boolean | undefined;
+    const failing = guarded(new AbortController().signal).catch((error: unknown) => {
+      answeredBeforeFailing = slowAnswered;
+      throw error;
+    });
+    await expect(failing).rejects.toThrow('store is gone');
+    expect(answeredBeforeFailing).toBe(true);
     expect(job).not.toHaveBeenCalled();
   });
 });
 
 describe('interval guards', () => {
   it('interval: true at first, then once its period has passed, each true starting a new period', async () => {
-    expect(await answersAt(interval(15, clock), [0, 10, 15, 15.001, 20, 31])).toEqual([true, false, false, true, false, true]);
+    expect(await answersAt(interval(15, clock), [0, 10, 15, 15.001, 20, 31])).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+      true,
+    ]);
   });
 
   it.each([
@@ -132,7 +163,11 @@ describe('ensureDeviceIsRegistered', () => {
     let done = false;
     const waiting = ensureDeviceIsRegistered(store.db, logger).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(logger.lines.map((l) => l.message)).toEqual(['device is not registered', 'device is not registered', 'device is not registered']);
+    expect(logger.lines.map((l) => l.message)).toEqual([
+      'device is not registered',
+      'device is not registered',
+      'device is not registered',
+    ]);
     await update(store.db, 'registration_token', 'token-1');
     await vi.advanceTimersByTimeAsync(3_100);
     await waiting;
