@@ -26,8 +26,8 @@ export type Condition = () => Promise<unknown>;
  * and all of them are awaited, so each one's side effect happens whatever
  * the others answer; a failing condition fails the turn once all have ended.
  */
-export function throttled(job: Job, ...conditions: Condition[]): Job {
-  const guarded: Job = async (signal) => {
+export function throttled(job: Job, ...conditions: Condition[]): (signal?: AbortSignal) => Promise<void> {
+  const guarded = async (signal?: AbortSignal): Promise<void> => {
     const results = await Promise.allSettled(conditions.map((condition) => condition()));
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed) throw failed.reason;

@@ -8,6 +8,7 @@ import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import {
   markMoved,
+  namedIdPairs,
   readCursor,
   retireMissing,
   saveDiscovery,
@@ -191,6 +192,25 @@ describe('waiting rows and marking', () => {
     await markMoved(store.db, 'requests', 'up', [{ primaryId: '7', secondaryId: 77 as unknown as string }], readAt, clock);
     expect(await row('requests', '7')).toMatchObject({ uploadedAt: '2024-03-01T10:00:00.000Z', secondaryId: '77' });
     expect(await waitingIds('requests')).toEqual(['7']);
+  });
+
+  it('reads the pairs of an answer as text, leaving out whatever names no record', () => {
+    expect(
+      namedIdPairs([
+        { primaryId: 5, secondaryId: 6 },
+        { primaryId: 'a' },
+        { primaryId: 'b', secondaryId: null },
+        { primaryId: '', secondaryId: 'x' },
+        { secondaryId: 'y' },
+        null,
+        'c',
+        7,
+      ]),
+    ).toEqual([
+      { primaryId: '5', secondaryId: '6' },
+      { primaryId: 'a', secondaryId: null },
+      { primaryId: 'b', secondaryId: null },
+    ]);
   });
 
   it('adds a row for an id the ledger does not hold, neither waiting nor moved, and none for a pair without an id', async () => {

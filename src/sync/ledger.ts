@@ -205,6 +205,23 @@ export async function selectWaiting(db: RelayDb, list: string, limit: number): P
   return rows.sort((a, b) => Buffer.compare(Buffer.from(b.primaryId), Buffer.from(a.primaryId))).slice(0, limit);
 }
 
+const isAbsent = (value: unknown): value is null | undefined => value === null || value === undefined;
+
+/**
+ * The id pairs a move reported, each held as text. The backend's answer is
+ * outside input: its ids come as JSON, where a number still names the text
+ * id here, and an entry that is not a pair or has no primary id names no
+ * record and is left out.
+ */
+export function namedIdPairs(pairs: readonly unknown[]): IdPair[] {
+  return pairs.flatMap((pair) => {
+    if (pair === null || typeof pair !== 'object') return [];
+    const { primaryId, secondaryId } = pair as { primaryId?: unknown; secondaryId?: unknown };
+    if (isAbsent(primaryId) || String(primaryId) === '') return [];
+    return [{ primaryId: String(primaryId), secondaryId: isAbsent(secondaryId) ? null : String(secondaryId) }];
+  });
+}
+
 /**
  * Move marking: one row per id pair, stamped with `readAt`, the time at
  * which the moved records were read from their source. Stamping the read
@@ -224,7 +241,7 @@ export async function markMoved(
   db: RelayDb,
   list: string,
   direction: Direction,
-  pairs: readonly IdPair[],
+  pairs: readonly unknown[],
   readAt: Date | string | number,
   clock: Clock = systemClock,
   selected: readonly Pick<LedgerRow, 'primaryId' | 'modifiedAt'>[] = [],
@@ -236,15 +253,11 @@ export async function markMoved(
     const modifiedAt = stamps.get(primaryId);
     return modifiedAt && modifiedAt >= readAtIso ? toIso(Date.parse(modifiedAt) + 1) : readAtIso;
   };
-  // A pair without a primary id names no record; the backend's answer is outside input.
-  const named = pairs.filter((pair) => pair.primaryId !== null && pair.primaryId !== undefined && String(pair.primaryId) !== '');
-  const rows = named.map((pair) => ({
+  const rows = namedIdPairs(pairs).map((pair) => ({
     list,
     direction,
-    // The backend answers ids as JSON; a number there still names the text id here.
-    primaryId: String(pair.primaryId),
-    secondaryId: pair.secondaryId === null || pair.secondaryId === undefined ? null : String(pair.secondaryId),
-    uploadedAt: markOf(String(pair.primaryId)),
+    ...pair,
+    uploadedAt: markOf(pair.primaryId),
     createdAt: now,
     updatedAt: now,
   }));

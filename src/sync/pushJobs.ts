@@ -20,7 +20,7 @@ import { markMoved, retireMissing, selectWaiting, updateUploadedCount } from './
 import type { LedgerRow } from './ledger';
 import { createServerSyncClient, DownloadError } from './serverClient';
 import type { BackendRequests } from './serverClient';
-import type { DownListSource, GeneXpertList, IdPair, ListOperations, ListSource, LocalList, ServerList, SyncListName, SyncRecord } from './source';
+import type { DownListSource, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName, SyncRecord } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { updateServerStatus } from './status';
 import { namedJob, reportedJob } from './scheduler';
@@ -81,18 +81,10 @@ async function selectBatch(ctx: PushContext, list: string, batchSize: number): P
   return rows;
 }
 
-/** The answer of POST /sync-items: id pairs, each naming an envelope by its `localId`. */
-function asIdPairs(body: unknown): IdPair[] {
+/** The answer of POST /sync-items: id pairs, each naming an envelope by its `localId`; the ledger reads each pair. */
+function asIdPairs(body: unknown): unknown[] {
   if (!Array.isArray(body)) throw new Error('The backend answered the upload with something other than a list of id pairs');
-  return body.flatMap((pair: { primaryId?: unknown; secondaryId?: unknown }) => {
-    if (pair === null || typeof pair !== 'object' || pair.primaryId === undefined || pair.primaryId === null) return [];
-    return [
-      {
-        primaryId: String(pair.primaryId),
-        secondaryId: pair.secondaryId === undefined || pair.secondaryId === null ? null : String(pair.secondaryId),
-      },
-    ];
-  });
+  return body;
 }
 
 /** Page size of the check that a record is gone from the backend: the size the backend serves for discovery. */
@@ -171,7 +163,7 @@ function mover(
   batchSize: number,
   direction: 'up' | 'down',
   read: (ids: readonly string[]) => Promise<SyncRecord[]>,
-  deliver: (records: SyncRecord[], rows: LedgerRow[]) => Promise<IdPair[]>,
+  deliver: (records: SyncRecord[], rows: LedgerRow[]) => Promise<readonly unknown[]>,
   confirmGone?: (rows: LedgerRow[]) => Promise<LedgerRow[]>,
 ): Job {
   const clock = ctx.clock ?? systemClock;
