@@ -257,8 +257,11 @@ describe.skipIf(!realWorkers || process.platform === 'win32')(
       const program = runProgram(dataDir, path.join(realDir, 'main.js'));
       for (const name of WORKERS) await program.waitFor(`Started ${name}`);
       // Real workers open servers, timers and connections that would keep them
-      // alive on their own; the main process's death must still end them.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // alive on their own; the main process's death must still end them. Push
+      // and prompt are in their wait for a registration, with relay.db open and
+      // a timer set, once they say the device is not registered.
+      await program.waitFor(/\[push\] device is not registered/);
+      await program.waitFor(/\[prompt\] device is not registered/);
       const children = childPids(program.child.pid!);
       expect(children.length).toBeGreaterThanOrEqual(3);
       program.child.kill('SIGKILL');
