@@ -16,6 +16,7 @@ import { get, update } from '../store/keyValue';
 import { isoNow, systemClock } from '../common/time';
 import type { Clock } from '../common/time';
 import { KEYS } from '../common/keys';
+import { chunks } from '../common/chunks';
 
 /** The search is not due yet. */
 export class CalibrationCheckError extends Error {
@@ -211,12 +212,8 @@ async function searchAndStore(db: RelayDb, logger: Logger, options: Required<Har
   if (found.length > 0) {
     const names = [...new Set(found.map((f) => f.name))];
     const stored = new Set<string | null>();
-    for (let i = 0; i < names.length; i += 500) {
-      const rows = await db
-        .selectFrom('CalibrationSummary')
-        .select('name')
-        .where('name', 'in', names.slice(i, i + 500))
-        .execute();
+    for (const part of chunks(names, 500)) {
+      const rows = await db.selectFrom('CalibrationSummary').select('name').where('name', 'in', part).execute();
       for (const row of rows) stored.add(row.name);
     }
     fresh = found.filter((f) => !stored.has(f.name));
@@ -238,10 +235,10 @@ async function searchAndStore(db: RelayDb, logger: Logger, options: Required<Har
     }
     const now = isoNow(options.clock);
     await writeTransaction(db, async (trx) => {
-      for (let i = 0; i < rows.length; i += 100) {
+      for (const part of chunks(rows, 100)) {
         await trx
           .insertInto('CalibrationSummary')
-          .values(rows.slice(i, i + 100).map((row) => ({ ...row, createdAt: now, updatedAt: now })))
+          .values(part.map((row) => ({ ...row, createdAt: now, updatedAt: now })))
           .execute();
       }
     });

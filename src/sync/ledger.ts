@@ -24,6 +24,7 @@ import { EPOCH_ISO, systemClock, toIso } from '../common/time';
 import type { Clock } from '../common/time';
 import type { Direction, IdPair, Presyncable, SyncRecord } from './source';
 import { counterKey } from '../common/keys';
+import { chunks } from '../common/chunks';
 
 const directions: readonly Direction[] = ['up', 'down'];
 
@@ -53,14 +54,8 @@ export interface Cursor {
  */
 const MAX_VARIABLES = 32_766;
 
-function slices<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
 async function insertInSlices<T>(db: RelayDb, rows: readonly T[], valuesPerRow: number, write: (db: RelayDb, slice: T[]) => Promise<unknown>): Promise<void> {
-  const parts = slices(rows, Math.floor(MAX_VARIABLES / valuesPerRow));
+  const parts = chunks(rows, Math.floor(MAX_VARIABLES / valuesPerRow));
   if (parts.length === 1) await write(db, parts[0]!);
   else if (parts.length > 1) await writeTransaction(db, async (trx) => {
     for (const part of parts) await write(trx, part);

@@ -19,6 +19,7 @@
  * text without regard to case or trailing blanks.
  */
 import type { Kysely } from 'kysely';
+import { chunks } from '../../common/chunks';
 import type { Generation, InstrumentRecord } from '../types';
 import type { Column } from '../models';
 import { integerKeys, keyText, recordValue } from '../values';
@@ -67,13 +68,6 @@ function render(table: RecordTable, row: Row): RecordObject {
   return object;
 }
 
-function chunks<T>(values: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < values.length; i += MAX_KEYS_PER_STATEMENT)
-    out.push(values.slice(i, i + MAX_KEYS_PER_STATEMENT));
-  return out;
-}
-
 async function selectWhereIn(
   db: InstrumentKysely,
   table: RecordTable,
@@ -83,7 +77,7 @@ async function selectWhereIn(
   if (keys.length === 0) return [];
   const names = table.columns.map((c) => c.name);
   const parts = await Promise.all(
-    chunks(keys).map((part) =>
+    chunks(keys, MAX_KEYS_PER_STATEMENT).map((part) =>
       db.selectFrom(table.table).select(names).where(column.name, 'in', part).execute(),
     ),
   );
