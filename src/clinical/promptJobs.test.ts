@@ -13,14 +13,7 @@ import { addPromptJobs } from './promptJobs';
 import type { PromptJobsContext, PromptMessage } from './promptJobs';
 
 const HOUR = 3_600_000;
-const info: SystemInfo = {
-  version: '6.4',
-  relayVersion: '1.51.125',
-  config: {},
-  sites: ['A1'],
-  modules: [],
-  instruments: ['801234'],
-};
+const info: SystemInfo = { version: '6.4', relayVersion: '1.51.125', config: {}, sites: ['A1'], modules: [], instruments: ['801234'] };
 
 interface Instrument {
   made: number;
@@ -51,13 +44,7 @@ function instrument(tests: DataEntryTest[]): Instrument {
   return fake;
 }
 
-const recentTest: DataEntryTest = {
-  id: 9,
-  assay: 'Xpert MTB-RIF Ultra',
-  sampleId: 'S-9',
-  startedAt: new Date(),
-  endedAt: null,
-};
+const recentTest: DataEntryTest = { id: 9, assay: 'Xpert MTB-RIF Ultra', sampleId: 'S-9', startedAt: new Date(), endedAt: null };
 
 let store: TestRelayDb;
 let backend: ReferenceBackend;
