@@ -11,6 +11,7 @@ import type { TestRelayDb } from '../store/testing';
 import { BackendRequestError, createBackendClient } from './client';
 import { LAB_SELECTION_MESSAGE } from '../common/messages';
 import { fetchLabs, triggerLabSelection } from './lab';
+import { isAssigned } from '../sync/guards';
 import { INVALID_TOKEN_MESSAGE, RegistrationError, registerDevice, triggerRegistration } from './registration';
 
 let store: TestRelayDb;
@@ -283,5 +284,21 @@ describe('triggerLabSelection', () => {
 
   it('completes without a channel to the main process', async () => {
     await expect(run(undefined)).resolves.toBeUndefined();
+  });
+});
+
+describe('the current lab look-up, as the lab job and the isAssigned guard share it', () => {
+  it.each([
+    ['a lab record', { id: 'lab-7', name: 'Adama' }, { id: 'lab-7', name: 'Adama' }],
+    ['a text', 'no lab', null],
+    ['a list', [{ id: 'lab-7' }], null],
+    ['null', null, null],
+  ])('stores the answer only when it is a lab record: %s', async (_name, answer, stored) => {
+    const backend = { get: async () => answer };
+    await triggerLabSelection({ db: store.db, backend, send: undefined });
+    expect(await get(store.db, 'lab')).toEqual(stored);
+    await update(store.db, 'lab', null);
+    expect(await isAssigned(store.db, backend)).toBe(false);
+    expect(await get(store.db, 'lab')).toEqual(stored);
   });
 });

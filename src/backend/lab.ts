@@ -56,10 +56,21 @@ export async function fetchLabs(backend: BackendClient, search?: string): Promis
   return page.data;
 }
 
-/** Asks the backend which lab it has assigned to this device and stores it; fails with status 404 when none. */
-export async function learnCurrentLab(db: KeyValueDb, backend: BackendClient): Promise<Lab> {
-  const lab = await backend.get<unknown>('/labs/current');
-  if (!lab || typeof lab !== 'object' || Array.isArray(lab)) {
+/** What learning the current lab needs of the backend client: GET with a path relative to its base. */
+export interface CurrentLabSource {
+  get(path: string): Promise<unknown>;
+}
+
+/**
+ * The one look-up of the lab the backend has assigned to this device, for
+ * the lab job and the `isAssigned` guard alike: the answer is stored when it
+ * is a lab record. Anything else (an error text, an array, null) is refused
+ * with a failure, since stored it would mark the device assigned to nothing.
+ * Fails with status 404 when the backend has no lab for this device.
+ */
+export async function learnCurrentLab(db: KeyValueDb, backend: CurrentLabSource): Promise<Lab> {
+  const lab = await backend.get('/labs/current');
+  if (lab === null || typeof lab !== 'object' || Array.isArray(lab)) {
     throw new Error('The backend answered the current lab with something that is not a lab record');
   }
   await saveLab(db, lab as Lab);
@@ -68,7 +79,7 @@ export async function learnCurrentLab(db: KeyValueDb, backend: BackendClient): P
 
 export interface LabSelectionDeps {
   db: KeyValueDb;
-  backend: BackendClient;
+  backend: CurrentLabSource;
   /** The channel to the main process; defaults to the process's own when it was forked with one. */
   send?: ((message: LabSelectionMessage) => void) | undefined;
 }

@@ -9,11 +9,13 @@
  */
 import type { Kysely } from 'kysely';
 import type { Logger } from '../common/logger';
-import { get, isDue, isSet, read, update } from '../store/keyValue';
+import { get, isDue, isSet, read } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
 import { systemClock } from '../common/time';
 import type { Clock } from '../common/time';
 import type { Job } from './scheduler';
+import { currentLab, learnCurrentLab } from '../backend/lab';
+import type { CurrentLabSource } from '../backend/lab';
 import { counterKey, KEYS } from '../common/keys';
 
 type KeyValueDb = Kysely<Pick<RelayDatabase, 'KeyValue'>>;
@@ -79,10 +81,7 @@ export async function isOnline(db: KeyValueDb): Promise<boolean> {
   return isSet(await get(db, KEYS.server));
 }
 
-/** What `isAssigned` needs of the backend client: GET with a path relative to its base. */
-export interface CurrentLabSource {
-  get(path: string): Promise<unknown>;
-}
+export type { CurrentLabSource } from '../backend/lab';
 
 /**
  * True when a lab is stored. Otherwise asks the backend for this device's
@@ -91,13 +90,11 @@ export interface CurrentLabSource {
  * request or store answers false.
  */
 export async function isAssigned(db: KeyValueDb, backend: CurrentLabSource): Promise<boolean> {
-  if (isSet(await get(db, KEYS.lab))) return true;
+  if (isSet(await currentLab(db))) return true;
   try {
-    const lab = await backend.get('/labs/current');
-    // Only a lab record counts: storing an error text or an array would mark the device assigned to nothing.
-    if (lab !== null && typeof lab === 'object' && !Array.isArray(lab)) await update(db, KEYS.lab, lab);
+    await learnCurrentLab(db, backend);
   } catch {
-    // No lab at the backend yet, or it is unreachable: ask again on the next turn.
+    // No lab at the backend yet, it is unreachable, or its answer is no lab: ask again on the next turn.
   }
   return false;
 }
