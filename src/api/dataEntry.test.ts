@@ -91,6 +91,8 @@ describe('the /tests and /dismiss routes', () => {
     ['?hours=0', 8],
     ['?hours=abc', 8],
     ['?hours=24', 24],
+    // A negative number is a number: it stands, and reaches no test.
+    ['?hours=-2', -2],
     ['?hours=12h', 12],
     ['?hours=3&hours=5', 3],
   ])('GET /tests%s looks back %d hours', async (query, hours) => {

@@ -89,4 +89,13 @@ describe.each(['4', '5', '6', '6.5'] as Generation[])('data entry on a generatio
     expect(sent).toEqual([{ type: 'trigger-data-entry' }]);
     expect((await findTestsForDataEntry(store.db, reader, 8, clock)).map((test) => test.id).sort()).toEqual([1, 2]);
   });
+
+  it.each([
+    ['zero', 0, [1]],
+    ['not a number', Number.NaN, [1]],
+    ['negative, which reaches no test', -3, []],
+  ])('takes a look-back of hours that is %s as the rule says', async (_name, hours, ids) => {
+    const reader = await instrument(generation, [aTest(1, startedAgo(2, { sampleId: 'S-1' })), aTest(2, startedAgo(9, { sampleId: 'S-2' }))]);
+    expect((await findTestsForDataEntry(store.db, reader, hours, clock)).map((test) => test.id)).toEqual(ids);
+  });
 });

@@ -5,7 +5,7 @@
  * same tests through `/tests`. `/dismiss/<key>` postpones a prompt by an hour.
  */
 import type { DataEntryTest, GeneXpertClient } from '../genexpert/types';
-import { hoursForDataEntry } from '../genexpert/types';
+import { lookBackHours } from '../genexpert/types';
 import type { RelayDb } from '../store/connection';
 import { update } from '../store/keyValue';
 import { isoNow, systemClock } from '../common/time';
@@ -19,11 +19,6 @@ export type SendToParent = (message: DataEntryMessage) => void;
 /** A request made within this window counts as the details of its sample. */
 const REQUEST_WINDOW_MS = 24 * 60 * 60 * 1000;
 const POSTPONE_MS = 60 * 60 * 1000;
-
-/** The look-back in hours: a positive number as given, anything else the standard 8. */
-function lookBack(hours: number | undefined): number {
-  return hours !== undefined && Number.isFinite(hours) && hours > 0 ? hours : hoursForDataEntry;
-}
 
 /**
  * A test qualifies only with a sample id: a request cannot be saved without
@@ -46,7 +41,7 @@ export async function findTestsForDataEntry(
   const requested = await db.selectFrom('Request').select('sampleId').distinct().where('createdAt', '>', since).execute();
   const tests = await client.testsForEntry(
     requested.map((row) => row.sampleId),
-    lookBack(hours),
+    lookBackHours(hours),
   );
   return tests.filter(hasSampleId);
 }

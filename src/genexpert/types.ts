@@ -90,4 +90,13 @@ export interface GeneXpertClient {
 export type GeneXpertClientFactory = () => Promise<GeneXpertClient>;
 
 export const hoursForDataEntry = 8;
+
+/**
+ * The look-back of the data-entry check, in hours: absent, zero or not a
+ * number means `hoursForDataEntry`; any other number, a negative one too,
+ * stands as given (a negative one reaches no test).
+ */
+export function lookBackHours(hours: number | undefined): number {
+  return typeof hours === 'number' && Number.isFinite(hours) && hours !== 0 ? hours : hoursForDataEntry;
+}
 export const assaysForDataEntry = ['Xpert MTB-RIF Assay G4', 'Xpert MTB-RIF Ultra', 'Xpert MTB-XDR'] as const;

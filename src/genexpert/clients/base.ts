@@ -19,7 +19,7 @@ import type {
   Since,
   SystemInfo,
 } from '../types';
-import { hoursForDataEntry } from '../types';
+import { lookBackHours } from '../types';
 import type { InstrumentDb } from './schema';
 import { sinceInstant } from '../localTime';
 import { integerKeys } from '../values';
@@ -50,11 +50,6 @@ export interface PresyncSpec {
   readTime(value: unknown): Date;
   /** Further conditions a row must meet before it is offered. */
   ready?: (query: Query, now: Date) => Query;
-}
-
-/** The look-back of the data-entry check: absent, zero or not a number means the default. */
-export function lookBackHours(hours: number | undefined): number {
-  return typeof hours === 'number' && Number.isFinite(hours) && hours !== 0 ? hours : hoursForDataEntry;
 }
 
 export abstract class BaseGeneXpertClient implements GeneXpertClient {
