@@ -73,9 +73,16 @@ it('delivers every record through backend failures, a lost registration and an i
 
   // The backend goes away for a while and comes back.
   backend.fail({ drop: true, times: Infinity });
+  const outageFrom = backend.state.requests.length;
   addTests(relay, range(11, 15));
   await createRequest(relay.db, { sampleId: 'S11' });
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // The outage lasts until uploads have met it and were tried again against it, or until a
+  // heartbeat met it first and marked the backend unreachable, which holds the uploads back.
+  await waitFor('the relay to meet the outage', async () => {
+    const since = backend!.state.requests.slice(outageFrom);
+    const droppedUploads = since.filter((r) => r.failedBy?.drop && r.method === 'POST' && r.path === '/sync-items');
+    return droppedUploads.length >= 2 || (await get(relay!.db, 'server')) === false;
+  });
   backend.clearFailures();
   await waitFor('tests sent after the backend came back', delivered(range(11, 15)), 120_000);
 
