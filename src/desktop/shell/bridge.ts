@@ -78,13 +78,10 @@ export function browserBridgeScript(bindingName: string, pathBindingName: string
   const chosen = new Map();
   let parked = 0;
   Object.defineProperty(window, ${JSON.stringify(CHOSEN_FILES)}, { value: chosen });
-  const listeners = new Set();
-  Object.defineProperty(window, '__relayNavigate', { value: (key) => listeners.forEach((listener) => listener(key)) });
   const API = Object.freeze({
-    navigate(callback) {
-      const listener = (key) => callback(key);
-      listeners.add(listener);
-      return () => { listeners.delete(listener); };
+    // The main process sends nothing on the "navigate" channel; the page may still subscribe, and end it.
+    navigate() {
+      return () => {};
     },
     closeKiosk() { call('kiosk'); },
     close() { call('close'); },

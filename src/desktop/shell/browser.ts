@@ -351,16 +351,6 @@ export class ChromiumWindow implements ShellWindow {
     this.shell.log().info('In the Chromium window the page inspector opens with F12');
   }
 
-  send(channel: 'navigate', payload: string): void {
-    if (channel !== 'navigate') return;
-    this.enqueue((page) =>
-      page.evaluate(
-        (key) => (window as unknown as { __relayNavigate?: (k: string) => void }).__relayNavigate?.(key),
-        payload,
-      ),
-    );
-  }
-
   isClosed(): boolean {
     return this.closed;
   }

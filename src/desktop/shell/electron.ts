@@ -99,9 +99,6 @@ class ElectronWindow implements ShellWindow {
   openInspector() {
     this.window.webContents.openDevTools({ mode: 'right' });
   }
-  send(channel: 'navigate', payload: string) {
-    this.window.webContents.send(channel, payload);
-  }
   isClosed() {
     return this.window.isDestroyed();
   }

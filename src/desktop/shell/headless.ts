@@ -162,7 +162,6 @@ export class MemoryWindow implements ShellWindow {
     this.minimiseHandlers.push(handler);
   }
   openInspector() {}
-  send() {}
   isClosed() {
     return this.closed;
   }

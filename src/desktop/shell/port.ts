@@ -42,8 +42,6 @@ export interface ShellWindow {
   onMinimise(handler: () => void): void;
   /** The page inspector, docked at the window's right side where the shell can. */
   openInspector(): void;
-  /** Sends one message on a main→page channel ("navigate" is the only one). */
-  send(channel: 'navigate', payload: string): void;
   isClosed(): boolean;
 }
 
