@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
@@ -260,9 +260,10 @@ describe('job list', () => {
 
     const running = startPullWorker(deps(client));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The second look for a token shows the wait going round with the server group still out.
+      const looks = () => logger.lines.filter((line) => line.message === 'device is not registered').length;
+      await vi.waitFor(() => expect(looks()).toBeGreaterThanOrEqual(2), { timeout: 5000 });
       expect(running.worker.jobCount).toBe(20);
-      expect(logger.lines).toContainEqual({ level: 'info', message: 'device is not registered' });
       await update(store.db, 'registration_token', 'tok');
       await running.started;
       expect(running.worker.jobCount).toBe(33);
