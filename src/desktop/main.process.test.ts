@@ -30,7 +30,14 @@ fs.mkdirSync(dir, { recursive: true });
 fs.writeFileSync(path.join(dir, ${JSON.stringify(name)} + '-' + process.pid), JSON.stringify({
   args: process.argv.slice(2), downloads: fs.statSync(downloads).isDirectory(), origin: process.env.RELAY_PAGE_ORIGIN || null,
 }));
-if (process.env.FIXTURE_SEND && ${JSON.stringify(name)} === 'prompt') setTimeout(() => process.send(JSON.parse(process.env.FIXTURE_SEND)), 300);
+// The main process hears its workers once all four run, so the message waits for the four pid files.
+if (process.env.FIXTURE_SEND && ${JSON.stringify(name)} === 'prompt') {
+  const ready = setInterval(() => {
+    if (fs.readdirSync(dir).length < 4) return;
+    clearInterval(ready);
+    process.send(JSON.parse(process.env.FIXTURE_SEND));
+  }, 20);
+}
 setInterval(() => {}, 1000);
 `;
 }
