@@ -1,44 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DataEntryTest, GeneXpertClient } from '../genexpert/types';
 import { get, isDue, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { dismissRouter, testsRouter } from './dataEntry';
 import { call, serveRouters } from './testing';
 import type { TestServer } from './testing';
-
-const NOW = Date.parse('2024-05-01T07:00:00.000Z'); // 10:00 in Addis Ababa
-const HOUR = 3_600_000;
-
-interface FakeClient extends GeneXpertClient {
-  asked: { excluded: readonly string[]; hours: number | undefined }[];
-  closed: number;
-}
-
-/** A reader that answers its tests minus the excluded sample ids, as the real readers do. */
-function fakeClient(tests: DataEntryTest[], failure?: Error): FakeClient {
-  const client = {
-    asked: [] as FakeClient['asked'],
-    closed: 0,
-    async testsForEntry(excluded: readonly string[], hours?: number) {
-      client.asked.push({ excluded, hours });
-      if (failure) throw failure;
-      return tests.filter((test) => !excluded.includes(test.sampleId));
-    },
-    async close() {
-      client.closed += 1;
-    },
-  };
-  return client as unknown as FakeClient;
-}
-
-const entryTest = (id: number, sampleId: unknown, endedAt: Date | null = null): DataEntryTest => ({
-  id,
-  assay: 'Xpert MTB-RIF Ultra',
-  sampleId: sampleId as string,
-  startedAt: new Date(NOW - 2 * HOUR),
-  endedAt,
-});
+import { entryTest, fakeClient, HOUR, NOW } from '../clinical/testing';
+import type { FakeClient } from '../clinical/testing';
 
 let store: TestRelayDb;
 let now: number;
