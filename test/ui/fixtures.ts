@@ -19,7 +19,17 @@ export interface Bridge {
 }
 
 /** Screens committed under docs/ when UPDATE_DOCS is set. */
-const DOCS = new Set(['home', 'lab-prompt', 'about']);
+const DOCS = new Set([
+  'home',
+  'lab-prompt',
+  'about',
+  'service-form',
+  'service-detail',
+  'calibration',
+  'request-form',
+  'request-detail',
+  'data-entry',
+]);
 
 export const test = base.extend<{ bridge: Bridge; pageFaults: string[] }>({
   // Every test fails on an error the page throws or a request its Content-Security-Policy refuses.
