@@ -14,6 +14,8 @@ const entries = {
   ...workers,
 };
 
+const external = JSON.parse(fs.readFileSync(path.join(root, 'scripts/external.json'), 'utf8'));
+
 const present = Object.fromEntries(
   Object.entries(entries).filter(([, file]) => fs.existsSync(path.join(root, file))),
 );
@@ -28,8 +30,11 @@ await build({
   format: 'cjs',
   sourcemap: 'linked',
   logLevel: 'warning',
-  // Native and platform modules load at run time from node_modules or the shell.
-  external: ['better-sqlite3', 'electron', 'electron-updater', 'playwright-core', 'msnodesqlv8', 'odbc', 'pino', 'thread-stream'],
+  // Native and platform modules load at run time from node_modules or the
+  // shell, and so does tedious: only a relay on SQL Server over TDS loads it,
+  // and a bundle carrying it would hold its text in every worker's memory.
+  // The end-to-end harness builds the workers with the same list.
+  external,
 });
 
 // The page's environment record comes from the same settings as the workers'.

@@ -8,14 +8,20 @@
  *
  * The first two speak T-SQL through the MSSQL dialect, the stand-in SQLite;
  * `limitRows` is the one place where the two differ in the queries themselves.
+ * A SQL Server transport's module, with its driver, is imported at the
+ * connection's first statement, so a worker reading the stand-in never loads
+ * one, and each worker process stays as small as what it reads.
  */
 import { sql } from 'kysely';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { getConfig } from '../common/config';
 import type { InstrumentConnection } from './types';
-import { odbcConnectionString, openOdbc } from './transports/odbc';
+import type { OdbcOptions } from './transports/odbc';
 import { listStandInDatabases, openStandIn } from './transports/standIn';
-import { SQL_SERVER_PORT, openTds } from './transports/tds';
+import type { TdsOptions } from './transports/tds';
+import { openTsql } from './transports/tsql';
+
+export const SQL_SERVER_PORT = 1433;
 
 export type SqlFlavour = 'mssql' | 'sqlite';
 
@@ -48,6 +54,20 @@ export interface GeneXpertConnection<DB = unknown> extends InstrumentConnection 
   close(): Promise<void>;
 }
 
+/** T-SQL over TDS, tedious and tarn loaded with the first statement. */
+function openTds<DB>(options: TdsOptions): Kysely<DB> {
+  return openTsql<DB>(() => import('./transports/tds').then((tds) => tds.createTdsDriver(options)));
+}
+
+/** T-SQL over an ODBC trusted connection to `database`, its module loaded with the first statement. */
+function openOdbc<DB>(database: string, options: Omit<OdbcOptions, 'connectionString'>): Kysely<DB> {
+  return openTsql<DB>(() =>
+    import('./transports/odbc').then((odbc) =>
+      odbc.createOdbcDriver({ ...options, connectionString: odbc.odbcConnectionString(database) }),
+    ),
+  );
+}
+
 function wrap<DB>(database: string, flavour: SqlFlavour, db: Kysely<DB>): GeneXpertConnection<DB> {
   return {
     database,
@@ -73,11 +93,7 @@ export function createGeneXpertConnection<DB = unknown>(
   const pool = { max: 5, min: 0, idleTimeoutMillis: 10_000 };
   if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
   if (target.platform === 'win32') {
-    return wrap(
-      database,
-      'mssql',
-      openOdbc<DB>({ connectionString: odbcConnectionString(database), pool, requestTimeout: 300_000 }),
-    );
+    return wrap(database, 'mssql', openOdbc<DB>(database, { pool, requestTimeout: 300_000 }));
   }
   return wrap(database, 'mssql', openTds<DB>({ server: target.host, port: target.port, database, user, password, pool }));
 }
@@ -95,7 +111,7 @@ export function openDiscoveryConnection<DB = unknown>(
   const pool = { max: 10, min: 0, idleTimeoutMillis: 30_000 };
   if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
   if (target.platform === 'win32') {
-    return wrap(database, 'mssql', openOdbc<DB>({ connectionString: odbcConnectionString(database), pool }));
+    return wrap(database, 'mssql', openOdbc<DB>(database, { pool }));
   }
   return wrap(
     database,

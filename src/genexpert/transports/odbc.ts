@@ -4,24 +4,14 @@
  * a native module that exists only on the lab's Windows computers).
  *
  * The statements are the same T-SQL the MSSQL dialect compiles for TDS; ODBC
- * only wants positional `?` markers instead of `@1, @2, …`.
+ * only wants positional `?` markers instead of `@1, @2, …`. Like the TDS
+ * transport, the connection imports this module at its first statement.
  */
 import { createRequire } from 'node:module';
 import type msnodesqlv8 from 'msnodesqlv8';
 import * as Tarn from 'tarn';
-import { Kysely, MssqlAdapter, MssqlIntrospector } from 'kysely';
 import { localIsoText } from '../localTime';
-import { BracketedQueryCompiler } from './tsql';
-import type {
-  CompiledQuery,
-  DatabaseConnection,
-  DatabaseIntrospector,
-  Dialect,
-  DialectAdapter,
-  Driver,
-  QueryCompiler,
-  QueryResult,
-} from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Driver, QueryResult } from 'kysely';
 
 /** The driver's failures are plain records with a message, not `Error`s. */
 type OdbcFailure = { message: string } | null | undefined;
@@ -217,22 +207,7 @@ class OdbcDriver implements Driver {
   }
 }
 
-class OdbcDialect implements Dialect {
-  constructor(private readonly options: OdbcOptions) {}
-  createAdapter(): DialectAdapter {
-    return new MssqlAdapter();
-  }
-  createDriver(): Driver {
-    return new OdbcDriver(this.options);
-  }
-  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
-    return new MssqlIntrospector(db);
-  }
-  createQueryCompiler(): QueryCompiler {
-    return new BracketedQueryCompiler();
-  }
-}
-
-export function openOdbc<DB>(options: OdbcOptions): Kysely<DB> {
-  return new Kysely<DB>({ dialect: new OdbcDialect(options) });
+/** The driver of an ODBC connection; msnodesqlv8 is loaded when Kysely initialises it. */
+export function createOdbcDriver(options: OdbcOptions): Driver {
+  return new OdbcDriver(options);
 }

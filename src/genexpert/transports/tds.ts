@@ -1,13 +1,15 @@
 /**
  * SQL Server over TDS with a SQL login (every system but Windows), through
- * Kysely's MSSQL dialect on tedious and a tarn pool.
+ * Kysely's MSSQL driver on tedious and a tarn pool. tedious, with the sign-in
+ * and character-set libraries it brings, is the heaviest thing a worker could
+ * load, so the connection imports this module only at its first statement.
  *
  * Nothing here logs: neither Kysely nor tedious is given a logger, so no
  * statement text (and no parameter, such as a sample id) leaves the process.
  */
 import * as Tarn from 'tarn';
 import * as Tedious from 'tedious';
-import { Kysely } from 'kysely';
+import type { Driver } from 'kysely';
 import { BracketedMssqlDialect } from './tsql';
 
 export interface TdsPoolOptions {
@@ -27,8 +29,6 @@ export interface TdsOptions {
   connectTimeout?: number;
   requestTimeout?: number;
 }
-
-export const SQL_SERVER_PORT = 1433;
 
 /** The tedious settings of one connection; exported so tests can check them without a server. */
 export function tediousConfig(options: TdsOptions): Tedious.ConnectionConfiguration {
@@ -51,23 +51,21 @@ export function tediousConfig(options: TdsOptions): Tedious.ConnectionConfigurat
   };
 }
 
-export function openTds<DB>(options: TdsOptions): Kysely<DB> {
+export function createTdsDriver(options: TdsOptions): Driver {
   const config = tediousConfig(options);
-  return new Kysely<DB>({
-    dialect: new BracketedMssqlDialect({
-      tarn: {
-        ...Tarn,
-        options: {
-          ...options.pool,
-          // Without this tarn keeps retrying a refused connection for 30 s
-          // before the caller hears anything.
-          propagateCreateError: true,
-        },
+  return new BracketedMssqlDialect({
+    tarn: {
+      ...Tarn,
+      options: {
+        ...options.pool,
+        // Without this tarn keeps retrying a refused connection for 30 s
+        // before the caller hears anything.
+        propagateCreateError: true,
       },
-      tedious: {
-        ...Tedious,
-        connectionFactory: () => new Tedious.Connection(config),
-      },
-    }),
-  });
+    },
+    tedious: {
+      ...Tedious,
+      connectionFactory: () => new Tedious.Connection(config),
+    },
+  }).createDriver();
 }

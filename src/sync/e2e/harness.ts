@@ -14,6 +14,7 @@ import type { RelayDb } from '../../store/connection';
 import { migrate } from '../../store/migrate';
 import { tempDir } from '../../store/testing';
 import { WORKER_ENTRIES } from '../../workers/entries';
+import EXTERNAL from '../../../scripts/external.json';
 
 const root = path.resolve(__dirname, '../../..');
 /** The workers a relay under test runs; the local API has tests of its own. */
@@ -36,7 +37,7 @@ export function buildWorkers(): string {
       entryPoints: ${JSON.stringify(Object.fromEntries(BUNDLED.map((name) => [name, WORKER_ENTRIES[name]])))},
       outdir: ${JSON.stringify(target)},
       bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning',
-      external: ['better-sqlite3', 'electron', 'electron-updater', 'playwright-core', 'msnodesqlv8', 'odbc', 'pino', 'thread-stream'],
+      external: ${JSON.stringify(EXTERNAL)},
     }).catch((error) => { console.error(error); process.exit(1); });`;
   const result = spawnSync(process.execPath, ['-e', script], { cwd: root, encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`The build failed:\n${result.stdout}\n${result.stderr}`);
