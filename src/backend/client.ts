@@ -14,13 +14,15 @@ import { registerSecret } from '../common/logger';
 import { get, isSet, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
 import { KEYS } from '../common/keys';
+import { exchange } from './http';
+import type { FetchLike } from './http';
+
+export type { FetchLike } from './http';
 
 export const BACKEND_TIMEOUT_MS = 300_000;
 export const TOKEN_HEADER = 'Relay-Token';
 
 type KeyValueDb = Kysely<Pick<RelayDatabase, 'KeyValue'>>;
-
-export type FetchLike = typeof fetch;
 
 /** A request that did not end in a 2xx answer; `status` is set when the backend answered at all. */
 export class BackendRequestError extends Error {
@@ -129,8 +131,8 @@ function nextHop(status: number, method: string, payload: string | undefined): {
  * and redirects included. Fails with `BackendRequestError` on a network
  * failure, a time-out or any status outside 2xx.
  *
- * Redirects are followed here rather than by fetch, because fetch would
- * follow one to any host and strips only `Authorization`: a backend, proxy or
+ * Redirects are followed here rather than by the HTTP layer, because fetch,
+ * for one, would follow one to any host and strips only `Authorization`: a backend, proxy or
  * captive portal answering 307 would receive the "Relay-Token" header and,
  * for an upload, the patient records. A redirect within the request's own
  * origin is followed with the same headers, at most `MAX_REDIRECTS` times; a
@@ -139,7 +141,7 @@ function nextHop(status: number, method: string, payload: string | undefined): {
  * target's origin (never its path, which may carry anything).
  */
 export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
-  const doFetch = request.fetch ?? fetch;
+  const doFetch = request.fetch ?? exchange;
   const label = `${request.method} ${request.label ?? request.url}`;
   const headers: Record<string, string> = { accept: 'application/json', ...request.headers };
   let payload: string | undefined;
