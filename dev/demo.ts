@@ -30,7 +30,8 @@ const repo = path.resolve(__dirname, '..');
 const GENERATIONS: readonly Generation[] = ['4', '5', '6', '6.5'];
 const STEP_MS = 3000;
 const REPORT_MS = 5000;
-const LISTS = ['tests', 'logs'] as const;
+// "requests": what is typed into the data-entry prompt reaches the backend too.
+const LISTS = ['tests', 'logs', 'requests'] as const;
 
 function readGeneration(): Generation {
   const text = process.env.DEMO_GENERATION ?? '6.5';
