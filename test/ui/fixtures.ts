@@ -7,6 +7,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test as base } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { chosenFilePathIn } from '../../src/desktop/shell/chosenFile';
 import { repo } from './harness';
 
 export { expect };
@@ -50,10 +51,24 @@ export const test = base.extend<{ bridge: Bridge; pageFaults: string[] }>({
     await page.exposeBinding('__recordBridge', (_source, call: string) => {
       calls.push(call);
     });
+    // As the shells do: Chromium itself says where a chosen file lies, so only what the test chose has a path.
+    await page.exposeBinding('__recordChosenFilePath', async (_source, parked: number) => {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const found = await chosenFilePathIn(cdp, `window.__recordChosenFiles.get(${Number(parked)})`);
+        calls.push(`chosenFilePath ${found}`);
+        return found;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    });
     await page.addInitScript(() => {
       const record = (call: string) =>
         void (window as unknown as { __recordBridge(call: string): Promise<void> }).__recordBridge(call);
       const listeners = new Set<(key: unknown) => void>();
+      const chosen = new Map<number, File>();
+      let parked = 0;
+      Object.defineProperty(window, '__recordChosenFiles', { value: chosen });
       Object.defineProperty(window, '__relayNavigate', {
         value: (key: unknown) => listeners.forEach((listener) => listener(key)),
       });
@@ -70,6 +85,14 @@ export const test = base.extend<{ bridge: Bridge; pageFaults: string[] }>({
           restart: () => record('restart'),
           openFile: (file: string) => record(`openFile ${file}`),
           openBrowser: (address: string) => record(`openBrowser ${address}`),
+          chosenFilePath(file: File): Promise<string> {
+            if (!(file instanceof File)) return Promise.resolve('');
+            const number = ++parked;
+            chosen.set(number, file);
+            return (window as unknown as { __recordChosenFilePath(parked: number): Promise<string> })
+              .__recordChosenFilePath(number)
+              .finally(() => chosen.delete(number));
+          },
         }),
       });
     });
