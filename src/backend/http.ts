@@ -11,7 +11,6 @@
  * exchange whenever it fires (body included), and a failure to connect
  * reported as fetch reports it ("fetch failed", the cause attached).
  */
-import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
@@ -78,13 +77,17 @@ function answerOf(answer: IncomingMessage): ExchangeAnswer {
   };
 }
 
-/** One request over node:http or node:https; https (and TLS with it) is loaded only for an https address. */
+/**
+ * One request over node:http or node:https, each loaded at its first request:
+ * a worker that never calls the backend loads neither, and https (with TLS)
+ * only loads for an https address.
+ */
 export async function exchange(url: string, init: ExchangeInit): Promise<ExchangeAnswer> {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new TypeError('fetch failed', { cause: new Error(`${target.protocol} is not an http(s) scheme`) });
   }
-  const transport = target.protocol === 'https:' ? (await import('node:https')).default : http;
+  const transport = target.protocol === 'https:' ? (await import('node:https')).default : (await import('node:http')).default;
   const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br', ...init.headers };
   if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body));
   init.signal.throwIfAborted();

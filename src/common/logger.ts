@@ -13,7 +13,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import pino from 'pino';
 import { KEYS } from './keys';
 
 export interface Logger {
@@ -51,13 +50,14 @@ export function redactSecrets(text: string): string {
   return out;
 }
 
-const SECRET_KEYS = [
-  'password',
-  'genexpertPassword',
-  'token',
-  KEYS.registrationToken,
-  'headers["relay-token"]',
-  'headers["Relay-Token"]',
+/** Fields whose values never reach a line, wherever they stand at the top of the fields or one level down. */
+const SECRET_PATHS: readonly (readonly [string] | readonly [string, string])[] = [
+  ['password'],
+  ['genexpertPassword'],
+  ['token'],
+  [KEYS.registrationToken],
+  ['headers', 'relay-token'],
+  ['headers', 'Relay-Token'],
 ];
 
 /** A failure as it travels in a log line: message and stack, whatever was thrown. */
@@ -230,38 +230,114 @@ function consoleLine(raw: string): string {
   }
 }
 
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `record` with the field at `keys` replaced by the censor when it is there; the caller's objects are left as they are. */
+function censored(record: Fields, keys: readonly string[]): Fields {
+  const [first, second] = keys;
+  if (first === undefined || !(first in record)) return record;
+  if (second === undefined) return { ...record, [first]: REDACTED };
+  const inner = record[first];
+  if (!isRecord(inner) || !(second in inner)) return record;
+  return { ...record, [first]: { ...inner, [second]: REDACTED } };
+}
+
+function redactFields(fields: Fields): Fields {
+  let out = fields;
+  for (const keys of SECRET_PATHS) {
+    out = censored(out, keys);
+    for (const key of Object.keys(out)) {
+      const value = out[key];
+      if (!isRecord(value)) continue;
+      const inner = censored(value, keys);
+      if (inner !== value) out = { ...out, [key]: inner };
+    }
+  }
+  return out;
+}
+
+/** A failure under `err`, as support staff's filters know it: its type, message and stack first, then its other fields. */
+function failureRecord(failure: unknown): unknown {
+  if (!isRecord(failure) || typeof failure.message !== 'string') return failure;
+  const record: Fields = {
+    type: typeof failure.constructor === 'function' ? failure.constructor.name : failure.name,
+    message: failure.message,
+    stack: typeof failure.stack === 'string' ? failure.stack : '',
+  };
+  for (const key in failure) if (record[key] === undefined) record[key] = failure[key];
+  return record;
+}
+
+/** JSON of one field's value; circular references and big integers are written rather than thrown over. */
+function valueJson(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    const ancestors: unknown[] = [];
+    try {
+      return JSON.stringify(value, function (this: unknown, _key, item: unknown) {
+        if (typeof item === 'bigint') return Number.isSafeInteger(Number(item)) ? Number(item) : item.toString();
+        if (typeof item !== 'object' || item === null) return item;
+        while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
+        if (ancestors.includes(item)) return '[Circular]';
+        ancestors.push(item);
+        return item;
+      });
+    } catch {
+      return '"[unable to serialize]"';
+    }
+  }
+}
+
+/**
+ * One JSON line: level, time and process name first, then the fields in
+ * their order (secret-named ones censored, empty values left out), the
+ * message last.
+ */
+export function formatLine(level: 'info' | 'error', name: string, message: string, fields?: Fields): string {
+  let line = `{"level":"${level}","time":"${new Date().toISOString()}","name":${JSON.stringify(name)}`;
+  if (fields) {
+    const redacted = redactFields(fields);
+    for (const key of Object.keys(redacted)) {
+      const value = key === 'err' ? failureRecord(redacted[key]) : redacted[key];
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+      const json = typeof value === 'number' && !Number.isFinite(value) ? 'null' : valueJson(value);
+      if (json !== undefined) line += `,${JSON.stringify(key)}:${json}`;
+    }
+  }
+  return `${line},"msg":${JSON.stringify(message)}}\n`;
+}
+
 export function createLogger(name: string, options: LoggerOptions = {}): Logger {
   const file = options.dir
     ? new RotatingFile(path.join(options.dir, 'logs', `${name}.log`), options.maxBytes ?? 5 * 1024 * 1024, options.keep ?? 3)
     : undefined;
   const withConsole = options.console ?? true;
   watchConsole();
-  // Neither destination throws, so a log line never fails the code that writes it.
-  const destination = {
-    write(raw: string) {
-      const line = redactSecrets(raw);
-      if (withConsole) toConsole(process.stdout, consoleLine(line));
-      file?.write(line);
-    },
+  // Neither destination throws, and neither does building the line, so a log
+  // line never fails the code that writes it.
+  const write = (level: 'info' | 'error', message: string, fields?: Fields) => {
+    let raw: string;
+    try {
+      raw = formatLine(level, name, message, fields);
+    } catch {
+      raw = formatLine(level, name, message);
+    }
+    const line = redactSecrets(raw);
+    if (withConsole) toConsole(process.stdout, consoleLine(line));
+    file?.write(line);
   };
-  const writer = pino(
-    {
-      base: { name },
-      messageKey: 'msg',
-      timestamp: () => `,"time":"${new Date().toISOString()}"`,
-      formatters: { level: (label) => ({ level: label }) },
-      redact: { paths: [...SECRET_KEYS, ...SECRET_KEYS.map((k) => `*.${k}`)], censor: REDACTED },
-    },
-    destination,
-  );
   return {
     info(message, fields) {
-      if (fields) writer.info(fields, message);
-      else writer.info(message);
+      write('info', message, fields);
     },
     error(message, failure, fields) {
       const err = failure === undefined ? undefined : describeFailure(failure);
-      writer.error({ ...fields, ...(err ? { err } : {}) }, message);
+      write('error', message, { ...fields, ...(err ? { err } : {}) });
     },
   };
 }
