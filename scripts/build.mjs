@@ -31,9 +31,12 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
   // Native and platform modules load at run time from node_modules or the
-  // shell, and so does tedious: only a relay on SQL Server over TDS loads it,
-  // and a bundle carrying it would hold its text in every worker's memory.
-  // The end-to-end harness builds the workers with the same list.
+  // shell (scripts/external.json, which the end-to-end harness builds the
+  // workers with too). So do a few large packages that a bundle would carry
+  // as text held in every worker's memory: tedious, which only a relay on SQL
+  // Server over TDS loads; iconv-lite, whose character sets the api worker
+  // loads only for a body in one; mime-db, read faster as the JSON it is
+  // than compiled as code.
   external,
 });
 
