@@ -22,7 +22,10 @@ import { expect, test } from './fixtures';
 import { assertBuilt, moduleLogs, repo, waitFor } from './harness';
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
-const WINDOW_AT_PROMPT = /Window shows http:\/\/127\.0\.0\.1:\d+\/index\.html#\/tests\/0/g;
+/** The main process's line for each time it loads the prompt into the window. */
+const WINDOW_AT_PROMPT = /Window shows http:\/\/127\.0\.0\.1:\d+\/index\.html#\/tests\/0/;
+const promptsShown = (output: string) =>
+  output.split('\n').filter((line) => WINDOW_AT_PROMPT.test(line)).length;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -113,7 +116,7 @@ async function startProgram(): Promise<Program> {
     backend,
     output: () => text,
     async window() {
-      await waitFor('the window at the prompt', () => WINDOW_AT_PROMPT.test(text) || undefined, 60_000);
+      await waitFor('the window at the prompt', () => promptsShown(text) > 0 || undefined, 60_000);
       browser = await waitFor('Chromium to take a debugger', () =>
         chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`),
       );
@@ -238,7 +241,7 @@ test('the prompt worker raises the kiosk window at "tests/0"; details for both t
     sampleCollectedAt: '2026-12-21T00:00:00.000Z',
   });
   // Nothing is left to ask for: the window stays closed.
-  expect(program.output().match(WINDOW_AT_PROMPT)).toHaveLength(1);
+  expect(promptsShown(program.output())).toBe(1);
 });
 
 test('"Remind me later" stores the postponement, closes the window, and the prompt stays away', async () => {
@@ -264,6 +267,6 @@ test('"Remind me later" stores the postponement, closes the window, and the prom
   }
   // Several passes of the prompt worker go by, and the window does not come back.
   await new Promise((resolve) => setTimeout(resolve, 8000));
-  expect(program.output().match(WINDOW_AT_PROMPT)).toHaveLength(1);
+  expect(promptsShown(program.output())).toBe(1);
   expect(program.backend.uploadsOf('requests')).toEqual([]);
 });
