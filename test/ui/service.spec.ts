@@ -130,7 +130,9 @@ test('a "module" request by keyboard and an "other" request with three phone pho
   }
   await expect(page.getByText('report-2.pdf')).toBeVisible();
   await expect(page.getByText('photo / screenshot needed for clarification')).toBeHidden();
-  await page.getByRole('main').evaluate((main) => main.scrollTo(0, 0));
+  await page
+    .getByRole('form', { name: 'New Service Request' })
+    .evaluate((form) => form.firstElementChild!.scrollTo(0, 0));
   await shoot(page, 'service-form');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/#\/service$/, { timeout: 30_000 });

@@ -6,19 +6,20 @@
  */
 import { zodResolver } from '@hookform/resolvers/zod';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormHelperText from '@mui/material/FormHelperText';
 import FormLabel from '@mui/material/FormLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
+import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { Controller, useForm, useWatch } from 'react-hook-form';
 import type { FieldError } from 'react-hook-form';
 import { useNavigate } from 'react-router';
+import { FormFrame } from '../forms/FormFrame';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { DeviceAnswer, ServiceRequestRecord } from '../types';
@@ -190,103 +191,25 @@ export function ServiceRequestForm() {
     (Array.isArray(value) ? value.length > 0 : value !== '') ? chosenNames[field] : [];
 
   return (
-    <Box
-      component="form"
-      noValidate
+    <FormFrame
+      label="New Service Request"
       onSubmit={(event) => void submit(event)}
-      aria-labelledby="service-form-title"
-      sx={{
-        width: '100%',
-        maxWidth: 900,
-        mx: 'auto',
-        p: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 3,
-      }}
+      onCancel={cancel}
+      saving={save.loading}
     >
-      <Typography id="service-form-title" variant="h5" component="h1">
-        New Service Request
-      </Typography>
-      <Controller
-        control={control}
-        name="issueType"
-        rules={{ deps: CONDITIONAL_FIELDS }}
-        render={({ field, fieldState }) => (
-          <RadioRow
-            id="issueType"
-            label="Type of Maintenance"
-            options={ISSUE_TYPES.map((type) => ({ value: type, label: type }))}
-            value={field.value}
-            onChange={field.onChange}
-            onBlur={field.onBlur}
-            error={fieldState.error}
-          />
-        )}
-      />
-      <Controller
-        control={control}
-        name="description"
-        render={({ field, fieldState }) => (
-          <TextField
-            {...field}
-            id="description"
-            label="Description"
-            multiline
-            minRows={2}
-            required
-            error={Boolean(fieldState.error)}
-            helperText={fieldState.error?.message}
-          />
-        )}
-      />
-      {shown('computerSerialNumber') && (
+      <Stack sx={{ width: '100%', maxWidth: 900, mx: 'auto', gap: 3 }}>
+        <Typography variant="h5" component="h1">
+          New Service Request
+        </Typography>
         <Controller
           control={control}
-          name="computerSerialNumber"
-          render={({ field, fieldState }) => (
-            <TextField
-              {...field}
-              id="computerSerialNumber"
-              label="Computer Serial Number"
-              required
-              error={Boolean(fieldState.error)}
-              helperText={fieldState.error?.message}
-            />
-          )}
-        />
-      )}
-      {shown('serialNumber') && (
-        <Controller
-          control={control}
-          name="serialNumber"
-          rules={{ deps: ['failedModuleSerialNumber'] }}
+          name="issueType"
+          rules={{ deps: CONDITIONAL_FIELDS }}
           render={({ field, fieldState }) => (
             <RadioRow
-              id="serialNumber"
-              label="Instrument"
-              options={instruments.map((serial) => ({ value: serial, label: serial }))}
-              value={field.value}
-              onChange={(chosen) => {
-                field.onChange(chosen);
-                // A module of the instrument chosen before is never kept.
-                setValue('failedModuleSerialNumber', '');
-              }}
-              onBlur={field.onBlur}
-              error={fieldState.error}
-            />
-          )}
-        />
-      )}
-      {shown('failedModuleSerialNumber') && (
-        <Controller
-          control={control}
-          name="failedModuleSerialNumber"
-          render={({ field, fieldState }) => (
-            <RadioRow
-              id="failedModuleSerialNumber"
-              label="Failed Modules"
-              options={failedModules}
+              id="issueType"
+              label="Type of Maintenance"
+              options={ISSUE_TYPES.map((type) => ({ value: type, label: type }))}
               value={field.value}
               onChange={field.onChange}
               onBlur={field.onBlur}
@@ -294,86 +217,149 @@ export function ServiceRequestForm() {
             />
           )}
         />
-      )}
-      {shown('photo') && (
         <Controller
           control={control}
-          name="photo"
-          render={({ field }) => (
-            <FileChooser
-              id="photo"
-              label="Photo / Screenshot"
-              accept="image/*"
-              multiple
+          name="description"
+          render={({ field, fieldState }) => (
+            <TextField
+              {...field}
+              id="description"
+              label="Description"
+              multiline
+              minRows={2}
               required
-              chosen={chosenOf('photo', field.value)}
-              error={fileError('photo')}
-              onFiles={(files) => choose('photo', files)}
-            >
-              {field.value.length > 0 && (
-                <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-                  {field.value.map((url, index) => (
-                    <Box
-                      key={index}
-                      component="img"
-                      src={url}
-                      alt={`Chosen picture ${index + 1}`}
-                      sx={{ height: 56, maxWidth: 96, objectFit: 'cover', borderRadius: 1 }}
-                    />
-                  ))}
-                </Box>
-              )}
-            </FileChooser>
-          )}
-        />
-      )}
-      {shown('installationQualificationReport') && (
-        <Controller
-          control={control}
-          name="installationQualificationReport"
-          render={({ field }) => (
-            <FileChooser
-              id="installationQualificationReport"
-              label="Installation Qualification Report"
-              required
-              chosen={chosenOf('installationQualificationReport', field.value)}
-              error={fileError('installationQualificationReport')}
-              hint={IQ_REPORT_HINT}
-              onFiles={(files) => choose('installationQualificationReport', files)}
+              error={Boolean(fieldState.error)}
+              helperText={fieldState.error?.message}
             />
           )}
         />
-      )}
-      {shown('systemLogReport') && (
-        <Controller
-          control={control}
-          name="systemLogReport"
-          render={({ field }) => (
-            <FileChooser
-              id="systemLogReport"
-              label="System Log Report"
-              required
-              chosen={chosenOf('systemLogReport', field.value)}
-              error={fileError('systemLogReport')}
-              hint={SYSTEM_LOG_HINT}
-              onFiles={(files) => choose('systemLogReport', files)}
-            />
-          )}
-        />
-      )}
-      {tooLarge && (
-        <Typography role="alert" variant="body2" sx={{ color: 'error.main' }}>
-          {TOO_LARGE_MESSAGE}
-        </Typography>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, mt: 'auto' }}>
-        <Button type="button" color="inherit" onClick={cancel}>
-          Cancel
-        </Button>
-        <Button type="submit" variant="contained" disabled={save.loading}>
-          Save
-        </Button>
-      </Box>
-    </Box>
+        {shown('computerSerialNumber') && (
+          <Controller
+            control={control}
+            name="computerSerialNumber"
+            render={({ field, fieldState }) => (
+              <TextField
+                {...field}
+                id="computerSerialNumber"
+                label="Computer Serial Number"
+                required
+                error={Boolean(fieldState.error)}
+                helperText={fieldState.error?.message}
+              />
+            )}
+          />
+        )}
+        {shown('serialNumber') && (
+          <Controller
+            control={control}
+            name="serialNumber"
+            rules={{ deps: ['failedModuleSerialNumber'] }}
+            render={({ field, fieldState }) => (
+              <RadioRow
+                id="serialNumber"
+                label="Instrument"
+                options={instruments.map((serial) => ({ value: serial, label: serial }))}
+                value={field.value}
+                onChange={(chosen) => {
+                  field.onChange(chosen);
+                  // A module of the instrument chosen before is never kept.
+                  setValue('failedModuleSerialNumber', '');
+                }}
+                onBlur={field.onBlur}
+                error={fieldState.error}
+              />
+            )}
+          />
+        )}
+        {shown('failedModuleSerialNumber') && (
+          <Controller
+            control={control}
+            name="failedModuleSerialNumber"
+            render={({ field, fieldState }) => (
+              <RadioRow
+                id="failedModuleSerialNumber"
+                label="Failed Modules"
+                options={failedModules}
+                value={field.value}
+                onChange={field.onChange}
+                onBlur={field.onBlur}
+                error={fieldState.error}
+              />
+            )}
+          />
+        )}
+        {shown('photo') && (
+          <Controller
+            control={control}
+            name="photo"
+            render={({ field }) => (
+              <FileChooser
+                id="photo"
+                label="Photo / Screenshot"
+                accept="image/*"
+                multiple
+                required
+                chosen={chosenOf('photo', field.value)}
+                error={fileError('photo')}
+                onFiles={(files) => choose('photo', files)}
+              >
+                {field.value.length > 0 && (
+                  <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                    {field.value.map((url, index) => (
+                      <Box
+                        key={index}
+                        component="img"
+                        src={url}
+                        alt={`Chosen picture ${index + 1}`}
+                        sx={{ height: 56, maxWidth: 96, objectFit: 'cover', borderRadius: 1 }}
+                      />
+                    ))}
+                  </Box>
+                )}
+              </FileChooser>
+            )}
+          />
+        )}
+        {shown('installationQualificationReport') && (
+          <Controller
+            control={control}
+            name="installationQualificationReport"
+            render={({ field }) => (
+              <FileChooser
+                id="installationQualificationReport"
+                label="Installation Qualification Report"
+                required
+                chosen={chosenOf('installationQualificationReport', field.value)}
+                error={fileError('installationQualificationReport')}
+                hint={IQ_REPORT_HINT}
+                onFiles={(files) => choose('installationQualificationReport', files)}
+              />
+            )}
+          />
+        )}
+        {shown('systemLogReport') && (
+          <Controller
+            control={control}
+            name="systemLogReport"
+            render={({ field }) => (
+              <FileChooser
+                id="systemLogReport"
+                label="System Log Report"
+                required
+                chosen={chosenOf('systemLogReport', field.value)}
+                error={fileError('systemLogReport')}
+                hint={SYSTEM_LOG_HINT}
+                onFiles={(files) => choose('systemLogReport', files)}
+              />
+            )}
+          />
+        )}
+        {tooLarge && (
+          <Typography role="alert" variant="body2" sx={{ color: 'error.main' }}>
+            {TOO_LARGE_MESSAGE}
+          </Typography>
+        )}
+      </Stack>
+    </FormFrame>
   );
 }
