@@ -8,7 +8,6 @@
  * means the backend no longer knows that token: the client stores null under
  * "registration_token" so the prompt worker registers again, then fails.
  */
-import qs from 'qs';
 import type { Kysely } from 'kysely';
 import { registerSecret } from '../common/logger';
 import { get, isSet, update } from '../store/keyValue';
@@ -67,9 +66,32 @@ export interface BackendClientOptions {
   fetch?: FetchLike;
 }
 
-/** Bracketed nested fields, brackets percent-encoded: `filter%5Bsearch%5D%5Bname%5D=x`. */
+/** Percent-encoding of RFC 3986: only letters, digits and "-._~" stay as they are; a lone surrogate is U+FFFD. */
+function encodePart(text: string): string {
+  const whole = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+  return encodeURIComponent(whole).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function queryPairs(prefix: string, value: unknown, pairs: string[]): void {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return;
+  if (value === null) pairs.push(`${encodePart(prefix)}=`);
+  else if (value instanceof Date) pairs.push(`${encodePart(prefix)}=${encodePart(value.toISOString())}`);
+  else if (Array.isArray(value)) value.forEach((item, index) => queryPairs(`${prefix}[${index}]`, item, pairs));
+  else if (typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) queryPairs(`${prefix}[${key}]`, item, pairs);
+  } else pairs.push(`${encodePart(prefix)}=${encodePart(String(value))}`);
+}
+
+/**
+ * Bracketed nested fields, brackets percent-encoded:
+ * `filter%5Bsearch%5D%5Bname%5D=x`; arrays by index, null as an empty
+ * value, dates as ISO text, undefined left out (the encoding the backend's
+ * query parser reads).
+ */
 export function encodeQuery(query: Query): string {
-  return qs.stringify(query);
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(query)) queryPairs(key, value, pairs);
+  return pairs.join('&');
 }
 
 export function withoutTrailingSlashes(url: string): string {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sendJson } from './client';
+import { encodeQuery, sendJson } from './client';
 import { exchange } from './http';
 
 let server: http.Server | undefined;
@@ -14,9 +14,11 @@ async function serve(handler: http.RequestListener): Promise<string> {
 }
 
 afterEach(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  const running = server;
   server = undefined;
+  if (!running) return;
+  running.closeAllConnections();
+  await new Promise((resolve) => running.close(resolve));
 });
 
 const ANSWER = JSON.stringify({ name: 'Bahir Dar Regional Laboratory', note: 'ሰላም' });
@@ -64,5 +66,18 @@ describe('the HTTP exchange', () => {
 
     const closed = url.replace(/:\d+$/, ':1');
     await expect(sendJson({ method: 'GET', url: closed, timeoutMs: 5000 })).rejects.toThrow(/failed: fetch failed \(connect ECONNREFUSED/);
+  });
+});
+
+describe('the query of a backend request', () => {
+  it.each([
+    [{ field: 'name', order: 'ASC', perPage: 100, filter: { search: { name: 'bahir' } } }, 'field=name&order=ASC&perPage=100&filter%5Bsearch%5D%5Bname%5D=bahir'],
+    [{ a: null, b: undefined, c: true, d: 0, e: '' }, 'a=&c=true&d=0&e='],
+    [{ list: ['x', 'y z'], empty: [], none: {}, nested: [{ k: 1 }, ['p']] }, 'list%5B0%5D=x&list%5B1%5D=y%20z&nested%5B0%5D%5Bk%5D=1&nested%5B1%5D%5B0%5D=p'],
+    [{ when: new Date(0) }, 'when=1970-01-01T00%3A00%3A00.000Z'],
+    [{ 'odd key!': "ሰላም & a+b=c!*'()~-._/?#[]@$,;:" }, 'odd%20key%21=%E1%88%B0%E1%88%8B%E1%88%9D%20%26%20a%2Bb%3Dc%21%2A%27%28%29~-._%2F%3F%23%5B%5D%40%24%2C%3B%3A'],
+    [{ lone: 'a\uD800b' }, 'lone=a%EF%BF%BDb'],
+  ])('%j is sent as %s', (query, text) => {
+    expect(encodeQuery(query)).toBe(text);
   });
 });
