@@ -4,6 +4,11 @@
  */
 import { defineConfig } from '@playwright/test';
 
+// The stand-in instrument's local times are written by the test process and
+// read by the workers: both must see one zone east of UTC, as npm test sets
+// it, even when the tests are run on their own.
+process.env.TZ ??= 'Africa/Addis_Ababa';
+
 export default defineConfig({
   testDir: 'test/ui',
   testMatch: '*.spec.ts',
