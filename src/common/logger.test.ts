@@ -47,6 +47,33 @@ describe('log writer', () => {
     expect(redactSecrets('x pa55word-xyz y')).toBe('x [redacted] y');
   });
 
+  it('writes fields in their order with the message last, leaves the caller’s fields as they were, and writes what JSON cannot', () => {
+    const logger = createLogger('push', { dir, console: false });
+    const fields: Record<string, unknown> = {
+      list: 'tests',
+      request: { headers: { 'relay-token': 'abc-token', accept: 'json' } },
+      when: new Date(0),
+      skipped: undefined,
+      count: 2n,
+    };
+    fields.self = fields;
+    logger.info('Sent 2 tests', fields);
+    logger.error('Upload failed', { message: 'refused', code: 'E_REFUSED' }, { list: 'tests' });
+    const raw = fs.readFileSync(path.join(dir, 'logs', 'push.log'), 'utf8').split('\n');
+    expect(raw[0]).toMatch(/^\{"level":"info","time":"[^"]+","name":"push","list":"tests","request":/);
+    expect(raw[0]).toMatch(/,"msg":"Sent 2 tests"\}$/);
+    const [info, error] = fileLines('push');
+    expect(info).toMatchObject({
+      request: { headers: { 'relay-token': '[redacted]', accept: 'json' } },
+      when: '1970-01-01T00:00:00.000Z',
+      count: 2,
+      self: { list: 'tests', self: '[Circular]' },
+    });
+    expect(info).not.toHaveProperty('skipped');
+    expect((fields.request as { headers: Record<string, string> }).headers['relay-token']).toBe('abc-token');
+    expect(error).toMatchObject({ list: 'tests', err: { type: 'Object', message: 'refused', stack: '' } });
+  });
+
   it('keeps its file within the size bound by rotating', () => {
     const file = path.join(dir, 'logs', 'r.log');
     const writer = new RotatingFile(file, 100, 2);
