@@ -7,36 +7,25 @@
  * the chosen file's full path, which a page cannot see; the shell tells it,
  * and only for a file the user picked in the chooser.
  */
-import AddIcon from '@mui/icons-material/Add';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { ChangeEvent } from 'react';
 import { desktop } from '../shell/bridge';
 import { localApi } from '../shell/http';
+import { ListScreen, useListed } from '../shell/ListScreen';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { CalibrationRecord } from '../types';
 
 export function CalibrationScreen() {
   const input = useRef<HTMLInputElement>(null);
-  const reports = useRemoteValue(() => localApi.get<CalibrationRecord[]>('/calibrations/'));
+  const { rows, load } = useListed<CalibrationRecord>('/calibrations/');
   const upload = useRemoteValue((report: { name: string; path: string }) =>
     localApi.post<CalibrationRecord>('/calibrations/', report),
   );
-  const load = reports.fetch;
   const send = upload.fetch;
-
-  useEffect(() => {
-    // A failed load leaves the list as it was.
-    load().catch(() => {});
-  }, [load]);
 
   const chosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -54,31 +43,25 @@ export function CalibrationScreen() {
       .catch(() => {});
   };
 
-  const rows = Array.isArray(reports.value) ? reports.value : [];
-
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 10 }}>
-      {rows.length === 0 ? (
-        <Typography variant="h6" component="p" sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
-          No Calibration Reports Found
-        </Typography>
-      ) : (
-        <List aria-label="Calibration reports" disablePadding>
-          {rows.map((report, index) => (
-            <Fragment key={report.id}>
-              {index > 0 && <Divider component="li" aria-hidden />}
-              <li>
-                <ListItemButton onClick={() => desktop().openFile(report.path)}>
-                  <ListItemIcon>
-                    <PictureAsPdfIcon />
-                  </ListItemIcon>
-                  <ListItemText primary={report.name} sx={{ overflowWrap: 'anywhere' }} />
-                </ListItemButton>
-              </li>
-            </Fragment>
-          ))}
-        </List>
+    <ListScreen
+      label="Calibration reports"
+      empty="No Calibration Reports Found"
+      rows={rows}
+      add={{
+        label: 'Add Calibration Report',
+        onClick: () => input.current?.click(),
+        disabled: upload.loading,
+      }}
+      row={(report) => (
+        <ListItemButton onClick={() => desktop().openFile(report.path)}>
+          <ListItemIcon>
+            <PictureAsPdfIcon />
+          </ListItemIcon>
+          <ListItemText primary={report.name} sx={{ overflowWrap: 'anywhere' }} />
+        </ListItemButton>
       )}
+    >
       <input
         ref={input}
         type="file"
@@ -87,15 +70,6 @@ export function CalibrationScreen() {
         onChange={chosen}
         data-testid="calibration-input"
       />
-      <Fab
-        color="primary"
-        aria-label="Add Calibration Report"
-        onClick={() => input.current?.click()}
-        disabled={upload.loading}
-        sx={{ position: 'fixed', right: 24, bottom: 24 }}
-      >
-        <AddIcon />
-      </Fab>
-    </Box>
+    </ListScreen>
   );
 }

@@ -20,12 +20,12 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { RequestForm } from '../requests/RequestForm';
-import { timeAgo } from '../service/relativeTime';
 import { desktop } from '../shell/bridge';
 import { localApi, query } from '../shell/http';
 import { PromptFrame } from '../shell/PromptFrame';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { ScreenLayout } from '../shell/ScreenLayout';
+import { timeAgo } from '../shell/time';
 import { Waiting } from '../shell/Waiting';
 import type { DataEntryTest } from '../types';
 

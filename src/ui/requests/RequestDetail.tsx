@@ -4,25 +4,21 @@
  * whole loaded record, so saving it updates the stored row; opening and
  * closing that dialog loads the record again.
  */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EditIcon from '@mui/icons-material/Edit';
-import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Paper from '@mui/material/Paper';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { Link, useParams } from 'react-router';
-import { timeAgo } from '../service/relativeTime';
+import { useParams } from 'react-router';
+import { DetailScreen, EntryPanel } from '../shell/DetailScreen';
+import type { Entries } from '../shell/DetailScreen';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
+import { timeAgo } from '../shell/time';
 import { Waiting } from '../shell/Waiting';
 import type { TestRequestRecord } from '../types';
 import { ordinalDate } from './dates';
 import { RequestForm } from './RequestForm';
-
-type Entries = [caption: string, value: string][];
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const contact = (value: string | null): string => (value ? value : 'None');
@@ -76,28 +72,6 @@ export function typeEntries(request: TestRequestRecord): { title: string; entrie
   }
 }
 
-function EntryPanel({ label, entries }: { label: string; entries: Entries }) {
-  return (
-    <Paper component="section" variant="outlined" aria-label={label} sx={{ p: 2 }}>
-      <Box
-        component="dl"
-        sx={{ m: 0, display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))', gap: 2 }}
-      >
-        {entries.map(([caption, value]) => (
-          <div key={caption}>
-            <Typography component="dt" variant="caption" sx={{ color: 'text.secondary', display: 'block' }}>
-              {caption}
-            </Typography>
-            <Typography component="dd" sx={{ m: 0, minHeight: '1.5em', overflowWrap: 'anywhere' }}>
-              {value}
-            </Typography>
-          </div>
-        ))}
-      </Box>
-    </Paper>
-  );
-}
-
 export function RequestDetail() {
   const { sampleId = '' } = useParams();
   const [editing, setEditing] = useState(false);
@@ -116,28 +90,15 @@ export function RequestDetail() {
   const panel = typeEntries(shown);
 
   return (
-    <Box
-      sx={{
-        width: '100%',
-        maxWidth: 900,
-        mx: 'auto',
-        p: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
-        <IconButton component={Link} to="/requests/" aria-label="Back to the test requests">
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h5" component="h1" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {shown.sampleId}
-        </Typography>
+    <DetailScreen
+      back={{ to: '/requests/', label: 'Back to the test requests' }}
+      title={shown.sampleId}
+      actions={
         <IconButton onClick={() => setEditing(true)} aria-label="Edit the test request">
           <EditIcon />
         </IconButton>
-      </Box>
+      }
+    >
       <EntryPanel
         label="Request"
         entries={[
@@ -156,6 +117,6 @@ export function RequestDetail() {
         <DialogTitle id="edit-request-title">{shown.sampleId}</DialogTitle>
         <RequestForm request={shown} onSuccess={() => setEditing(false)} onCancel={() => setEditing(false)} />
       </Dialog>
-    </Box>
+    </DetailScreen>
   );
 }

@@ -3,19 +3,13 @@
  * and MRN, how long ago it was created, and for a patient the name, gender
  * and age. Loaded once when the list opens; it does not refresh by itself.
  */
-import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
-import Divider from '@mui/material/Divider';
-import Fab from '@mui/material/Fab';
-import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect } from 'react';
 import { Link } from 'react-router';
-import { timeAgo } from '../service/relativeTime';
-import { localApi } from '../shell/http';
-import { useRemoteValue } from '../shell/RemoteValue';
+import { ListScreen, useListed } from '../shell/ListScreen';
+import { timeAgo } from '../shell/time';
 import type { TestRequestRecord } from '../types';
 
 /** The row's small labels: type, sample id and MRN, each only when set. */
@@ -36,64 +30,36 @@ export function genderAndAge(request: Pick<TestRequestRecord, 'gender' | 'age'>)
 }
 
 export function RequestList() {
-  const requests = useRemoteValue(() => localApi.get<TestRequestRecord[]>('/requests/'));
-  const load = requests.fetch;
-
-  useEffect(() => {
-    // A failed load leaves the list empty.
-    load().catch(() => {});
-  }, [load]);
-
-  const rows = Array.isArray(requests.value) ? requests.value : [];
+  const { rows } = useListed<TestRequestRecord>('/requests/');
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 10 }}>
-      {rows.length === 0 ? (
-        <Typography variant="h6" component="p" sx={{ m: 'auto', p: 3, textAlign: 'center' }}>
-          No Requests Available
-        </Typography>
-      ) : (
-        <List aria-label="Test requests" disablePadding>
-          {rows.map((request, index) => (
-            <Fragment key={request.id}>
-              {index > 0 && <Divider component="li" aria-hidden />}
-              <li>
-                <ListItemButton
-                  component={Link}
-                  to={`/requests/${encodeURIComponent(request.sampleId)}/show`}
-                  sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 0.75, py: 1.5 }}
-                >
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-                    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', flex: 1, minWidth: 0 }}>
-                      {rowLabels(request).map((label, at) => (
-                        <Chip key={at} label={label} size="small" variant="outlined" />
-                      ))}
-                    </Box>
-                    <Chip label={timeAgo(request.createdAt)} size="small" sx={{ flex: 'none' }} />
-                  </Box>
-                  {request.testType === 'Patient' && (
-                    <Box sx={{ display: 'flex', gap: 2, justifyContent: 'space-between' }}>
-                      <Typography sx={{ overflowWrap: 'anywhere' }}>{request.name}</Typography>
-                      <Typography sx={{ flex: 'none', color: 'text.secondary' }}>
-                        {genderAndAge(request)}
-                      </Typography>
-                    </Box>
-                  )}
-                </ListItemButton>
-              </li>
-            </Fragment>
-          ))}
-        </List>
+    <ListScreen
+      label="Test requests"
+      empty="No Requests Available"
+      rows={rows}
+      add={{ to: '/requests/create', label: 'New Test Request' }}
+      row={(request) => (
+        <ListItemButton
+          component={Link}
+          to={`/requests/${encodeURIComponent(request.sampleId)}/show`}
+          sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 0.75, py: 1.5 }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', flex: 1, minWidth: 0 }}>
+              {rowLabels(request).map((label, at) => (
+                <Chip key={at} label={label} size="small" variant="outlined" />
+              ))}
+            </Box>
+            <Chip label={timeAgo(request.createdAt)} size="small" sx={{ flex: 'none' }} />
+          </Box>
+          {request.testType === 'Patient' && (
+            <Box sx={{ display: 'flex', gap: 2, justifyContent: 'space-between' }}>
+              <Typography sx={{ overflowWrap: 'anywhere' }}>{request.name}</Typography>
+              <Typography sx={{ flex: 'none', color: 'text.secondary' }}>{genderAndAge(request)}</Typography>
+            </Box>
+          )}
+        </ListItemButton>
       )}
-      <Fab
-        color="primary"
-        component={Link}
-        to="/requests/create"
-        aria-label="New Test Request"
-        sx={{ position: 'fixed', right: 24, bottom: 24 }}
-      >
-        <AddIcon />
-      </Fab>
-    </Box>
+    />
   );
 }

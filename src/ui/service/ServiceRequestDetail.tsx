@@ -5,19 +5,19 @@
  * and there is no way to change it on this computer, so the screen offers no
  * edit.
  */
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
-import { Link, useParams } from 'react-router';
+import { useParams } from 'react-router';
+import { DetailScreen, EntryPanel } from '../shell/DetailScreen';
+import type { Entries } from '../shell/DetailScreen';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
+import { timeAgo } from '../shell/time';
 import { Waiting } from '../shell/Waiting';
 import type { ServiceRequestRecord } from '../types';
-import { timeAgo } from './relativeTime';
 
 function Panel({ id, caption, children }: { id: string; caption: string; children: ReactNode }) {
   return (
@@ -31,8 +31,8 @@ function Panel({ id, caption, children }: { id: string; caption: string; childre
 }
 
 /** The captions and values of the first panel; the serial numbers only when set. */
-export function detailEntries(request: ServiceRequestRecord): [caption: string, value: string][] {
-  const entries: [string, string][] = [
+export function detailEntries(request: ServiceRequestRecord): Entries {
+  const entries: Entries = [
     ['Status', (request.status ?? '').toUpperCase()],
     ['Type', request.issueType ?? ''],
     ['Created At', timeAgo(request.createdAt)],
@@ -70,53 +70,15 @@ export function ServiceRequestDetail() {
   const photos = pictures(shown.photo);
 
   return (
-    <Box
-      sx={{
-        width: '100%',
-        maxWidth: 900,
-        mx: 'auto',
-        p: 3,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 2,
-      }}
+    <DetailScreen
+      back={{ to: '/service/', label: 'Back to the service requests' }}
+      title={
+        shown.maintenanceNumber === null || shown.maintenanceNumber === undefined
+          ? ''
+          : `#${shown.maintenanceNumber}`
+      }
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
-        <IconButton component={Link} to="/service/" aria-label="Back to the service requests">
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h5" component="h1">
-          {shown.maintenanceNumber === null || shown.maintenanceNumber === undefined
-            ? ''
-            : `#${shown.maintenanceNumber}`}
-        </Typography>
-      </Box>
-      <Paper component="section" variant="outlined" aria-label="Request" sx={{ p: 2 }}>
-        <Box
-          component="dl"
-          sx={{
-            m: 0,
-            display: 'grid',
-            gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))',
-            gap: 2,
-          }}
-        >
-          {detailEntries(shown).map(([caption, value]) => (
-            <div key={caption}>
-              <Typography
-                component="dt"
-                variant="overline"
-                sx={{ color: 'text.secondary', display: 'block' }}
-              >
-                {caption}
-              </Typography>
-              <Typography component="dd" sx={{ m: 0, overflowWrap: 'anywhere' }}>
-                {value}
-              </Typography>
-            </div>
-          ))}
-        </Box>
-      </Paper>
+      <EntryPanel label="Request" entries={detailEntries(shown)} captionVariant="overline" />
       {photos.length > 0 && (
         <Panel id="service-photo" caption="Photo">
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
@@ -139,6 +101,6 @@ export function ServiceRequestDetail() {
           </Typography>
         </Panel>
       ) : null}
-    </Box>
+    </DetailScreen>
   );
 }

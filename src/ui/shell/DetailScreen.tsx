@@ -1,0 +1,88 @@
+/**
+ * The frame of the screens that show one stored record: a column of panels
+ * under a header with the way back to the list, the record's title and, where
+ * the record can be changed here, the screen's own buttons.
+ */
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { Link } from 'react-router';
+
+export type Entries = [caption: string, value: string][];
+
+export function DetailScreen({
+  back,
+  title,
+  actions,
+  children,
+}: {
+  /** The list this record belongs to, and the back button's accessible name. */
+  back: { to: string; label: string };
+  title: ReactNode;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        width: '100%',
+        maxWidth: 900,
+        mx: 'auto',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
+        <IconButton component={Link} to={back.to} aria-label={back.label}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h5" component="h1" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {title}
+        </Typography>
+        {actions}
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+/** A panel of captioned values in as many columns as fit. */
+export function EntryPanel({
+  label,
+  entries,
+  captionVariant = 'caption',
+}: {
+  label: string;
+  entries: Entries;
+  captionVariant?: 'caption' | 'overline';
+}) {
+  return (
+    <Paper component="section" variant="outlined" aria-label={label} sx={{ p: 2 }}>
+      <Box
+        component="dl"
+        sx={{ m: 0, display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(180px, 1fr))', gap: 2 }}
+      >
+        {entries.map(([caption, value]) => (
+          <div key={caption}>
+            <Typography
+              component="dt"
+              variant={captionVariant}
+              sx={{ color: 'text.secondary', display: 'block' }}
+            >
+              {caption}
+            </Typography>
+            {/* An empty value keeps its line, so the grid's rows stay even. */}
+            <Typography component="dd" sx={{ m: 0, minHeight: '1.5em', overflowWrap: 'anywhere' }}>
+              {value}
+            </Typography>
+          </div>
+        ))}
+      </Box>
+    </Paper>
+  );
+}
