@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { recordedMigrations } from '../store/migrate';
 import { migrations } from '../store/migrations';
+import external from '../../scripts/external.json';
 import { findChromium } from './shell/desktop';
 import { alive } from './testing';
 
@@ -54,16 +55,7 @@ beforeAll(async () => {
     target: 'node20',
     format: 'cjs',
     logLevel: 'warning',
-    external: [
-      'better-sqlite3',
-      'electron',
-      'electron-updater',
-      'playwright-core',
-      'msnodesqlv8',
-      'odbc',
-      'pino',
-      'thread-stream',
-    ],
+    external,
   });
   for (const name of WORKERS) fs.writeFileSync(path.join(programDir, `${name}.js`), workerFixture(name));
 });
