@@ -1,5 +1,6 @@
+import { aTest, anAssay } from '../../dev/instrument/fixtures';
 import { expectAccessible, expect, shoot, test } from './fixtures';
-import { startRelay } from './harness';
+import { moduleLogs, startRelay } from './harness';
 import type { Relay } from './harness';
 
 let relay: Relay;
@@ -36,17 +37,35 @@ test('a new window waits while the api worker is down and opens "/home" once it 
   expect(bridge.calls).toEqual(['navigate']);
 });
 
+/** One TB test of the last hour waiting for its details; the log rows give the reader the instrument's version. */
+const waitingTest = {
+  assays: [anAssay(1, 'Xpert MTB-RIF Ultra')],
+  tests: [
+    aTest(1, {
+      assayId: 1,
+      sampleId: 'GX-2001',
+      started: new Date(Date.now() - 50 * 60_000),
+      ended: null,
+      modified: new Date(Date.now() - 50 * 60_000),
+    }),
+  ],
+  logs: moduleLogs(1, 801234, [['A1', 700001]]),
+};
+
 test('the navigation listener sends the window to a prompt, and a prompt on screen stays', async ({
   page,
   bridge,
 }) => {
-  relay = await startRelay();
+  relay = await startRelay({ instrument: waitingTest });
   await relay.start('api');
   await page.goto(relay.pageUrl('#/about'));
   await expect(page.getByRole('tab', { name: 'Help' })).toHaveAttribute('aria-selected', 'true');
   await bridge.navigate('requests');
   await expect(page).toHaveURL(/#\/tests\/0$/);
   await expect(page.getByRole('heading', { name: 'Provide Test Details' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Tests waiting for details' }).getByRole('button')).toHaveCount(
+    1,
+  );
   await expect(page.getByRole('navigation')).toHaveCount(0);
   await shoot(page, 'tests-prompt');
   await expectAccessible(page);
