@@ -132,10 +132,10 @@ export interface PlainAnswer {
   body: unknown;
 }
 
-/** How many same-origin redirects one request follows before it counts as failed. */
+/** How many redirects one request follows before it counts as failed (same-origin ones, for the backend's requests). */
 export const MAX_REDIRECTS = 5;
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * The method and body of the next hop, as browsers do it: 307 and 308 repeat
@@ -225,7 +225,7 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
 }
 
 /** A Location header read against the address it answered; null when it names no http(s) address. */
-function redirectTarget(location: string, base: string): URL | null {
+export function redirectTarget(location: string, base: string): URL | null {
   try {
     const target = new URL(location, base);
     return target.protocol === 'http:' || target.protocol === 'https:' ? target : null;

@@ -34,6 +34,16 @@ export interface ExchangeAnswer {
 
 export type FetchLike = (url: string, init: ExchangeInit) => Promise<ExchangeAnswer>;
 
+/** What `exchange` answers: also the status text, and the body as a stream for an answer kept rather than read. */
+export interface StreamedAnswer extends ExchangeAnswer {
+  statusText: string;
+  /**
+   * The body, unpacked as `text()` unpacks it; read it once, in place of
+   * `text()`. It fails when the signal fires or the connection breaks.
+   */
+  stream(): Readable;
+}
+
 /** The answer's body with its content encoding undone, as fetch undoes it. */
 function decoded(answer: IncomingMessage): Readable {
   const encoding = answer.headers['content-encoding']?.trim().toLowerCase();
@@ -58,9 +68,10 @@ async function readText(answer: IncomingMessage): Promise<string> {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function answerOf(answer: IncomingMessage): ExchangeAnswer {
+function answerOf(answer: IncomingMessage): StreamedAnswer {
   return {
     status: answer.statusCode ?? 0,
+    statusText: answer.statusMessage ?? '',
     headers: {
       get(name) {
         const value = answer.headers[name.toLowerCase()];
@@ -69,6 +80,7 @@ function answerOf(answer: IncomingMessage): ExchangeAnswer {
       },
     },
     text: () => readText(answer),
+    stream: () => decoded(answer),
     body: {
       async cancel() {
         answer.destroy();
@@ -82,7 +94,7 @@ function answerOf(answer: IncomingMessage): ExchangeAnswer {
  * a worker that never calls the backend loads neither, and https (with TLS)
  * only loads for an https address.
  */
-export async function exchange(url: string, init: ExchangeInit): Promise<ExchangeAnswer> {
+export async function exchange(url: string, init: ExchangeInit): Promise<StreamedAnswer> {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new TypeError('fetch failed', { cause: new Error(`${target.protocol} is not an http(s) scheme`) });
@@ -91,7 +103,7 @@ export async function exchange(url: string, init: ExchangeInit): Promise<Exchang
   const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br', ...init.headers };
   if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body));
   init.signal.throwIfAborted();
-  return new Promise<ExchangeAnswer>((resolve, reject) => {
+  return new Promise<StreamedAnswer>((resolve, reject) => {
     const request = transport.request(target, { method: init.method, headers, signal: init.signal }, (answer) => {
       // Once the signal fires the request is destroyed, and reading the body fails.
       resolve(answerOf(answer));

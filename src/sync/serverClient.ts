@@ -11,9 +11,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { sql } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import type { AsSent } from '../store/schema';
@@ -23,6 +21,9 @@ import type { Clock } from '../common/time';
 import type { Presyncable, Since } from '../genexpert/types';
 import type { DownListOperations, IdPair, ServerList, SyncSource } from './source';
 import { chunks } from '../common/chunks';
+import { exchange } from '../backend/http';
+import type { StreamedAnswer } from '../backend/http';
+import { MAX_REDIRECTS, REDIRECT_STATUSES, redirectTarget } from '../backend/client';
 
 /** What this source needs of the backend client: relative paths, JSON in and out, the 401 rule inside. */
 export interface BackendRequests {
@@ -46,6 +47,11 @@ class UnavailablePicture extends Error {
   override name = 'UnavailablePicture';
 }
 
+/** A picture whose address redirects to something that is no web address: as unfetchable as such an address itself. */
+class UnfetchablePicture extends Error {
+  override name = 'UnfetchablePicture';
+}
+
 /** Anything that logs a line; the push worker passes its logger. */
 export interface InfoLog {
   info(message: string, fields?: Record<string, unknown>): void;
@@ -58,8 +64,6 @@ const REASON_SHOWN = 300;
 export interface ServerSyncOptions {
   /** Where stock item pictures land; "images" under the working directory when the worker got none. */
   downloadsDir?: string | undefined;
-  /** Plain fetch for pictures (no base address, no 401 rule); tests may pass their own. */
-  fetch?: typeof globalThis.fetch;
   pictureTimeoutMs?: number;
   clock?: Clock;
   /** Told, once per item and address, of a picture that could not be had. */
@@ -157,26 +161,52 @@ function isFinalRefusal(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
-async function downloadPicture(
-  address: string,
-  target: string,
-  fetchImpl: typeof globalThis.fetch,
-  timeoutMs: number,
-): Promise<void> {
+/** Answers that carry no body by definition; a picture answered so has nothing to store. */
+const BODILESS = new Set([204, 205]);
+
+/**
+ * The answer to a picture's address, redirects followed. Pictures carry no
+ * token and their addresses often redirect to file storage elsewhere, so a
+ * redirect is followed to any http(s) origin, with no header of the backend's,
+ * at most `MAX_REDIRECTS` times. One whose target is no http(s) address is an
+ * address that can never be fetched.
+ */
+async function askForPicture(address: string, signal: AbortSignal): Promise<StreamedAnswer> {
+  let url = address;
+  for (let hops = 0; ; hops += 1) {
+    const answer = await exchange(url, { method: 'GET', headers: { accept: '*/*' }, signal, redirect: 'manual' });
+    const location = REDIRECT_STATUSES.has(answer.status) ? answer.headers.get('location') : null;
+    if (location === null) return answer;
+    await answer.body?.cancel();
+    const target = redirectTarget(location, url);
+    if (target === null) {
+      throw new UnfetchablePicture(`Picture ${address} was redirected with status ${answer.status} to no address a picture can be fetched from`);
+    }
+    if (hops >= MAX_REDIRECTS) throw new DownloadError(`Picture ${address} was redirected more than ${MAX_REDIRECTS} times`);
+    url = target.href;
+  }
+}
+
+async function downloadPicture(address: string, target: string, timeoutMs: number): Promise<void> {
   // Written beside the target under a hidden name and renamed when complete,
   // so an interrupted transfer never replaces a good picture with half a one
   // and the static file server (which skips dotfiles) never serves a part.
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomUUID()}.part`);
   try {
-    const answer = await fetchImpl(address, { signal: AbortSignal.timeout(timeoutMs) });
-    const status = `Picture ${address} answered ${answer.status} ${answer.statusText}`.trim();
-    if (isFinalRefusal(answer.status) || (answer.ok && !answer.body)) throw new UnavailablePicture(status);
-    if (!answer.ok || !answer.body) throw new DownloadError(status);
-    await pipeline(Readable.fromWeb(answer.body as WebReadableStream), fs.createWriteStream(partial));
+    // One limit for the whole picture: every hop and the body.
+    const answer = await askForPicture(address, AbortSignal.timeout(timeoutMs));
+    const ok = answer.status >= 200 && answer.status <= 299;
+    if (!ok || BODILESS.has(answer.status)) {
+      // Nothing of it is read; the connection is let go at once.
+      await answer.body?.cancel();
+      const status = `Picture ${address} answered ${answer.status} ${answer.statusText}`.trim();
+      throw isFinalRefusal(answer.status) || ok ? new UnavailablePicture(status) : new DownloadError(status);
+    }
+    await pipeline(answer.stream(), fs.createWriteStream(partial));
     await fs.promises.rename(partial, target);
   } catch (error) {
     await fs.promises.rm(partial, { force: true });
-    if (error instanceof DownloadError || error instanceof UnavailablePicture) throw error;
+    if (error instanceof DownloadError || error instanceof UnavailablePicture || error instanceof UnfetchablePicture) throw error;
     const message = error instanceof Error ? error.message : String(error);
     throw new DownloadError(`Picture ${address} could not be downloaded: ${message}`, { cause: error });
   }
@@ -188,7 +218,6 @@ export function createServerSyncClient(
   options: ServerSyncOptions = {},
 ): ServerSyncClient {
   const downloadsDir = options.downloadsDir ?? path.resolve('images');
-  const fetchImpl = options.fetch ?? globalThis.fetch;
   const pictureTimeoutMs = options.pictureTimeoutMs ?? PICTURE_TIMEOUT_MS;
   const clock = options.clock ?? systemClock;
   const logger = options.logger;
@@ -218,7 +247,7 @@ export function createServerSyncClient(
   /**
    * `taken`: the record's picture is in the downloads directory, or the
    * record names none that could be stored. `unfetchable`: its address can
-   * never be fetched; `refused`: the address refused it. Either way the item
+   * never be fetched (or redirects to one that can't); `refused`: the address refused it. Either way the item
    * is stored without its new picture, keeping one it already has.
    */
   type StockItemSave = { row: StockItemRow; picture: 'taken' | 'unfetchable' | 'refused' };
@@ -244,8 +273,12 @@ export function createServerSyncClient(
     }
     try {
       await fs.promises.mkdir(downloadsDir, { recursive: true });
-      await downloadPicture(address, path.join(downloadsDir, name), fetchImpl, pictureTimeoutMs);
+      await downloadPicture(address, path.join(downloadsDir, name), pictureTimeoutMs);
     } catch (error) {
+      if (error instanceof UnfetchablePicture) {
+        tellUnavailable(id, address, error.message);
+        return { row, picture: 'unfetchable' };
+      }
       if (!(error instanceof UnavailablePicture)) throw error;
       tellUnavailable(id, address, `${error.message}; it is asked for again on every pass`);
       return { row, picture: 'refused' };
