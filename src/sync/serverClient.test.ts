@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { createServerSyncClient, DownloadError, pictureFileName } from './serverClient';
 import type { BackendRequests, InfoLog } from './serverClient';
+import { startReferenceBackend } from '../../dev/backend/server';
 
 const fixedClock = () => Date.parse('2024-05-06T07:08:09.010Z');
 
@@ -197,6 +199,12 @@ describe('stock item pictures', () => {
       if (status) return void res.writeHead(Number(status[1])).end();
       if (missing.has(req.url ?? '')) return void res.writeHead(404).end();
       if (req.url?.startsWith('/hang')) return void res.writeHead(200).write('part');
+      // Cut after half of the length it announced.
+      if (req.url?.startsWith('/cut')) return void res.writeHead(200, { 'content-length': 100 }).write('half', () => res.destroy());
+      // Each hop a relative redirect one lower, until /hops/0/ answers the picture.
+      const hop = /^\/hops\/(\d+)\/(.*)$/.exec(req.url ?? '');
+      if (hop && hop[1] !== '0') return void res.writeHead(302, { location: `/hops/${Number(hop[1]) - 1}/${hop[2]}` }).end();
+      if (req.url?.startsWith('/to-ftp/')) return void res.writeHead(301, { location: 'ftp://files.example/x.png' }).end();
       res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`picture of ${req.url}`);
     });
   });
@@ -238,14 +246,30 @@ describe('stock item pictures', () => {
     ['a request to come back later', '/status/429/x.png', undefined],
     ['a transfer that never ends', '/hang/y.png', 300],
     ['a refused connection', 'http://127.0.0.1:9/z.png', undefined],
+    ['a request that timed out', '/status/408/x.png', undefined],
+    ['a transfer cut short', '/cut/c.png', undefined],
+    ['more than five redirects', '/hops/6/h.png', undefined],
   ])('fails the whole batch on %s and stores no row', async (_case, address, timeoutMs) => {
+    const image = address.startsWith('/') ? `${pictures.url}${address}` : address;
     const batch = [
       { id: 'ok', name: 'Fine', unit: 'box', image: `${pictures.url}/fine.png` },
-      { id: 'bad', name: 'Broken', unit: 'box', image: address.startsWith('/') ? `${pictures.url}${address}` : address },
+      { id: 'bad', name: 'Broken', unit: 'box', image },
     ];
+    // A picture from an earlier pass, which a broken transfer must not replace.
+    fs.mkdirSync(downloads);
+    fs.writeFileSync(path.join(downloads, pictureFileName(image)!), 'good picture');
     await expect(save(batch, timeoutMs)).rejects.toBeInstanceOf(DownloadError);
     expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([]);
     expect(fs.readdirSync(downloads).filter((f) => f.startsWith('.'))).toEqual([]);
+    expect(fs.readFileSync(path.join(downloads, pictureFileName(image)!), 'utf8')).toBe('good picture');
+  });
+
+  it('fails the whole batch on a picture that cannot be written, leaving no part behind', async () => {
+    // A directory where the picture goes: the transfer completes, putting it in place does not.
+    fs.mkdirSync(path.join(downloads, 'w.png', 'inside'), { recursive: true });
+    await expect(save([{ id: 'w', name: 'W', unit: 'box', image: `${pictures.url}/w.png` }])).rejects.toThrow(DownloadError);
+    expect(fs.readdirSync(downloads)).toEqual(['w.png']);
+    expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([]);
   });
 
   // A picture that will not come by asking again must not hold up its list:
@@ -254,6 +278,7 @@ describe('stock item pictures', () => {
     ['a missing picture', '/gone/x.png'],
     ['a refused one', '/status/403/x.png'],
     ['one removed for good', '/status/410/x.png'],
+    ['a success that carries no body', '/status/204/x.png'],
   ])('stores the batch on %s, and leaves that item waiting so that its picture is asked for again', async (_case, address) => {
     missing.add('/gone/x.png');
     const batch = [
@@ -289,6 +314,50 @@ describe('stock item pictures', () => {
     expect(await save([{ id: 'odd', name: 'Odd', unit: 'box', image: address }])).toEqual([{ primaryId: 'odd', secondaryId: 'odd' }]);
     expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([{ id: 'odd', image: null }]);
     expect(requested).toEqual([]);
+  });
+
+  it('stores an item whose picture redirects to an address of another kind without it, and answers it', async () => {
+    const lines: string[] = [];
+    const item = { id: 'odd', name: 'Odd', unit: 'box', image: `${pictures.url}/to-ftp/x.png` };
+    expect(await client({ logger: { info: (line) => lines.push(line) } }).stockitemsSave([item])).toEqual([{ primaryId: 'odd', secondaryId: 'odd' }]);
+    expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([{ id: 'odd', image: null }]);
+    expect(lines).toEqual([expect.stringMatching(/^Stock item odd stored without its picture: Picture .*\/to-ftp\/x\.png was redirected with status 301/)]);
+  });
+
+  it('follows redirects to another origin with no backend header, and stores compressed pictures unpacked', async () => {
+    const storage = await startReferenceBackend({ host: '127.0.0.2' });
+    const backend = await startReferenceBackend();
+    try {
+      const bytes = storage.state.images.get('ultra.jpeg')!;
+      backend.fail({ path: '/images/moved.jpeg', location: storage.imageUrl('ultra.jpeg') });
+      const packed = await listen((_req, res) => {
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' }).end(zlib.gzipSync(bytes));
+      });
+      try {
+        await save([
+          { id: 'moved', name: 'Moved', unit: 'box', image: `${backend.url}/images/moved.jpeg` },
+          { id: 'near', name: 'Near', unit: 'box', image: `${pictures.url}/hops/5/near.png` },
+          { id: 'packed', name: 'Packed', unit: 'box', image: `${packed.url}/packed.jpeg` },
+        ]);
+      } finally {
+        await packed.close();
+      }
+      expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute()).toEqual([
+        { id: 'moved', image: 'moved.jpeg' },
+        { id: 'near', image: 'near.png' },
+        { id: 'packed', image: 'packed.jpeg' },
+      ]);
+      expect(fs.readFileSync(path.join(downloads, 'moved.jpeg')).equals(bytes)).toBe(true);
+      expect(fs.readFileSync(path.join(downloads, 'packed.jpeg')).equals(bytes)).toBe(true);
+      expect(fs.readFileSync(path.join(downloads, 'near.png'), 'utf8')).toBe('picture of /hops/0/near.png');
+      const [hop] = storage.received('GET', '/images/ultra.jpeg');
+      expect(Object.keys(hop!.headers).filter((name) => /token|relay|authorization|cookie/i.test(name))).toEqual([]);
+      // Fetch's HTTP stack costs each process that loads it over ten megabytes; pictures must not bring it in.
+      const loaded = (process as unknown as { moduleLoadList: string[] }).moduleLoadList;
+      expect(loaded.filter((module) => module.includes('undici'))).toEqual([]);
+    } finally {
+      await Promise.all([storage.close(), backend.close()]);
+    }
   });
 
   it('keeps the picture an item already has while its new one cannot be had', async () => {
