@@ -96,8 +96,9 @@ export function FileChooser({
         onChange={changed}
         data-testid={`${id}-input`}
       />
-      {children}
+      {/* The message stands right under its button, above any previews, so a refusal is seen where the choice was made. */}
       {error && <FormHelperText id={messageId}>{error}</FormHelperText>}
+      {children}
     </FormControl>
   );
 }
