@@ -1,6 +1,10 @@
 /**
  * What the local API answers, as the page receives it (JSON: times are text).
+ * Stored rows take their columns from the relay's own schema, so a column
+ * added there reaches the page's types too.
  */
+import type { Selectable } from 'kysely';
+import type { RequestTable, ServiceRequestTable } from '../store/schema';
 
 /** A lab as the backend gives it; the page shows `name` and `address` and compares by `id`. */
 export interface Lab {
@@ -42,25 +46,13 @@ export interface UserRecord {
 }
 
 /** GET /service/ and /service/<id>: a maintenance request as stored, attachments included. */
-export interface ServiceRequestRecord {
-  id: string;
-  remoteId: string | null;
-  maintenanceNumber: number | null;
-  status: string | null;
-  issueType: string | null;
-  computerSerialNumber: string | null;
-  serialNumber: string | null;
-  failedModuleSerialNumber: string | null;
-  description: string | null;
+export type ServiceRequestRecord = Omit<ServiceRequestTable, 'photo' | 'createdAt' | 'updatedAt'> & {
   /** Data URLs; after the request came back down, whatever array the backend sent. */
   photo: unknown;
-  installationQualificationReport: string | null;
-  systemLogReport: string | null;
-  resultArchiveReport: string | null;
   /** ISO 8601 text. */
   createdAt: string;
   updatedAt: string;
-}
+};
 
 /** GET /calibrations/: a stored calibration summary report, without its content. */
 export interface CalibrationRecord {
@@ -74,36 +66,11 @@ export interface CalibrationRecord {
 }
 
 /** GET /requests/ and /requests/<sampleId>: a test request as stored; every field but the ids and times may be null. */
-export interface TestRequestRecord {
-  id: number;
-  sampleId: string;
-  testType: string | null;
-  mrn: string | null;
-  name: string | null;
-  age: number | null;
-  gender: string | null;
-  reasonForDiagnosis: string | null;
-  previouslyTreated: string | null;
-  isRepeatedRifResitanceTest: string | null;
-  sampleType: string | null;
-  infectionSite: string | null;
-  hivStatus: string | null;
-  /** ISO 8601 text. */
-  sampleCollectedAt: string | null;
-  sampleCollectionSiteType: string | null;
-  sampleCollectionSiteId: string | null;
-  patientContacts: string | null;
-  clinicianContacts: string | null;
-  referringLabContacts: string | null;
-  panelProvider: string | null;
-  panelScheme: string | null;
-  panelYear: string | null;
-  panelRound: string | null;
-  panelPtId: string | null;
-  researchName: string | null;
+export type TestRequestRecord = Omit<Selectable<RequestTable>, 'status' | 'createdAt' | 'updatedAt'> & {
+  /** ISO 8601 text, as are `sampleCollectedAt` and both times. */
   createdAt: string;
   updatedAt: string;
-}
+};
 
 /** GET /tests: a recent test of a TB assay whose sample has no request yet. */
 export interface DataEntryTest {
