@@ -7,7 +7,9 @@
  * from the environment.
  */
 import { config as loadDotenv } from 'dotenv';
-import packageRecord from '../../package.json';
+// Only the version: a bundle carries just the fields it names, not the whole
+// package record with its development tools.
+import { version as packageVersion } from '../../package.json';
 
 export interface Brand {
   publisher: string;
@@ -57,7 +59,7 @@ export const BUILD_DEFAULTS = {
   HIDE_REMIND_LATER: '0',
 } as const;
 
-export const version: string = packageRecord.version;
+export const version: string = packageVersion;
 
 /** The texts of the window's environment record. */
 export type WindowEnv = Record<keyof typeof BUILD_DEFAULTS, string>;
