@@ -60,6 +60,39 @@ describe('configuration', () => {
     expect(() => configFrom(env)).toThrow(name);
   });
 
+  const address = 'an absolute http(s) address such as https://backend.example.org';
+  it.each([
+    ['BACKEND_URL', 'localhost:3000', `BACKEND_URL must be ${address}, not "localhost:3000"`],
+    ['BACKEND_URL', 'backend.example.org', `BACKEND_URL must be ${address}, not "backend.example.org"`],
+    [
+      'BACKEND_URL',
+      'ftp://backend.example.org',
+      `BACKEND_URL must be ${address}, not "ftp://backend.example.org"`,
+    ],
+    ['BACKEND_URL', 'https://', `BACKEND_URL must be ${address}, not "https://"`],
+    ['UPDATE_URL', '/updates', `UPDATE_URL must be ${address}, not "/updates"`],
+    [
+      'BACKEND_URL',
+      'https://backend.example.org/?lab=1',
+      `BACKEND_URL must be ${address} without a query, fragment or login, not "https://backend.example.org/?lab=1"`,
+    ],
+    [
+      'UPDATE_URL',
+      'https://user:pw@updates.example.org',
+      `UPDATE_URL must be ${address} without a query, fragment or login, not "https://user:pw@updates.example.org"`,
+    ],
+  ])('stops on %s=%j with a message naming it', (name, value, message) => {
+    expect(() => configFrom({ [name]: value })).toThrow(message);
+  });
+
+  it.each([
+    ['https://backend.example.org', 'https://backend.example.org'],
+    ['https://backend.example.org/', 'https://backend.example.org'],
+    ['http://127.0.0.1:4400/api/', 'http://127.0.0.1:4400/api'],
+  ])('takes BACKEND_URL=%j as %j', (value, expected) => {
+    expect(configFrom({ BACKEND_URL: value }).backendUrl).toBe(expected);
+  });
+
   it('falls back to the build colours when a brand lacks them', () => {
     expect(themeColors({})).toEqual({ primary: '#d05286', secondary: '#572345' });
     expect(themeColors({ colors: { primary: '#000000' } })).toEqual({
@@ -107,5 +140,35 @@ describe('configuration', () => {
     // An empty variable is still a set variable: the file does not replace it.
     expect(JSON.parse(out.trim())).toEqual(['fromenv', null]);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+  it('then reads .env from the data directory: the working directory and the environment still win', () => {
+    const cwd = tempDir();
+    const data = tempDir();
+    fs.writeFileSync(path.join(cwd, '.env'), 'GENEXPERT_USER=fromcwd\n');
+    fs.writeFileSync(
+      path.join(data, '.env'),
+      'GENEXPERT_USER=fromdata\nGENEXPERT_SQLITE_DIR=/data/gx\nBACKEND_URL=https://lab.example.org\n',
+    );
+    const script = `const { loadDataDirEnv, envFiles } = require(${JSON.stringify(path.join(__dirname, 'config.ts'))}); const c = loadDataDirEnv(${JSON.stringify(data)}); console.log(JSON.stringify([c.genexpertUser, c.genexpertSqliteDir, c.backendUrl, envFiles()]));`;
+    const env: NodeJS.ProcessEnv = { ...process.env, BACKEND_URL: 'https://set.example.org' };
+    delete env.GENEXPERT_USER;
+    delete env.GENEXPERT_SQLITE_DIR;
+    const out = execFileSync(
+      process.execPath,
+      ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script],
+      {
+        cwd,
+        env,
+        encoding: 'utf8',
+      },
+    );
+    expect(JSON.parse(out.trim())).toEqual([
+      'fromcwd',
+      '/data/gx',
+      'https://set.example.org',
+      [fs.realpathSync(path.join(cwd, '.env')), path.join(data, '.env')],
+    ]);
+    fs.rmSync(cwd, { recursive: true, force: true });
+    fs.rmSync(data, { recursive: true, force: true });
   });
 });

@@ -6,6 +6,7 @@
  * its SQL login there while tests and operators can still override anything
  * from the environment.
  */
+import path from 'node:path';
 import { config as loadDotenv } from 'dotenv';
 // Only the version: a bundle carries just the fields it names, not the whole
 // package record with its development tools.
@@ -79,6 +80,31 @@ export function windowEnv(env: NodeJS.ProcessEnv = process.env): WindowEnv {
   };
 }
 
+/**
+ * A backend or update address as a setting: an absolute http(s) address. A
+ * trailing slash is dropped, as it always was (the client adds its own paths
+ * after one), so an installation that wrote one keeps starting. Anything else
+ * (no scheme, another scheme, a query or fragment the client's paths would
+ * land inside) stops the program with a message naming the setting.
+ */
+function parseAddress(name: string, text: string | undefined, fallback: string): string {
+  if (!text) return fallback;
+  const example = `an absolute http(s) address such as https://backend.example.org`;
+  let address: URL | undefined;
+  try {
+    address = new URL(text);
+  } catch {
+    address = undefined;
+  }
+  if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:') || !address.hostname) {
+    throw new Error(`${name} must be ${example}, not "${text}"`);
+  }
+  if (address.search || address.hash || address.username || address.password) {
+    throw new Error(`${name} must be ${example} without a query, fragment or login, not "${text}"`);
+  }
+  return withoutTrailingSlash(text.trim());
+}
+
 function parseSpacing(text: string | undefined): number | undefined {
   if (!text) return undefined;
   const value = Number(text);
@@ -98,8 +124,8 @@ function parseShell(text: string | undefined): RelayConfig['shell'] {
 export function configFrom(env: NodeJS.ProcessEnv): RelayConfig {
   const record = windowEnv(env);
   return {
-    backendUrl: record.BACKEND_URL,
-    updateUrl: record.UPDATE_URL,
+    backendUrl: parseAddress('BACKEND_URL', env.BACKEND_URL, BUILD_DEFAULTS.BACKEND_URL),
+    updateUrl: parseAddress('UPDATE_URL', env.UPDATE_URL, BUILD_DEFAULTS.UPDATE_URL),
     serverPort: record.SERVER_PORT,
     brand: JSON.parse(record.BRAND) as Brand,
     requirePatientDetails: Boolean(JSON.parse(record.REQUIRE_PATIENT_DETAILS)),
@@ -115,14 +141,39 @@ export function configFrom(env: NodeJS.ProcessEnv): RelayConfig {
 }
 
 let loaded: RelayConfig | undefined;
+const envFilesRead: string[] = [];
+
+/** Loads one `.env` file without replacing variables already set; remembers it when it was there. */
+function loadEnvFile(file: string): void {
+  const result = loadDotenv({ path: file, override: false, quiet: true });
+  if (!result.error && !envFilesRead.includes(file)) envFilesRead.push(file);
+}
 
 /** The process's configuration, read once. */
 export function getConfig(): RelayConfig {
   if (!loaded) {
-    loadDotenv({ path: '.env', override: false, quiet: true });
+    loadEnvFile(path.resolve('.env'));
     loaded = configFrom(process.env);
   }
   return loaded;
+}
+
+/**
+ * An installed program also reads `.env` from its data directory, after the
+ * working directory's (variables already set still win). The main process
+ * calls this once it knows the directory; the workers it starts inherit the
+ * values. Answers the configuration read again.
+ */
+export function loadDataDirEnv(dataDir: string): RelayConfig {
+  getConfig();
+  loadEnvFile(path.join(dataDir, '.env'));
+  loaded = configFrom(process.env);
+  return loaded;
+}
+
+/** The `.env` files this process has read, in the order read. */
+export function envFiles(): readonly string[] {
+  return envFilesRead;
 }
 
 /** Forgets the cached configuration; tests that change the environment call it. */
