@@ -171,7 +171,10 @@ describe('the relay as one program (headless)', () => {
   it('migrates relay.db, then starts four workers with their two arguments and no page origin', async () => {
     const dataDir = newDataDir();
     // The headless shell shows no page: an origin inherited from the environment must not reach the workers.
-    await startedRelay(dataDir, { RELAY_PAGE_ORIGIN: 'http://localhost:3001' });
+    const program = await startedRelay(dataDir, { RELAY_PAGE_ORIGIN: 'http://localhost:3001' });
+    // One line says what this copy talks to, for a support call.
+    expect(program.output()).toContain(`backend http://127.0.0.1:9; data in ${dataDir}; instrument `);
+    expect(program.output()).toContain('.env files read: none');
     expect(await recordedMigrations(path.join(dataDir, 'relay.db'))).toHaveLength(migrations.length);
     for (const name of WORKERS) {
       const [pid] = workerPids(dataDir).get(name)!;

@@ -6,7 +6,7 @@
 import { createLogger } from '../common/logger';
 import type { Logger } from '../common/logger';
 import { migrate } from '../store/migrate';
-import { getConfig, renderEnvScript, windowEnv } from '../common/config';
+import { envFiles, getConfig, loadDataDirEnv, renderEnvScript, windowEnv } from '../common/config';
 import type { RelayConfig } from '../common/config';
 import { createMainProcess } from './mainProcess';
 import { computePaths, programFiles } from './paths';
@@ -62,8 +62,30 @@ async function createShell(
   }
 }
 
+/** Where the instrument is read from, in words support staff can check. */
+function instrumentTarget(config: RelayConfig): string {
+  return config.genexpertSqliteDir
+    ? `the stand-in folder ${config.genexpertSqliteDir} (GENEXPERT_SQLITE_DIR)`
+    : 'SQL Server on this computer';
+}
+
+/** The start-up line: what this copy talks to and where it keeps its data, so a support call can start from it. */
+export function startLine(
+  config: RelayConfig,
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  files: readonly string[],
+): string {
+  const backend = `${config.backendUrl}${env.BACKEND_URL ? '' : " (the build's default; BACKEND_URL is not set)"}`;
+  const read = files.length > 0 ? files.join(', ') : 'none';
+  return `Quenmar Relay ${config.version}: backend ${backend}; data in ${dataDir}; instrument ${instrumentTarget(config)}; .env files read: ${read}`;
+}
+
 async function main(): Promise<void> {
-  const config = getConfig();
+  // The data directory's own .env is read before anything else is decided, so
+  // an installed program can carry its settings there. Electron's data
+  // directory is the same place userDataDir() names.
+  const config = loadDataDirEnv(getConfig().isDev ? process.cwd() : userDataDir());
   const programDir = __dirname;
   const kind = chooseShell(config.shell, {
     underElectron: Boolean(process.versions.electron),
@@ -84,6 +106,7 @@ async function main(): Promise<void> {
   logger.info(
     `Quenmar Relay ${config.version} starting in the ${kind} shell as process ${process.pid}; data in ${paths.dataDir}`,
   );
+  logger.info(startLine(config, process.env, paths.dataDir, envFiles()));
 
   // The updater may need to stop the workers, which start later.
   const running: { supervisor?: Supervisor } = {};
