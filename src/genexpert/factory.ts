@@ -12,7 +12,7 @@ import { getConfig } from '../common/config';
 import { registerSecret } from '../common/logger';
 import type { Clock } from '../common/time';
 import type { Generation, GeneXpertClient } from './types';
-import { defaultTarget, listDatabases, openDiscoveryConnection } from './connection';
+import { defaultTarget, limitRows, listDatabases, openDiscoveryConnection } from './connection';
 import type { GeneXpertConnection, InstrumentTarget, SqlFlavour } from './connection';
 import { clientClasses } from './clients';
 
@@ -44,10 +44,14 @@ interface VersionTable {
   system_log: { sw_version: string | null; log_time: unknown };
 }
 
-/** The newest `system_log` row's version; T-SQL pages with offset/fetch, SQLite with limit. */
+/**
+ * The newest `system_log` row's version. T-SQL takes it with `top(1)`, which
+ * every engine since SQL Server 2005 reads; offset/fetch would need 2012 or
+ * later, and the oldest instrument generations are the likeliest to sit on an
+ * old engine. SQLite cuts with limit.
+ */
 export function versionQuery(db: Kysely<VersionTable>, flavour: SqlFlavour) {
-  const newestFirst = db.selectFrom('system_log').select('sw_version').orderBy('log_time', 'desc');
-  return flavour === 'mssql' ? newestFirst.offset(0).fetch(1) : newestFirst.limit(1);
+  return limitRows(db.selectFrom('system_log').select('sw_version').orderBy('log_time', 'desc'), flavour, 1);
 }
 
 export interface ClientSettings {

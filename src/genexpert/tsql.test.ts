@@ -26,11 +26,11 @@ describe('discovery statements in T-SQL', () => {
     expect(databaseListQuery().compile(connection.db).sql).toBe('select [name] from [master].[sys].[databases]');
   });
 
-  it('reads the newest version with offset and fetch, the counts as parameters', () => {
+  it('reads the newest version with top(1), which engines older than SQL Server 2012 accept', () => {
     const { connection } = recordingConnection();
     const compiled = versionQuery(connection.db as never, 'mssql').compile();
-    expect(compiled.sql).toBe('select [sw_version] from [system_log] order by [log_time] desc offset @1 rows fetch next @2 rows only');
-    expect(compiled.parameters).toEqual([0, 1]);
+    expect(compiled.sql).toBe('select top(1) [sw_version] from [system_log] order by [log_time] desc');
+    expect(compiled.parameters).toEqual([]);
   });
 
   it('builds a real MSSQL connection without connecting', async () => {
