@@ -1,6 +1,8 @@
 /**
- * The log writer: one per process, two levels, to the console and to a
- * size-bounded rotating file in the data directory.
+ * The log writer: one per process, to the console and to a size-bounded
+ * rotating file in the data directory. Two levels are written; a third,
+ * debug, holds the lines that only say a pass had nothing to do, and is
+ * written only when RELAY_LOG_LEVEL=debug asks for it.
  *
  * Lines are JSON (time, level, process name, message and, for failures, the
  * failure's message and stack) so support staff can filter them; the console
@@ -18,7 +20,11 @@ import { KEYS } from './keys';
 export interface Logger {
   info(message: string, fields?: Record<string, unknown>): void;
   error(message: string, failure?: unknown, fields?: Record<string, unknown>): void;
+  /** Below the default level: dropped unless the writer was asked for debug lines. */
+  debug?(message: string, fields?: Record<string, unknown>): void;
 }
+
+export type LogLevel = 'debug' | 'info' | 'error';
 
 export interface LoggerOptions {
   /** Directory of the log file; no file is written without one. */
@@ -29,6 +35,8 @@ export interface LoggerOptions {
   maxBytes?: number;
   /** Rotated files kept beside the current one (default 3). */
   keep?: number;
+  /** "debug" also writes debug lines; by default RELAY_LOG_LEVEL, else info. */
+  level?: 'debug' | 'info';
 }
 
 const REDACTED = '[redacted]';
@@ -214,7 +222,7 @@ export class RotatingFile {
 
 interface Line {
   time: string;
-  level: 'info' | 'error';
+  level: LogLevel;
   name: string;
   msg: string;
   err?: { message: string; stack?: string };
@@ -298,7 +306,7 @@ function valueJson(value: unknown): string | undefined {
  * their order (secret-named ones censored, empty values left out), the
  * message last.
  */
-export function formatLine(level: 'info' | 'error', name: string, message: string, fields?: Fields): string {
+export function formatLine(level: LogLevel, name: string, message: string, fields?: Fields): string {
   let line = `{"level":"${level}","time":"${new Date().toISOString()}","name":${JSON.stringify(name)}`;
   if (fields) {
     const redacted = redactFields(fields);
@@ -317,10 +325,11 @@ export function createLogger(name: string, options: LoggerOptions = {}): Logger 
     ? new RotatingFile(path.join(options.dir, 'logs', `${name}.log`), options.maxBytes ?? 5 * 1024 * 1024, options.keep ?? 3)
     : undefined;
   const withConsole = options.console ?? true;
+  const withDebug = (options.level ?? process.env.RELAY_LOG_LEVEL) === 'debug';
   watchConsole();
   // Neither destination throws, and neither does building the line, so a log
   // line never fails the code that writes it.
-  const write = (level: 'info' | 'error', message: string, fields?: Fields) => {
+  const write = (level: LogLevel, message: string, fields?: Fields) => {
     let raw: string;
     try {
       raw = formatLine(level, name, message, fields);
@@ -339,16 +348,22 @@ export function createLogger(name: string, options: LoggerOptions = {}): Logger 
       const err = failure === undefined ? undefined : describeFailure(failure);
       write('error', message, { ...fields, ...(err ? { err } : {}) });
     },
+    debug(message, fields) {
+      if (withDebug) write('debug', message, fields);
+    },
   };
 }
 
 /** A logger that keeps its lines in memory, for tests. */
-export function createMemoryLogger(): Logger & { lines: { level: 'info' | 'error'; message: string; failure?: unknown }[] } {
-  const lines: { level: 'info' | 'error'; message: string; failure?: unknown }[] = [];
+export function createMemoryLogger(): Logger & { lines: { level: LogLevel; message: string; failure?: unknown }[] } {
+  const lines: { level: LogLevel; message: string; failure?: unknown }[] = [];
   return {
     lines,
     info(message) {
       lines.push({ level: 'info', message });
+    },
+    debug(message) {
+      lines.push({ level: 'debug', message });
     },
     error(message, failure) {
       lines.push({ level: 'error', message, ...(failure === undefined ? {} : { failure }) });

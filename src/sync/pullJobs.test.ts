@@ -98,7 +98,7 @@ describe('discovery', () => {
     ]);
     const job = createGeneXpertPuller(ctx(), 'tests', 2000, client);
     await job();
-    expect(logger.lines).toEqual([{ level: 'info', message: 'GeneXpert database is not connected' }]);
+    expect(logger.lines).toEqual([{ level: 'debug', message: 'GeneXpert database is not connected' }]);
     expect(await ledger()).toEqual([]);
 
     await update(store.db, 'database', true);
@@ -112,7 +112,7 @@ describe('discovery', () => {
     expect(await get(store.db, 'tests_last_ids')).toEqual(['2']);
     // The instrument discovery writes no "Saving" line; nothing new is information, not an error.
     await job();
-    expect(logger.lines.slice(1)).toEqual([{ level: 'info', message: 'No tests left to save' }]);
+    expect(logger.lines.slice(1)).toEqual([{ level: 'debug', message: 'No tests left to save' }]);
   });
 
   it('discovers local lists up and server lists down under the relay version, announcing each batch', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { resetConfigForTests } from '../common/config';
 import { interval, throttled } from './guards';
-import { createSyncWorker, markLogged } from './scheduler';
+import { FAILED_QUIETLY, createSyncWorker, markLogged, reportedJob, retryDelayMs } from './scheduler';
 import type { SyncWorker } from './scheduler';
 
 let logger: ReturnType<typeof createMemoryLogger>;
@@ -102,8 +102,24 @@ describe('spacing from the configuration', () => {
 });
 
 describe('failures', () => {
-  it('log a failing job once, go on with the pass and run it again next pass', async () => {
-    worker = createSyncWorker({ logger, spacingMs: 1000 });
+  it('log a failing job each run, go on with the pass, and back off from it until a run ends well', async () => {
+    // The back-off's spread fixed at its middle: 8 spacings, then 16.
+    worker = createSyncWorker({ logger, spacingMs: 1000, random: () => 0.5 });
+    const runs: number[] = [];
+    let failing = 2;
+    worker.add(async function flaky() {
+      runs.push(seconds());
+      if (failing-- > 0) throw new Error('backend away');
+    });
+    worker.add(recorder());
+    await vi.advanceTimersByTimeAsync(40_500);
+    // Failed at 1 (next run from 9), at 9 (next from 25), then ended well at 25 and runs every pass again.
+    expect(runs).toEqual([1, 9, 25, 27, 29, 31, 33, 35, 37, 39]);
+    expect(logger.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['flaky failed', 'flaky failed']);
+  });
+
+  it('log a failing job once per run and go on with the pass', async () => {
+    worker = createSyncWorker({ logger, spacingMs: 1000, random: () => 0.5 });
     const after = recorder();
     worker.add(async function failing() {
       throw new Error('boom');
@@ -114,8 +130,9 @@ describe('failures', () => {
       throw markLogged(failure);
     });
     worker.add(after);
-    await vi.advanceTimersByTimeAsync(6_500);
-    expect(after.times).toEqual([3, 6]);
+    await vi.advanceTimersByTimeAsync(12_500);
+    // The two failing jobs keep their turns but are not run while they back off (8 s from their runs at 1 and 2).
+    expect(after.times).toEqual([3, 6, 9, 12]);
     const errors = logger.lines.filter((l) => l.level === 'error');
     expect(errors.map((l) => l.message)).toEqual(['failing failed', 'the job said so', 'failing failed', 'the job said so']);
     expect((errors[0]!.failure as Error).message).toBe('boom');
@@ -152,7 +169,7 @@ describe('failures', () => {
   });
 
   it('leave a job behind when it passes its time limit, and skip its turns until it ends', async () => {
-    worker = createSyncWorker({ logger, spacingMs: 1000, timeLimitMs: 10_000 });
+    worker = createSyncWorker({ logger, spacingMs: 1000, timeLimitMs: 10_000, random: () => 0.5 });
     let release!: () => void;
     let runs = 0;
     let aborted: AbortSignal | undefined;
@@ -173,8 +190,11 @@ describe('failures', () => {
     expect(logger.lines).toContainEqual({ level: 'info', message: 'Skipping hanging: its run of an earlier pass has not ended' });
     expect(runs).toBe(1);
 
+    // A run given up on counts as failed: the next may start 8 s after it was given up, at 19.
     release();
     await vi.advanceTimersByTimeAsync(1_000);
+    expect(runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(4_000);
     expect(runs).toBe(2);
   });
 
@@ -195,5 +215,69 @@ describe('failures', () => {
     expect(worker.jobCount).toBe(1);
     await vi.advanceTimersByTimeAsync(2_500);
     expect(first.times).toEqual([1, 2]);
+  });
+});
+
+describe('a repeated failure in the log', () => {
+  it('is logged in full once, counted every five minutes, and its end is told', async () => {
+    let now = new Date('2024-06-01T07:42:00.000Z').getTime(); // 10:42 in the test zone
+    let outcome: Error | undefined = new Error('connect ECONNREFUSED 127.0.0.1:4400');
+    const job = reportedJob(
+      logger,
+      async () => {
+        if (outcome) throw outcome;
+      },
+      { what: 'Uploading tests', passing: (failure) => (failure as Error).message.includes('ECONNREFUSED') },
+      () => now,
+    );
+    // Every 30 s for 11 minutes: 23 failed runs, each answered as a quiet failure.
+    for (let run = 0; run < 23; run++, now += 30_000) expect(await job()).toBe(FAILED_QUIETLY);
+    outcome = new Error('The backend answered with status 502');
+    await expect(job()).rejects.toThrow('502');
+    outcome = undefined;
+    await job();
+    expect(logger.lines.map(({ level, message }) => [level, message])).toEqual([
+      ['error', 'Uploading tests failed: connect ECONNREFUSED 127.0.0.1:4400'],
+      ['error', 'Uploading tests failed: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 11 attempts since 10:42)'],
+      ['error', 'Uploading tests failed: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 21 attempts since 10:42)'],
+      // Another reason is told in full, with the failure.
+      ['error', 'Uploading tests failed: The backend answered with status 502'],
+      ['info', 'Uploading tests recovered after 24 failed attempts'],
+    ]);
+    expect(logger.lines[0]!.failure).toBeUndefined();
+    expect((logger.lines[3]!.failure as Error).message).toContain('502');
+  });
+
+  it('tells nothing to do at debug level, and a job with nothing to do has recovered', async () => {
+    let failure: Error = new Error('disk I/O error');
+    const job = reportedJob(
+      logger,
+      async () => {
+        throw failure;
+      },
+      { nothingToDo: (f) => (f as Error).message.startsWith('No ') },
+    );
+    await expect(job()).rejects.toThrow('disk I/O error');
+    failure = new Error('No tests left to upload');
+    await job();
+    expect(logger.lines.map(({ level, message }) => [level, message])).toEqual([
+      ['error', 'disk I/O error'],
+      ['info', 'The job recovered after 1 failed attempt'],
+      ['debug', 'No tests left to upload'],
+    ]);
+  });
+});
+
+describe('retryDelayMs', () => {
+  it.each([
+    [1, 0.5, 16_000],
+    [2, 0.5, 32_000],
+    [3, 0.5, 64_000],
+    [4, 0.5, 120_000],
+    [9, 0.5, 120_000],
+    [1, 0, 12_000],
+    [4, 0.999999, 150_000],
+  ])('after %i failures with spread %d waits %i ms at the production spacing', (failures, random, ms) => {
+    expect(retryDelayMs(failures, 2000, () => random)).toBe(ms);
   });
 });

@@ -15,6 +15,8 @@
 import Bottleneck from 'bottleneck';
 import type { Logger } from '../common/logger';
 import { getConfig } from '../common/config';
+import { systemClock } from '../common/time';
+import type { Clock } from '../common/time';
 
 /**
  * The one job type of every worker. A job may watch the signal, which the
@@ -27,6 +29,32 @@ export type JobGetter = () => Promise<readonly Job[]> | readonly Job[];
 export const JOB_SPACING_MS = 2000;
 export const JOB_TIME_LIMIT_MS = 10 * 60 * 1000;
 
+/**
+ * A job that failed keeps its turn in the pass but is not run again until its
+ * back-off has passed: 8 job spacings after the first failure (16 s), doubling
+ * with each further one up to 60 spacings (2 minutes), each drawn between
+ * three quarters and five quarters of that so a fleet of relays does not come
+ * back to a recovered backend in step. A success ends the back-off. Tied to
+ * the spacing so that tests, which lower it, back off as briefly.
+ */
+export const RETRY_FIRST_SPACINGS = 8;
+export const RETRY_MOST_SPACINGS = 60;
+
+export function retryDelayMs(failures: number, spacingMs: number, random: () => number = Math.random): number {
+  const planned = Math.min(RETRY_MOST_SPACINGS, RETRY_FIRST_SPACINGS * 2 ** Math.max(0, failures - 1)) * spacingMs;
+  return Math.round(planned * (0.75 + 0.5 * random()));
+}
+
+/** A repeated failure is logged in full once, then counted at most this often until it ends. */
+export const STILL_FAILING_EVERY_MS = 5 * 60 * 1000;
+
+/**
+ * What a reported job resolves with when it failed in a way it logged and
+ * let go (a request that failed on the way): the pass goes on as for a job
+ * that ended, and the worker backs off from it as from a thrown failure.
+ */
+export const FAILED_QUIETLY: unique symbol = Symbol('failed quietly');
+
 export interface JobOptions {
   /** Shown in the worker's log lines; defaults to the function's name. */
   name?: string;
@@ -35,6 +63,9 @@ export interface JobOptions {
 
 export interface SyncWorkerOptions {
   logger: Logger;
+  clock?: Clock;
+  /** For the back-off's spread; tests fix it. */
+  random?: () => number;
   /** Minimum time between two job starts; defaults to 2000 ms, lowered by `RELAY_JOB_SPACING_MS`. */
   spacingMs?: number;
   /** Time limit of every job that sets none of its own. */
@@ -76,26 +107,64 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+function clockTime(time: number): string {
+  const at = new Date(time);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
 /**
  * The failure wrapper of every job: `work` as a job that logs its own
- * outcome where it happened. A failure that is neither nothing to do nor
- * passing is logged with the failure and re-raised, marked as logged, so the
- * worker reports it as failed without a second line.
+ * outcome where it happened. Nothing to do is a debug line. A failure that
+ * is passing (a request that failed on the way) is logged with its message
+ * only and the job resolves with FAILED_QUIETLY; any other is logged with the
+ * failure and re-raised, marked as logged, so the worker reports it as failed
+ * without a second line.
+ *
+ * A failure that repeats is logged in full once; while the same message
+ * comes back it is only counted, in a line at most every five minutes
+ * ("still failing: 37 attempts since 10:42"), and the first run that ends
+ * well says "recovered after N attempts". A new message is logged in full.
  */
-export function reportedJob(logger: Logger, work: () => Promise<unknown>, rules: FailureRules = {}): Job {
+export function reportedJob(
+  logger: Logger,
+  work: () => Promise<unknown>,
+  rules: FailureRules = {},
+  clock: Clock = systemClock,
+): Job {
+  let streak: { attempts: number; since: number; message: string; countedAt: number } | undefined;
+  const named = (text: string) => (rules.what === undefined ? text : `${rules.what} failed: ${text}`);
+  const ended = () => {
+    if (!streak) return;
+    const what = rules.what === undefined ? 'The job' : rules.what;
+    logger.info(`${what} recovered after ${streak.attempts} failed attempt${streak.attempts === 1 ? '' : 's'}`);
+    streak = undefined;
+  };
   return async () => {
     try {
       await work();
+      ended();
     } catch (failure) {
       if (rules.nothingToDo?.(failure)) {
-        logger.info(messageOf(failure));
+        ended();
+        logger.debug?.(messageOf(failure));
         return;
       }
-      if (rules.passing?.(failure)) {
-        logger.error(messageOf(failure));
-        return;
+      const message = messageOf(failure);
+      const passing = rules.passing?.(failure) ?? false;
+      const now = clock();
+      if (streak && streak.message === message) {
+        streak.attempts += 1;
+        if (now - streak.countedAt >= STILL_FAILING_EVERY_MS) {
+          streak.countedAt = now;
+          logger.error(`${named(message)} (still failing: ${streak.attempts} attempts since ${clockTime(streak.since)})`);
+        }
+      } else {
+        const attempts = (streak?.attempts ?? 0) + 1;
+        streak = { attempts, since: streak?.since ?? now, message, countedAt: now };
+        if (passing) logger.error(named(message));
+        else logger.error(named(message), failure);
       }
-      logger.error(rules.what === undefined ? messageOf(failure) : `${rules.what} failed: ${messageOf(failure)}`, failure);
+      if (passing) return FAILED_QUIETLY;
       throw markLogged(failure);
     }
   };
@@ -111,6 +180,9 @@ interface Entry {
   timeLimitMs: number;
   /** Set while a run that outlived its limit is still going. */
   straggler: Promise<unknown> | undefined;
+  /** Failed runs since the last one that ended well, and when the next may start. */
+  failures: number;
+  retryAt: number;
 }
 
 function defaultSpacing(): number {
@@ -148,11 +220,24 @@ function quietly(logger: Logger): Logger {
 
 export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
   const logger = quietly(options.logger);
+  const clock = options.clock ?? systemClock;
+  const random = options.random ?? Math.random;
   const spacingMs = options.spacingMs ?? defaultSpacing();
   const defaultLimit = options.timeLimitMs ?? JOB_TIME_LIMIT_MS;
   const limiter = new Bottleneck({ maxConcurrent: 1, minTime: spacingMs });
   const entries: Entry[] = [];
-  const noop: Entry = { job: () => undefined, name: 'no-op', timeLimitMs: defaultLimit, straggler: undefined };
+  const noop: Entry = {
+    job: () => undefined,
+    name: 'no-op',
+    timeLimitMs: defaultLimit,
+    straggler: undefined,
+    failures: 0,
+    retryAt: 0,
+  };
+  const failed = (entry: Entry) => {
+    entry.failures += 1;
+    entry.retryAt = clock() + retryDelayMs(entry.failures, spacingMs, random);
+  };
   let stopped = false;
 
   async function run(entry: Entry): Promise<void> {
@@ -160,6 +245,8 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
       logger.info(`Skipping ${entry.name}: its run of an earlier pass has not ended`);
       return;
     }
+    // Backing off from earlier failures: this turn passes without a run (and without a line).
+    if (entry.failures > 0 && clock() < entry.retryAt) return;
     const abort = new AbortController();
     const running = Promise.resolve().then(() => entry.job(abort.signal));
     let timer: NodeJS.Timeout | undefined;
@@ -167,8 +254,11 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
       timer = setTimeout(() => reject(new TimeLimitExceeded()), entry.timeLimitMs);
     });
     try {
-      await Promise.race([running, limit]);
+      const outcome = await Promise.race([running, limit]);
+      if (outcome === FAILED_QUIETLY) failed(entry);
+      else entry.failures = 0;
     } catch (failure) {
+      failed(entry);
       if (failure instanceof TimeLimitExceeded) {
         logger.error(`${entry.name} did not end within ${describeLimit(entry.timeLimitMs)}; the pass goes on without it`);
         abort.abort(failure);
@@ -208,6 +298,8 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
       name: jobOptions.name ?? (job.name || `job ${entries.length + 1}`),
       timeLimitMs: jobOptions.timeLimitMs ?? defaultLimit,
       straggler: undefined,
+      failures: 0,
+      retryAt: 0,
     });
   }
 
