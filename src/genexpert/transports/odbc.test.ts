@@ -1,5 +1,9 @@
 import { describe, it, expect } from 'vitest';
-import { odbcConnectionString, toPositional } from './odbc';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { createOdbcDriver, isConnectionFailure, odbcConnectionString, toPositional } from './odbc';
+import type { OdbcConnection, OdbcModule } from './odbc';
+import { openTsql } from './tsql';
 
 describe('the Windows connection string', () => {
   it('is exactly the trusted connection to the named database', () => {
@@ -36,5 +40,104 @@ describe('numbered markers to positional ones', () => {
 
   it('refuses a marker without a parameter', () => {
     expect(() => toPositional('where a = @2', [1])).toThrow('parameter 2 of 1');
+  });
+});
+
+/**
+ * A stand-in for msnodesqlv8 with a server that can be restarted: a
+ * connection opened before the latest restart fails every statement as the
+ * real driver reports a dropped link, and later connections work.
+ */
+function standInOdbc() {
+  let restarts = 0;
+  const opened: string[] = [];
+  const module: OdbcModule = {
+    open(connectionString, callback) {
+      const bornAfter = restarts;
+      opened.push(connectionString);
+      const connection: OdbcConnection = {
+        query(_query, _parameters, done) {
+          setImmediate(() => {
+            if (bornAfter === restarts) return done(null, [{ ok: 1 }], false);
+            done({ message: '[Microsoft][ODBC Driver 17 for SQL Server]TCP Provider: An existing connection was forcibly closed', sqlstate: '08S01' });
+          });
+          return undefined;
+        },
+        close: (done) => setImmediate(() => done()),
+        setUseUTC: () => undefined,
+      };
+      setImmediate(() => callback(null, connection));
+    },
+  };
+  return { module, opened, restart: () => (restarts += 1) };
+}
+
+function odbcKysely(module: OdbcModule) {
+  return openTsql(async () =>
+    createOdbcDriver({ connectionString: 'server=(local)', module, pool: { max: 5, min: 0, idleTimeoutMillis: 10_000 } }),
+  );
+}
+
+const selectOne = (db: Kysely<unknown>) => sql<{ ok: number }>`select 1 as ok`.execute(db);
+
+describe('the ODBC pool after a server restart', () => {
+  it('drops the connection the restart broke, so the statement after the failed one works', async () => {
+    const server = standInOdbc();
+    const db = odbcKysely(server.module);
+    try {
+      expect((await selectOne(db)).rows).toEqual([{ ok: 1 }]);
+      server.restart();
+      await expect(selectOne(db)).rejects.toMatchObject({ sqlstate: '08S01' });
+      expect((await selectOne(db)).rows).toEqual([{ ok: 1 }]);
+      expect(server.opened).toHaveLength(2);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it.each([
+    [{ message: '[Microsoft][ODBC Driver 17 for SQL Server]Communication link failure', sqlstate: '08S01' }, true],
+    [{ message: '[Microsoft][SQL Server Native Client 11.0]Connection not open', sqlstate: '08003' }, true],
+    [new Error('[msnodesql] Connection is closed.'), true],
+    [{ message: "[Microsoft][ODBC Driver 17 for SQL Server][SQL Server]Invalid object name 'system_log'.", sqlstate: '42S02' }, false],
+    [{ message: '[Microsoft][ODBC Driver 17 for SQL Server]Query timeout expired', sqlstate: 'HYT00' }, false],
+  ])('tells a lost connection from a failed statement: %j', (failure, lost) => {
+    expect(isConnectionFailure(failure)).toBe(lost);
+  });
+
+  it('keeps a connection whose statement failed for another reason, and drops one the driver refuses at once', async () => {
+    const opened: number[] = [];
+    let answer: 'syntax' | 'dead' | 'ok' = 'syntax';
+    const module: OdbcModule = {
+      open(_text, callback) {
+        opened.push(opened.length);
+        const connection: OdbcConnection = {
+          query(_query, _parameters, done) {
+            if (answer === 'dead') throw new Error('[msnodesql] Connection is closed.');
+            setImmediate(() =>
+              answer === 'syntax' ? done({ message: "Incorrect syntax near 'x'.", sqlstate: '42000' }) : done(null, [{ ok: 1 }], false),
+            );
+            return undefined;
+          },
+          close: (done) => setImmediate(() => done()),
+          setUseUTC: () => undefined,
+        };
+        setImmediate(() => callback(null, connection));
+      },
+    };
+    const db = odbcKysely(module);
+    try {
+      await expect(selectOne(db)).rejects.toThrow('Incorrect syntax');
+      answer = 'ok';
+      await selectOne(db);
+      expect(opened).toHaveLength(1);
+      answer = 'dead';
+      await expect(selectOne(db)).rejects.toThrow('Connection is closed');
+      answer = 'ok';
+      await selectOne(db);
+      expect(opened).toHaveLength(2);
+    } finally {
+      await db.destroy();
+    }
   });
 });

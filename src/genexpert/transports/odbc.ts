@@ -13,8 +13,8 @@ import * as Tarn from 'tarn';
 import { localIsoText } from '../localTime';
 import type { CompiledQuery, DatabaseConnection, Driver, QueryResult } from 'kysely';
 
-/** The driver's failures are plain records with a message, not `Error`s. */
-type OdbcFailure = { message: string } | null | undefined;
+/** The driver's failures: records with a message and, from ODBC itself, the SQLSTATE. */
+type OdbcFailure = { message: string; sqlstate?: string } | null | undefined;
 
 function asError(failure: { message: string }): Error {
   return failure instanceof Error ? failure : Object.assign(new Error(failure.message), failure);
@@ -24,7 +24,7 @@ function asError(failure: { message: string }): Error {
 type OdbcParameter = string | boolean | Date | number | Buffer;
 
 /** The part of msnodesqlv8's callback interface this driver uses. */
-interface OdbcConnection {
+export interface OdbcConnection {
   query(
     query: { query_str: string; query_timeout?: number },
     params: OdbcParameter[],
@@ -34,7 +34,7 @@ interface OdbcConnection {
   setUseUTC(useUtc: boolean): void;
 }
 
-interface OdbcModule {
+export interface OdbcModule {
   open(connectionString: string, callback: (error: OdbcFailure, connection?: OdbcConnection) => void): void;
 }
 
@@ -109,6 +109,8 @@ export function toPositional(text: string, parameters: readonly unknown[]): { te
 
 export interface OdbcOptions {
   connectionString: string;
+  /** The driver module; msnodesqlv8 unless a test gives a stand-in. */
+  module?: OdbcModule;
   pool: { max: number; min: number; idleTimeoutMillis: number };
   /** Per statement, in milliseconds; unset for the driver's default. */
   requestTimeout?: number;
@@ -125,7 +127,29 @@ function loadOdbcModule(): OdbcModule {
   }
 }
 
+/**
+ * Whether a failure means the connection itself is gone, as after a restart
+ * of SQL Server: SQLSTATE class 08 (connection exception: "Communication link
+ * failure" 08S01, 08001, 08003 ...), or msnodesqlv8's own refusal of a
+ * connection it already knows is dead. Any other failure (a syntax error, a
+ * missing table, a time-out) leaves the connection usable.
+ */
+export function isConnectionFailure(failure: unknown): boolean {
+  if (!failure || typeof failure !== 'object') return false;
+  const { sqlstate, message } = failure as { sqlstate?: unknown; message?: unknown };
+  if (typeof sqlstate === 'string' && sqlstate.startsWith('08')) return true;
+  return typeof message === 'string' && /^\[msnodesql\].*\bconnection\b/i.test(message);
+}
+
 class OdbcDatabaseConnection implements DatabaseConnection {
+  /**
+   * Set by a statement that failed for a connection-class reason. The pool
+   * refuses a broken connection when it would hand it out again: the prompt
+   * job's statements come more often than the idle limit, so without this a
+   * connection broken by a server restart would never leave the pool.
+   */
+  broken = false;
+
   constructor(
     readonly raw: OdbcConnection,
     private readonly timeoutSeconds: number | undefined,
@@ -137,12 +161,23 @@ class OdbcDatabaseConnection implements DatabaseConnection {
     return new Promise((resolve, reject) => {
       // The driver calls back once per result set, `more` telling whether
       // another follows; a statement's rows are those of its first set.
+      // A failed statement may report several errors, one call each; any of
+      // them can be the one that says the connection is gone.
       let first: Record<string, unknown>[] | undefined;
-      this.raw.query(query, parameters as OdbcParameter[], (error, rows, more) => {
-        if (error) return reject(asError(error));
-        first ??= rows;
-        if (!more) resolve({ rows: (first ?? []) as R[] });
-      });
+      try {
+        this.raw.query(query, parameters as OdbcParameter[], (error, rows, more) => {
+          if (error) {
+            if (isConnectionFailure(error)) this.broken = true;
+            return reject(asError(error));
+          }
+          first ??= rows;
+          if (!more) resolve({ rows: (first ?? []) as R[] });
+        });
+      } catch (error) {
+        // msnodesqlv8 throws at once on a connection it has marked dead.
+        if (isConnectionFailure(error)) this.broken = true;
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
@@ -158,12 +193,13 @@ class OdbcDriver implements Driver {
   constructor(private readonly options: OdbcOptions) {}
 
   async init(): Promise<void> {
-    const odbc = loadOdbcModule();
+    const odbc = this.options.module ?? loadOdbcModule();
     const { connectionString, requestTimeout } = this.options;
     const timeoutSeconds = requestTimeout === undefined ? undefined : Math.ceil(requestTimeout / 1000);
     this.pool = new Tarn.Pool<OdbcDatabaseConnection>({
       ...this.options.pool,
       propagateCreateError: true,
+      validate: (connection) => !connection.broken,
       create: () =>
         new Promise<OdbcDatabaseConnection>((resolve, reject) => {
           odbc.open(connectionString, (error, connection) => {
