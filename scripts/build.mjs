@@ -11,6 +11,8 @@ const workers = JSON.parse(fs.readFileSync(path.join(root, 'src/workers/entries.
 const entries = {
   main: 'src/desktop/main.ts',
   preload: 'src/desktop/preload.ts',
+  // Preloaded into every worker by the supervisor (`-r dist/guard.js`).
+  guard: 'src/desktop/guard.ts',
   ...workers,
 };
 

@@ -18,3 +18,30 @@ export function parentChannel<M extends { type: string }>(): ((message: M) => vo
   // With a callback a closed channel is reported to it instead of being raised as an error event that ends the process.
   return process.send ? (message) => void process.send?.(message, () => undefined) : undefined;
 }
+
+/**
+ * What every worker sends the supervisor on its own, besides the messages
+ * above: a beat every `HEARTBEAT_INTERVAL_MS` while its event loop runs, and
+ * once, before it ends because its start-up failed, the reason in words.
+ * The supervisor reads these and passes none of them on.
+ */
+export const HEARTBEAT = { type: 'heartbeat' } as const;
+export const HEARTBEAT_INTERVAL_MS = 5000;
+
+export interface StartFailedMessage {
+  type: 'start-failed';
+  reason: string;
+}
+
+export function isStartFailed(message: unknown): message is StartFailedMessage {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as { type?: unknown }).type === 'start-failed' &&
+    typeof (message as { reason?: unknown }).reason === 'string'
+  );
+}
+
+export function isHeartbeat(message: unknown): boolean {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === HEARTBEAT.type;
+}

@@ -48,8 +48,8 @@ beforeAll(async () => {
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   await build({
     absWorkingDir: repo,
-    entryPoints: ['src/desktop/main.ts'],
-    outfile: path.join(programDir, 'main.js'),
+    entryPoints: { main: 'src/desktop/main.ts', guard: 'src/desktop/guard.ts' },
+    outdir: programDir,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -250,7 +250,7 @@ describe.skipIf(!realWorkers || process.platform === 'win32')(
     it('starts pull, push and prompt from dist, and none is left when the main process dies', async () => {
       const realDir = path.join(root, 'real');
       fs.mkdirSync(realDir, { recursive: true });
-      fs.copyFileSync(path.join(programDir, 'main.js'), path.join(realDir, 'main.js'));
+      for (const file of ['main.js', 'guard.js']) fs.copyFileSync(path.join(programDir, file), path.join(realDir, file));
       // The real api worker would take the fixed port 4411, which tests must leave alone.
       fs.copyFileSync(path.join(programDir, 'api.js'), path.join(realDir, 'api.js'));
       for (const name of REAL)

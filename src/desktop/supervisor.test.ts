@@ -2,14 +2,29 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
+import type { WorkerHealth } from '../common/workerHealth';
 import type { LaunchedChild, Supervisor } from './supervisor';
 import { createSupervisor } from './supervisor';
 import { alive } from './testing';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-supervisor-'));
 const runtime = { execPath: process.execPath, env: {} };
+
+// The preload the supervisor starts every worker with, built as the program's build makes it.
+beforeAll(async () => {
+  await build({
+    entryPoints: [path.join(__dirname, 'guard.ts')],
+    outfile: path.join(dir, 'guard.js'),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+});
 
 function fixture(name: string, body: string): string {
   const file = path.join(dir, `${name}.js`);
@@ -19,8 +34,15 @@ function fixture(name: string, body: string): string {
 
 const chatty = fixture(
   'chatty',
-  `process.send({ type: 'hello', pid: process.pid, args: process.argv.slice(2), origin: process.env.RELAY_PAGE_ORIGIN });
+  `process.send({ type: 'hello', pid: process.pid, args: process.argv.slice(2), origin: process.env.RELAY_PAGE_ORIGIN,
+     esmLoader: process.moduleLoadList.some((name) => name.endsWith('esm/loader')) });
    setInterval(() => {}, 1000);`,
+);
+// Beats faster than the guard does, so a short silence limit can be used.
+const beating = fixture(
+  'beating',
+  `process.send({ type: 'hello', pid: process.pid });
+   setInterval(() => process.send({ type: 'heartbeat' }), 50);`,
 );
 // Ignores every polite request to end.
 const stubborn = fixture(
@@ -54,7 +76,7 @@ function nextMessage(worker: {
 }
 
 describe('supervisor with real processes', () => {
-  it('passes exactly the two arguments and the environment, and restarts a worker killed with SIGKILL', async () => {
+  it('passes exactly the two arguments and the environment, preloads no ES module loader, and restarts a worker killed with SIGKILL', async () => {
     const logger = createMemoryLogger();
     const supervisor = createSupervisor({
       logger,
@@ -73,6 +95,8 @@ describe('supervisor with real processes', () => {
     expect(first).toMatchObject({
       args: ['/data/relay.db', '/data/downloads'],
       origin: 'http://127.0.0.1:1234',
+      // The guard costs a worker megabytes when it brings Node's ES module loader along.
+      esmLoader: false,
     });
 
     process.kill(first.pid as number, 'SIGKILL');
@@ -107,11 +131,39 @@ describe('supervisor with real processes', () => {
     expect(lines.some((line) => line.startsWith('Restart'))).toBe(false);
   });
 
-  it('rejects a worker whose script is missing', async () => {
-    const supervisor = createSupervisor({ logger: createMemoryLogger(), runtime });
+  it('restarts a worker that stops answering (SIGSTOP) once the silence passes its limit', async () => {
+    const logger = createMemoryLogger();
+    const states: WorkerHealth[] = [];
+    const supervisor = createSupervisor({
+      logger,
+      runtime,
+      firstDelayMs: 10,
+      silenceMs: 500,
+      watchEveryMs: 50,
+      onHealth: (workers) => states.push(workers.pull!),
+    });
+    supervisors.push(supervisor);
+    const next = nextMessage(await supervisor.start({ name: 'pull', script: beating, args: ['a', 'b'] }));
+    const first = (await next()).pid as number;
+    process.kill(first, 'SIGSTOP');
+    const second = (await next()).pid as number;
+    expect(second).not.toBe(first);
+    expect(alive(first)).toBe(false);
+    expect(logger.lines.map((line) => line.message)).toContain('Worker pull has not answered for 0.5 s; ending it');
+    expect(states.find((state) => state.state === 'restarting')).toMatchObject({
+      reason: 'stopped answering for 0.5 s',
+      failures: 1,
+    });
+    expect(states.at(-1)).toMatchObject({ state: 'running', pid: second });
+  });
+
+  it('gives up a worker whose script is missing, and says so in its state', async () => {
+    let workers: Record<string, WorkerHealth> = {};
+    const supervisor = createSupervisor({ logger: createMemoryLogger(), runtime, onHealth: (all) => (workers = all) });
     await expect(
       supervisor.start({ name: 'api', script: path.join(dir, 'absent.js'), args: ['a', 'b'] }),
     ).rejects.toThrow(/Worker script not found/);
+    expect(workers.api).toMatchObject({ state: 'given-up', reason: expect.stringContaining('absent.js') });
   });
 });
 
@@ -165,6 +217,63 @@ describe('restart delays', () => {
     await crashAfter(60_000);
     await crashAfter(10);
     expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 1000, 2000]);
+  });
+
+  it('space the tries of a start-up that fails the same way to 5 minutes from the third, and report each state', async () => {
+    vi.useFakeTimers();
+    const logger = createMemoryLogger();
+    const children: FakeChild[] = [];
+    let workers: Record<string, WorkerHealth> = {};
+    const supervisor = createSupervisor({
+      logger,
+      runtime,
+      launch: () => {
+        const child = new FakeChild();
+        children.push(child);
+        return child;
+      },
+      onHealth: (all) => (workers = all),
+    });
+    await supervisor.start({ name: 'api', script: chatty, args: ['a', 'b'] });
+    const TAKEN = 'port 4411 on 127.0.0.1 is taken by another copy of the relay';
+    const waits: number[] = [];
+    for (const reason of [TAKEN, TAKEN, TAKEN, TAKEN, 'relay.db is read-only: attempt to write a readonly database']) {
+      const child = children.at(-1)!;
+      child.emit('message', { type: 'start-failed', reason });
+      child.emit('exit', 1, null);
+      expect(workers.api).toMatchObject({ state: 'restarting', reason, failures: waits.length + 1 });
+      const wait = Date.parse(workers.api!.retryAt!) - Date.now();
+      waits.push(wait);
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(workers.api).toMatchObject({ state: 'running', pid: 1 });
+    }
+    expect(waits).toEqual([1000, 2000, 300_000, 300_000, 16_000]);
+    expect(logger.lines.filter((line) => line.message.includes('the same way'))).toHaveLength(1);
+  });
+
+  it('kills a worker silent for 30 s, but not after the main process itself slept', async () => {
+    vi.useFakeTimers();
+    const children: FakeChild[] = [];
+    const supervisor = createSupervisor({
+      logger: createMemoryLogger(),
+      runtime,
+      launch: () => {
+        const child = new FakeChild();
+        children.push(child);
+        return child;
+      },
+    });
+    await supervisor.start({ name: 'push', script: chatty, args: ['a', 'b'] });
+    const child = children[0]!;
+    child.emit('message', { type: 'heartbeat' });
+    // The computer sleeps for a minute: timers have not run, the clock has moved.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(child.signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(child.signals).toEqual(['SIGKILL']);
   });
 
   it('ends a worker whose restart was under way when shutdown began', async () => {
