@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { afterAll, beforeAll, describe, it, expect } from 'vitest';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { createOdbcDriver, isConnectionFailure, odbcConnectionString, toPositional } from './odbc';
@@ -96,12 +96,12 @@ describe('the ODBC pool after a server restart', () => {
   });
 
   it.each([
-    [{ message: '[Microsoft][ODBC Driver 17 for SQL Server]Communication link failure', sqlstate: '08S01' }, true],
-    [{ message: '[Microsoft][SQL Server Native Client 11.0]Connection not open', sqlstate: '08003' }, true],
-    [new Error('[msnodesql] Connection is closed.'), true],
-    [{ message: "[Microsoft][ODBC Driver 17 for SQL Server][SQL Server]Invalid object name 'system_log'.", sqlstate: '42S02' }, false],
-    [{ message: '[Microsoft][ODBC Driver 17 for SQL Server]Query timeout expired', sqlstate: 'HYT00' }, false],
-  ])('tells a lost connection from a failed statement: %j', (failure, lost) => {
+    ['link failure', { message: '[Microsoft][ODBC Driver 17 for SQL Server]Communication link failure', sqlstate: '08S01' }, true],
+    ['connection not open', { message: '[Microsoft][SQL Server Native Client 11.0]Connection not open', sqlstate: '08003' }, true],
+    ['the driver’s dead connection', new Error('[msnodesql] Connection is closed.'), true],
+    ['missing table', { message: "[Microsoft][ODBC Driver 17 for SQL Server][SQL Server]Invalid object name 'system_log'.", sqlstate: '42S02' }, false],
+    ['statement time-out', { message: '[Microsoft][ODBC Driver 17 for SQL Server]Query timeout expired', sqlstate: 'HYT00' }, false],
+  ])('tells a lost connection from a failed statement: %s', (_name, failure, lost) => {
     expect(isConnectionFailure(failure)).toBe(lost);
   });
 
@@ -136,6 +136,62 @@ describe('the ODBC pool after a server restart', () => {
       answer = 'ok';
       await selectOne(db);
       expect(opened).toHaveLength(2);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe('date-times over ODBC in a zone with daylight saving', () => {
+  // The zone is switched for this block only; Node applies a new TZ at once.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterAll(() => {
+    process.env.TZ = zone;
+  });
+
+  /** msnodesqlv8's reading of a datetime: wall clock in the UTC fields, shifted in local mode as its reader does. */
+  function dateTimeOdbc(wallClocks: string[]): OdbcModule {
+    return {
+      open(_text, callback) {
+        let utc = true;
+        const connection: OdbcConnection = {
+          query(_query, _parameters, done) {
+            const rows = wallClocks.map((text) => {
+              const value = new Date(`${text}Z`);
+              return { at: utc ? value : new Date(value.getTime() - value.getTimezoneOffset() * -60_000) };
+            });
+            setImmediate(() => done(null, rows, false));
+            return undefined;
+          },
+          close: (done) => setImmediate(() => done()),
+          setUseUTC: (value) => {
+            utc = value;
+          },
+        };
+        setImmediate(() => callback(null, connection));
+      },
+    };
+  }
+
+  it('reads each wall-clock time as the instant it names in this zone, next to both changes of the year', async () => {
+    const cases = [
+      // Winter and summer, far from a change.
+      ['2026-01-15T12:00:00.000', '2026-01-15T11:00:00.000Z'],
+      ['2026-07-15T12:00:00.000', '2026-07-15T10:00:00.000Z'],
+      // The hour before the clocks go forward at 02:00, and the first hour after.
+      ['2026-03-29T01:30:00.000', '2026-03-29T00:30:00.000Z'],
+      ['2026-03-29T03:30:00.250', '2026-03-29T01:30:00.250Z'],
+      // The hour before the clocks go back at 03:00 (01:30 is still summer time), and after.
+      ['2026-10-25T01:30:00.000', '2026-10-24T23:30:00.000Z'],
+      ['2026-10-25T03:30:00.000', '2026-10-25T02:30:00.000Z'],
+    ];
+    const db = odbcKysely(dateTimeOdbc(cases.map(([wallClock]) => wallClock!)));
+    try {
+      const { rows } = await sql<{ at: Date }>`select at`.execute(db);
+      expect(rows.map((row) => row.at.toISOString())).toEqual(cases.map(([, instant]) => instant));
     } finally {
       await db.destroy();
     }

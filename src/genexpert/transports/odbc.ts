@@ -128,6 +128,36 @@ function loadOdbcModule(): OdbcModule {
 }
 
 /**
+ * A zone-less date-time as msnodesqlv8 hands it over in UTC mode (its wall
+ * clock in the UTC fields), read as that wall clock in this computer's zone,
+ * which is what the instrument's values mean. The driver's own local mode
+ * shifts each value by the zone offset at the wrong instant (the wall clock
+ * taken as UTC), so values in the hour next to a daylight-saving change came
+ * out one hour off; rebuilding from the fields asks the zone about the right one.
+ */
+export function wallClockDate(value: Date): Date {
+  return new Date(
+    value.getUTCFullYear(),
+    value.getUTCMonth(),
+    value.getUTCDate(),
+    value.getUTCHours(),
+    value.getUTCMinutes(),
+    value.getUTCSeconds(),
+    value.getUTCMilliseconds(),
+  );
+}
+
+function withWallClockDates(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const key in row) {
+      const value = row[key];
+      if (value instanceof Date) row[key] = wallClockDate(value);
+    }
+  }
+  return rows;
+}
+
+/**
  * Whether a failure means the connection itself is gone, as after a restart
  * of SQL Server: SQLSTATE class 08 (connection exception: "Communication link
  * failure" 08S01, 08001, 08003 ...), or msnodesqlv8's own refusal of a
@@ -171,7 +201,7 @@ class OdbcDatabaseConnection implements DatabaseConnection {
             return reject(asError(error));
           }
           first ??= rows;
-          if (!more) resolve({ rows: (first ?? []) as R[] });
+          if (!more) resolve({ rows: withWallClockDates(first ?? []) as R[] });
         });
       } catch (error) {
         // msnodesqlv8 throws at once on a connection it has marked dead.
@@ -204,8 +234,9 @@ class OdbcDriver implements Driver {
         new Promise<OdbcDatabaseConnection>((resolve, reject) => {
           odbc.open(connectionString, (error, connection) => {
             if (error || !connection) return reject(error ? asError(error) : new Error('The ODBC driver gave no connection'));
-            // Zone-less date-times are this computer's local times, as on TDS.
-            connection.setUseUTC(false);
+            // Zone-less date-times are this computer's local times, as on TDS;
+            // they are rebuilt from the UTC fields (see `wallClockDate`).
+            connection.setUseUTC(true);
             resolve(new OdbcDatabaseConnection(connection, timeoutSeconds));
           });
         }),
