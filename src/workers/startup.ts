@@ -10,6 +10,8 @@ import type { BackendClient } from '../backend/client';
 import { getConfig } from '../common/config';
 import type { RelayConfig } from '../common/config';
 import { createLogger } from '../common/logger';
+import type { StartFailedMessage } from '../common/messages';
+import { explainStartError } from '../common/startErrors';
 import type { Logger } from '../common/logger';
 import { openRelayDb } from '../store/connection';
 import type { RelayDb } from '../store/connection';
@@ -32,6 +34,19 @@ function stopOnExit(logger: Logger, name: string, stop: () => Promise<void>): vo
   process.on('SIGTERM', end);
   process.on('SIGINT', end);
   if (process.send) process.on('disconnect', end);
+}
+
+/**
+ * Ends the process with status 1, once the main process (when there is one)
+ * has been told why: its supervisor shows the reason and spaces the retries
+ * of a start-up that keeps failing the same way.
+ */
+function endWithReason(reason: string): void {
+  const message: StartFailedMessage = { type: 'start-failed', reason };
+  if (!process.send || !process.connected) process.exit(1);
+  // A channel that no longer takes messages must not keep the process.
+  setTimeout(() => process.exit(1), 2000).unref();
+  process.send(message, () => process.exit(1));
 }
 
 export interface EntryDeps {
@@ -58,13 +73,22 @@ export function runWorkerEntry(
 ): void {
   const [dbPath, downloadsDir] = argv;
   const logger = createLogger(name, dbPath ? { dir: path.dirname(path.resolve(dbPath)) } : {});
-  const fail = (error: unknown): never => {
-    logger.error(`The ${name} worker could not start: ${error instanceof Error ? error.message : String(error)}`, error);
-    process.exit(1);
+  let failing = false;
+  const fail = (error: unknown): void => {
+    if (failing) return;
+    failing = true;
+    void explainStartError(error)
+      .catch(() => (error instanceof Error ? error.message : String(error)))
+      .then((reason) => {
+        logger.error(`The ${name} worker could not start: ${reason}`, error);
+        endWithReason(reason);
+      });
   };
   if (!dbPath || (downloadsRequired && !downloadsDir)) {
-    logger.error(`Usage: node dist/${name}.js <relay.db> <downloads>`);
-    process.exit(1);
+    const usage = `Usage: node dist/${name}.js <relay.db> <downloads>`;
+    logger.error(usage);
+    endWithReason(usage);
+    return;
   }
   try {
     const config = getConfig();
