@@ -47,6 +47,31 @@ describe('log writer', () => {
     expect(redactSecrets('x pa55word-xyz y')).toBe('x [redacted] y');
   });
 
+  it('writes debug lines only when asked, and file-only lines to the file alone', () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const quiet = createLogger('pull', { dir });
+      quiet.debug?.('No tests left to save');
+      quiet.fileOnly?.('Executing: create table "KeyValue"');
+      quiet.info('Applied 1 migration(s)');
+      const chatty = createLogger('push', { dir, level: 'debug' });
+      chatty.debug?.('No tests left to upload');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fileLines('pull').map((l) => [l.level, l.msg])).toEqual([
+      ['info', 'Executing: create table "KeyValue"'],
+      ['info', 'Applied 1 migration(s)'],
+    ]);
+    expect(fileLines('push').map((l) => [l.level, l.msg])).toEqual([['debug', 'No tests left to upload']]);
+    expect(written.join('')).not.toContain('Executing:');
+    expect(written.join('')).toContain('Applied 1 migration(s)');
+  });
+
   it('writes fields in their order with the message last, leaves the caller’s fields as they were, and writes what JSON cannot', () => {
     const logger = createLogger('push', { dir, console: false });
     const fields: Record<string, unknown> = {

@@ -22,6 +22,8 @@ export interface Logger {
   error(message: string, failure?: unknown, fields?: Record<string, unknown>): void;
   /** Below the default level: dropped unless the writer was asked for debug lines. */
   debug?(message: string, fields?: Record<string, unknown>): void;
+  /** An information line for the log file alone: detail support may want that would drown the console. */
+  fileOnly?(message: string, fields?: Record<string, unknown>): void;
 }
 
 export type LogLevel = 'debug' | 'info' | 'error';
@@ -329,7 +331,7 @@ export function createLogger(name: string, options: LoggerOptions = {}): Logger 
   watchConsole();
   // Neither destination throws, and neither does building the line, so a log
   // line never fails the code that writes it.
-  const write = (level: LogLevel, message: string, fields?: Fields) => {
+  const write = (level: LogLevel, message: string, fields?: Fields, toConsoleToo = withConsole) => {
     let raw: string;
     try {
       raw = formatLine(level, name, message, fields);
@@ -337,7 +339,7 @@ export function createLogger(name: string, options: LoggerOptions = {}): Logger 
       raw = formatLine(level, name, message);
     }
     const line = redactSecrets(raw);
-    if (withConsole) toConsole(process.stdout, consoleLine(line));
+    if (toConsoleToo) toConsole(process.stdout, consoleLine(line));
     file?.write(line);
   };
   return {
@@ -350,6 +352,9 @@ export function createLogger(name: string, options: LoggerOptions = {}): Logger 
     },
     debug(message, fields) {
       if (withDebug) write('debug', message, fields);
+    },
+    fileOnly(message, fields) {
+      if (file) write('info', message, fields, false);
     },
   };
 }

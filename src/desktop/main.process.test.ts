@@ -175,6 +175,10 @@ describe('the relay as one program (headless)', () => {
     // One line says what this copy talks to, for a support call.
     expect(program.output()).toContain(`backend http://127.0.0.1:9; data in ${dataDir}; instrument `);
     expect(program.output()).toContain('.env files read: none');
+    // The migrations' statements go to the log file; the console gets one line.
+    expect(program.output()).not.toContain('Executing:');
+    expect(program.output()).toContain(`Applied ${migrations.length} migration(s) to ${path.join(dataDir, 'relay.db')}`);
+    expect(fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8')).toContain('Executing: ');
     expect(await recordedMigrations(path.join(dataDir, 'relay.db'))).toHaveLength(migrations.length);
     for (const name of WORKERS) {
       const [pid] = workerPids(dataDir).get(name)!;

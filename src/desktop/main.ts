@@ -139,7 +139,16 @@ async function main(): Promise<void> {
     brand: config.brand,
     version: config.version,
     isDev: config.isDev,
-    migrate: (file) => migrate(file),
+    // Every statement into the log file; the console gets one line a run.
+    migrate: async (file) => {
+      const applied = await migrate(file, { print: (line) => logger.fileOnly?.(line) });
+      logger.info(
+        applied.length === 0
+          ? `relay.db is at the current schema (${file})`
+          : `Applied ${applied.length} migration(s) to ${file}: ${applied.join(', ')}`,
+      );
+      return applied;
+    },
   });
 
   if (kind !== 'electron') {
