@@ -127,3 +127,16 @@ describe('finding a request', () => {
     await expect(findRequest(store.db, 'missing')).rejects.toBeInstanceOf(NotFoundError);
   });
 });
+
+describe('the list view', () => {
+  it('`?view=list` answers each request newest first with only its listed fields; without it, whole records', async () => {
+    const first = (await post(patient)).json as TestRequest;
+    now += 60_000;
+    const second = (await post({ ...patient, sampleId: 'S-101', testType: 'Research' })).json as TestRequest;
+
+    expect((await call(`${server.url}/requests?view=list`)).json).toEqual(
+      [second, first].map(({ id, sampleId, testType, mrn, name, gender, age, createdAt }) => ({ id, sampleId, testType, mrn, name, gender, age, createdAt })),
+    );
+    expect((await call(`${server.url}/requests`)).json).toEqual([second, first]);
+  });
+});

@@ -77,3 +77,17 @@ describe('service requests', () => {
     expect(await call(`${server.url}/service/nope`)).toMatchObject({ status: 500, json: { message: 'Something went wrong' } });
   });
 });
+
+describe('the list view', () => {
+  it('`?view=list` answers each request newest first with only its listed fields; without it, whole records', async () => {
+    const photo = ['data:image/png;base64,iVBORw0KGgo='];
+    const first = (await post({ ...filed, photo, systemLogReport: 'data:application/pdf;base64,JVBERi0xLjQK' })).json as ServiceRequest;
+    now += 1000;
+    const second = (await post({ ...filed, issueType: 'computer' })).json as ServiceRequest;
+
+    expect((await call(`${server.url}/service?view=list`)).json).toEqual(
+      [second, first].map(({ id, maintenanceNumber, issueType, status, createdAt }) => ({ id, maintenanceNumber, issueType, status, createdAt })),
+    );
+    expect((await call(`${server.url}/service`)).json).toEqual([second, first]);
+  });
+});

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServers, hold, recordingBridge, renderRoute } from '../testing/page';
+import { fakeServers, recordingBridge, renderRoute } from '../testing/page';
 import type { FakeServers, RecordingBridge } from '../testing/page';
 import type { CalibrationRecord } from '../types';
 
@@ -40,12 +40,7 @@ const choose = (files: File[]) =>
 const pdf = (name: string) => new File(['%PDF-1.4'], name, { type: 'application/pdf' });
 
 describe('CalibrationScreen', () => {
-  it.each([
-    ['before the first answer', () => ({ wait: hold().promise })],
-    ['with no stored reports', () => ({ body: [] })],
-    ['after a failed load', () => ({ status: 500 })],
-  ])('reads "No Calibration Reports Found" %s, with the button to add one', async (_case, answer) => {
-    servers.handle('GET /calibrations/', answer);
+  it('reads "No Calibration Reports Found" with no stored reports, with the button to add one', async () => {
     renderRoute('/calibration');
     expect(await screen.findByText('No Calibration Reports Found')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Add Calibration Report' })).toBeInTheDocument();
@@ -84,7 +79,8 @@ describe('CalibrationScreen', () => {
     choose([file]);
     expect(await screen.findByRole('button', { name: 'Summary 7.pdf' })).toBeInTheDocument();
     choose([file]);
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Summary 7.pdf' })).toHaveLength(2));
+    // Two rows of one name, each with the time it was added.
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Summary 7\.pdf Added / })).toHaveLength(2));
     expect(posted()).toEqual([
       { name: 'Summary 7.pdf', path: '/home/lab/Downloads/Summary 7.pdf' },
       { name: 'Summary 7.pdf', path: '/home/lab/Downloads/Summary 7.pdf' },
@@ -119,5 +115,23 @@ describe('CalibrationScreen', () => {
     expect(
       within(screen.getByRole('list', { name: 'Calibration reports' })).getAllByRole('button'),
     ).toHaveLength(1);
+  });
+});
+
+describe('CalibrationScreen rows of one name', () => {
+  it('show when each was added; a name of its own shows nothing more', async () => {
+    stored = [
+      { ...report(1, '/r/Summary.pdf'), createdAt: '2024-03-10T05:00:00.000Z' },
+      { ...report(2, '/s/Summary.pdf'), createdAt: '2024-03-11T06:30:15.000Z' },
+      report(3, '/r/Other.pdf'),
+    ];
+    renderRoute('/calibration');
+    const list = await screen.findByRole('list', { name: 'Calibration reports' });
+    // Shown in this computer's time (Addis Ababa, three hours east of UTC).
+    expect(within(list).getAllByRole('button').map((row) => row.textContent)).toEqual([
+      'Summary.pdfAdded 10 Mar 2024, 08:00:00',
+      'Summary.pdfAdded 11 Mar 2024, 09:30:15',
+      'Other.pdf',
+    ]);
   });
 });

@@ -11,7 +11,8 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useRef } from 'react';
+import { format } from 'date-fns';
+import { useMemo, useRef } from 'react';
 import type { ChangeEvent } from 'react';
 import { desktop } from '../shell/bridge';
 import { localApi } from '../shell/http';
@@ -19,9 +20,25 @@ import { ListScreen, useListed } from '../shell/ListScreen';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { CalibrationRecord } from '../types';
 
+/** The names that more than one stored report carries. */
+export function sharedNames(reports: readonly Pick<CalibrationRecord, 'name'>[]): Set<string> {
+  const seen = new Set<string>();
+  const shared = new Set<string>();
+  for (const { name } of reports) (seen.has(name) ? shared : seen).add(name);
+  return shared;
+}
+
+/** What tells apart reports of one name: when each was added, in this computer's time. */
+export function addedOn(iso: string): string {
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? '' : `Added ${format(time, 'd MMM yyyy, HH:mm:ss')}`;
+}
+
 export function CalibrationScreen() {
   const input = useRef<HTMLInputElement>(null);
-  const { rows, load } = useListed<CalibrationRecord>('/calibrations/');
+  const listed = useListed<CalibrationRecord>('/calibrations/');
+  const { rows, load } = listed;
+  const shared = useMemo(() => sharedNames(rows ?? []), [rows]);
   const upload = useRemoteValue((report: { name: string; path: string }) =>
     localApi.post<CalibrationRecord>('/calibrations/', report),
   );
@@ -47,7 +64,8 @@ export function CalibrationScreen() {
     <ListScreen
       label="Calibration reports"
       empty="No Calibration Reports Found"
-      rows={rows}
+      failedText="The calibration reports could not be loaded."
+      listed={listed}
       add={{
         label: 'Add Calibration Report',
         onClick: () => input.current?.click(),
@@ -58,7 +76,11 @@ export function CalibrationScreen() {
           <ListItemIcon>
             <PictureAsPdfIcon />
           </ListItemIcon>
-          <ListItemText primary={report.name} sx={{ overflowWrap: 'anywhere' }} />
+          <ListItemText
+            primary={report.name}
+            secondary={shared.has(report.name) ? addedOn(report.createdAt) : undefined}
+            sx={{ overflowWrap: 'anywhere' }}
+          />
         </ListItemButton>
       )}
     >

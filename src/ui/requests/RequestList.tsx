@@ -2,6 +2,10 @@
  * Every test request on this computer, newest first: its type, sample id
  * and MRN, how long ago it was created, and for a patient the name, gender
  * and age. Loaded once when the list opens; it does not refresh by itself.
+ *
+ * The list asks only for the fields it shows and searches (`view=list`):
+ * a lab's thousands of whole records are megabytes the screen never reads.
+ * A technician finds a request by its sample id, the patient's name or MRN.
  */
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -29,14 +33,30 @@ export function genderAndAge(request: Pick<TestRequestRecord, 'gender' | 'age'>)
     .join(' ');
 }
 
+/** The fields of a request that the list shows and searches. */
+type ListedRequest = Pick<
+  TestRequestRecord,
+  'id' | 'sampleId' | 'testType' | 'mrn' | 'name' | 'gender' | 'age' | 'createdAt'
+>;
+
+const search = {
+  label: 'Search test requests',
+  placeholder: 'Search by sample id, name or MRN',
+  fields: (request: ListedRequest) => [request.sampleId, request.name, request.mrn],
+  noMatch: (text: string) => `No test request matches "${text}"`,
+};
+
 export function RequestList() {
-  const { rows } = useListed<TestRequestRecord>('/requests/');
+  const listed = useListed<ListedRequest>('/requests/?view=list');
 
   return (
     <ListScreen
       label="Test requests"
       empty="No Requests Available"
-      rows={rows}
+      failedText="The test requests could not be loaded."
+      listed={listed}
+      search={search}
+      estimate={88}
       add={{ to: '/requests/create', label: 'New Test Request' }}
       row={(request) => (
         <ListItemButton

@@ -100,14 +100,6 @@ function panelEntries(name: string): string[] {
 }
 
 describe('RequestList', () => {
-  it('shows "No Requests Available" before the answer, for an empty answer and after a failure', async () => {
-    servers.handle('GET /requests/', { status: 500 });
-    renderRoute('/requests');
-    expect(screen.getByText('No Requests Available')).toBeInTheDocument();
-    await waitFor(() => expect(servers.calls).toEqual(['GET /requests/']));
-    expect(screen.getByText('No Requests Available')).toBeInTheDocument();
-  });
-
   it('one row per request in the order answered; a patient has a second line; a row leads to its detail', async () => {
     servers.handle('GET /requests/', { body: [patient, research, { ...panel, mrn: '' }] });
     servers.handle('GET /requests/R-200', { body: research });

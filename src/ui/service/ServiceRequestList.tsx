@@ -2,6 +2,7 @@
  * Every maintenance request on this computer, newest first: its number once
  * the backend has given one, its type and status, and how long ago it was
  * filed. Loaded each time the list is opened; it does not refresh by itself.
+ * Found by its number, type or status.
  */
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -20,14 +21,36 @@ export function rowLabels(request: Pick<ServiceRequestRecord, 'maintenanceNumber
   return [number, request.issueType ?? '', request.status ?? ''].filter((label) => label !== '');
 }
 
+/** The fields of a request that the list shows and searches. */
+type ListedServiceRequest = Pick<
+  ServiceRequestRecord,
+  'id' | 'maintenanceNumber' | 'issueType' | 'status' | 'createdAt'
+>;
+
+const search = {
+  label: 'Search service requests',
+  placeholder: 'Search by number, type or status',
+  fields: (request: ListedServiceRequest) => [
+    request.maintenanceNumber === null || request.maintenanceNumber === undefined
+      ? null
+      : `#${request.maintenanceNumber}`,
+    request.issueType,
+    request.status,
+  ],
+  noMatch: (text: string) => `No service request matches "${text}"`,
+};
+
 export function ServiceRequestList() {
-  const { rows } = useListed<ServiceRequestRecord>('/service/');
+  // Only what the rows show: the stored photos and reports stay behind.
+  const listed = useListed<ListedServiceRequest>('/service/?view=list');
 
   return (
     <ListScreen
       label="Service requests"
       empty="No Service Requests Available"
-      rows={rows}
+      failedText="The service requests could not be loaded."
+      listed={listed}
+      search={search}
       add={{ to: '/service/create', label: 'New Service Request' }}
       row={(request) => (
         <ListItemButton

@@ -40,17 +40,13 @@ afterEach(() => {
 });
 
 describe('ServiceRequestList', () => {
-  it.each([
-    ['before the answer', { wait: hold().promise }],
-    ['for an empty list', { body: [] }],
-    ['after a failed load', { status: 500 }],
-  ])('reads "No Service Requests Available" %s, with the button to a new request', async (_case, answer) => {
-    servers.handle('GET /service/', answer);
+  it('reads "No Service Requests Available" for an empty list, with the button to a new request', async () => {
+    servers.handle('GET /service/', { body: [] });
     const user = userEvent.setup();
     const view = renderRoute('/service');
     expect(await screen.findByText('No Service Requests Available')).toBeInTheDocument();
     expect(screen.getByRole('tab', { name: 'Maintenance' })).toHaveAttribute('aria-selected', 'true');
-    await waitFor(() => expect(servers.calls).toEqual(['GET /service/']));
+    await waitFor(() => expect(servers.calls).toEqual(['GET /service/?view=list']));
     await user.click(screen.getByRole('link', { name: 'New Service Request' }));
     expect(view.route()).toBe('/service/create');
   });
