@@ -50,10 +50,10 @@ function schemaLines(raw: Database.Database): string[] {
 }
 
 describe('migrate on a new file', () => {
-  it('applies all 42 migrations in list order and records their names', async () => {
+  it('applies all 44 migrations in list order and records their names', async () => {
     const applied = await migrate(file, quiet);
     expect(applied).toEqual(migrations.map((m) => m.name));
-    expect(applied).toHaveLength(42);
+    expect(applied).toHaveLength(44);
     expect(await recordedMigrations(file)).toEqual([...applied].sort());
   });
 
@@ -169,6 +169,9 @@ describe('migrate on a new file', () => {
       'SyncItem: uploadedAt DATETIME',
       ...timestamps('SyncItem', true),
       "SyncItem: direction TEXT not null default 'up' pk 2",
+      'SyncItemCount: list TEXT not null pk 1',
+      'SyncItemCount: saved INTEGER not null',
+      'SyncItemCount: uploaded INTEGER not null',
       'User: id TEXT pk 1',
       'User: name TEXT',
       ...timestamps('User'),
@@ -182,6 +185,7 @@ describe('migrate on a new file', () => {
     );
     expect(indexes).toEqual([
       { name: 'list-index', tbl_name: 'SyncItem' },
+      { name: 'list-modifiedAt-index', tbl_name: 'SyncItem' },
       { name: 'modifiedAt-index', tbl_name: 'SyncItem' },
     ]);
     const pkeyName = withRaw(
@@ -444,9 +448,74 @@ describe('data migrations on files of earlier versions', () => {
   });
 });
 
+describe("the ledger's cursor index and per-list counts", () => {
+  const before = '20261221121000-fix-inventory-entry-item-id';
+  const fullCounts = (raw: Database.Database) =>
+    raw
+      .prepare(
+        'select list, count(*) as saved, count(case when uploadedAt is not null and uploadedAt > modifiedAt then 1 end) as uploaded from SyncItem group by list order by list',
+      )
+      .all();
+  const kept = (raw: Database.Database) => raw.prepare('select list, saved, uploaded from SyncItemCount where saved > 0 order by list').all();
+  const cursorPlan = (raw: Database.Database) =>
+    (
+      raw
+        .prepare("explain query plan select max(modifiedAt) from SyncItem where list = 'tests' and modifiedAt <= '2030-01-01T00:00:00.000Z'")
+        .all() as { detail: string }[]
+    )
+      .map((r) => r.detail)
+      .join('; ');
+  const objects = (raw: Database.Database) =>
+    (raw.prepare("select type, name from sqlite_master where name like '%SyncItem%' or tbl_name = 'SyncItem' order by type, name").all() as { type: string; name: string }[]).map(
+      (r) => `${r.type} ${r.name}`,
+    );
+
+  it('counts the rows already in a file, keeps them counted, and rolls back to the file as it was', async () => {
+    await migrate(file, { ...quiet, list: upTo(before) });
+    // Waiting, moved, retired (equal times), marked without a discovery (no time), both directions.
+    const rows: [list: string, direction: string, id: string, modifiedAt: string | null, uploadedAt: string | null][] = [
+      ['tests', 'up', '1', '2024-01-01T00:00:00.000Z', null],
+      ['tests', 'up', '2', '2024-01-01T00:00:00.000Z', '2024-01-02T00:00:00.000Z'],
+      ['tests', 'up', '3', '2024-01-03T00:00:00.000Z', '2024-01-02T00:00:00.000Z'],
+      ['tests', 'up', '4', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
+      ['tests', 'up', '5', null, '2024-01-01T00:00:00.000Z'],
+      ['users', 'down', 'u1', '2024-01-01T00:00:00.000Z', '2024-01-05T00:00:00.000Z'],
+    ];
+    withRaw((raw) => {
+      const insert = raw.prepare('insert into SyncItem (list, direction, primaryId, modifiedAt, uploadedAt, createdAt, updatedAt) values (?, ?, ?, ?, ?, ?, ?)');
+      for (const r of rows) insert.run(...r, 'c', 'u');
+    });
+    const objectsBefore = withRaw(objects);
+    const ledgerBefore = withRaw((raw) => raw.prepare('select * from SyncItem order by list, primaryId').all());
+    expect(withRaw(cursorPlan)).not.toContain('list-modifiedAt-index');
+
+    expect(await migrate(file, quiet)).toEqual(['20261221180000-add-sync-item-list-modified-index', '20261221180100-add-sync-item-counts']);
+    expect(withRaw(kept)).toEqual([
+      { list: 'tests', saved: 5, uploaded: 1 },
+      { list: 'users', saved: 1, uploaded: 1 },
+    ]);
+    expect(withRaw(kept)).toEqual(withRaw(fullCounts));
+    expect(withRaw(cursorPlan)).toContain('list-modifiedAt-index');
+    // New writes are counted as they happen.
+    withRaw((raw) => {
+      raw.prepare("update SyncItem set uploadedAt = '2024-02-01T00:00:00.000Z' where list = 'tests' and primaryId = '1'").run();
+      raw.prepare("insert into SyncItem (list, primaryId, modifiedAt, createdAt, updatedAt) values ('logs', '9', '2024-01-01T00:00:00.000Z', 'c', 'u')").run();
+    });
+    expect(withRaw(kept)).toEqual(withRaw(fullCounts));
+
+    expect(await rollback(file, quiet)).toBe('20261221180100-add-sync-item-counts');
+    expect(await rollback(file, quiet)).toBe('20261221180000-add-sync-item-list-modified-index');
+    expect(withRaw(objects)).toEqual(objectsBefore);
+    expect(withRaw((raw) => raw.prepare("select count(*) as n from SyncItem where list = 'logs'").get())).toEqual({ n: 1 });
+    withRaw((raw) => raw.prepare("delete from SyncItem where list = 'logs'").run());
+    withRaw((raw) => raw.prepare("update SyncItem set uploadedAt = null where list = 'tests' and primaryId = '1'").run());
+    expect(withRaw((raw) => raw.prepare('select * from SyncItem order by list, primaryId').all())).toEqual(ledgerBefore);
+  });
+});
+
 describe('rollback', () => {
   it('undoes exactly the latest migration, which the next migrate applies again', async () => {
-    await migrate(file, quiet);
+    await migrate(file, { ...quiet, list: upTo('20261221121000-fix-inventory-entry-item-id') });
     withRaw((raw) => {
       raw.prepare("insert into InventoryItem (id) values ('A')").run();
       raw.prepare("insert into InventoryEntry (itemId, quantity) values ('A', 3)").run();
@@ -454,8 +523,8 @@ describe('rollback', () => {
     expect(await rollback(file, quiet)).toBe('20261221121000-fix-inventory-entry-item-id');
     const itemId = withRaw((raw) => (raw.pragma('table_info("InventoryEntry")') as ColumnInfo[]).find((c) => c.name === 'itemId'));
     expect(itemId?.type).toBe('INTEGER');
-    expect(await recordedMigrations(file)).toHaveLength(migrations.length - 1);
-    expect(await migrate(file, quiet)).toEqual(['20261221121000-fix-inventory-entry-item-id']);
+    expect(await recordedMigrations(file)).toHaveLength(upTo('20261221121000-fix-inventory-entry-item-id').length - 1);
+    expect(await migrate(file, { ...quiet, list: upTo('20261221121000-fix-inventory-entry-item-id') })).toEqual(['20261221121000-fix-inventory-entry-item-id']);
     expect(withRaw((raw) => raw.prepare('select id, itemId, quantity from InventoryEntry').all())).toEqual([{ id: 1, itemId: 'A', quantity: 3 }]);
   });
 

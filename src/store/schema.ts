@@ -31,6 +31,17 @@ export interface SyncItemTable {
   direction: Generated<string>;
 }
 
+/**
+ * Per list, the ledger's row count and moved-row count, kept by triggers on
+ * `SyncItem` in the same transaction as each change; never written by the
+ * program. A list whose rows are all gone keeps a row of zeros.
+ */
+export interface SyncItemCountTable {
+  list: string;
+  saved: number;
+  uploaded: number;
+}
+
 export interface LogTable {
   id: Generated<number>;
   value: JsonText;
@@ -165,6 +176,7 @@ export interface GeneXpertStatusTable {
 export interface RelayDatabase {
   KeyValue: KeyValueTable;
   SyncItem: SyncItemTable;
+  SyncItemCount: SyncItemCountTable;
   Log: LogTable;
   Request: RequestTable;
   CalibrationSummary: CalibrationSummaryTable;
@@ -192,4 +204,4 @@ export const sqliteModels = {
   ServiceRequest: 'ServiceRequest',
   SyncItem: 'SyncItem',
   User: 'User',
-} as const satisfies { [K in Exclude<keyof RelayDatabase, 'KeyValue'>]: K };
+} as const satisfies { [K in Exclude<keyof RelayDatabase, 'KeyValue' | 'SyncItemCount'>]: K };

@@ -41,6 +41,8 @@ import m38 from './20240103085117-trigger-reupload';
 import m39 from './20240122125943-trigger-reupload';
 import m40 from './20241104032215-add-sample-type-lab-no';
 import m41 from './20261221121000-fix-inventory-entry-item-id';
+import m42 from './20261221180000-add-sync-item-list-modified-index';
+import m43 from './20261221180100-add-sync-item-counts';
 
 /** Every migration, in the order they apply; the order is also the text order of their names. */
 export const migrations: readonly Migration[] = [
@@ -86,4 +88,6 @@ export const migrations: readonly Migration[] = [
   m39,
   m40,
   m41,
+  m42,
+  m43,
 ];

@@ -28,8 +28,13 @@ export async function dropTable(db: Db, table: string): Promise<void> {
   await sql.raw(`DROP TABLE IF EXISTS ${quote(table)}`).execute(db);
 }
 
-export async function createIndex(db: Db, name: string, table: string, column: string): Promise<void> {
-  await sql.raw(`CREATE INDEX ${quote(name)} ON ${quote(table)} (${quote(column)})`).execute(db);
+export async function createIndex(db: Db, name: string, table: string, columns: string | readonly string[]): Promise<void> {
+  const list = typeof columns === 'string' ? [columns] : columns;
+  await sql.raw(`CREATE INDEX ${quote(name)} ON ${quote(table)} (${list.map(quote).join(', ')})`).execute(db);
+}
+
+export async function dropIndex(db: Db, name: string): Promise<void> {
+  await sql.raw(`DROP INDEX IF EXISTS ${quote(name)}`).execute(db);
 }
 
 export async function addColumns(db: Db, table: string, columns: ColumnList): Promise<void> {
