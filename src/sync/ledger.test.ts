@@ -2,8 +2,10 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
+import { resetList } from '../store/migrations/steps';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import {
@@ -270,6 +272,56 @@ describe('counters', () => {
     expect(await get(store.db, 'facilities_saved')).toBe(2);
     expect(await get(store.db, 'logs_saved')).toBe(1);
     expect(await get(store.db, 'users_saved')).toBeNull();
+  });
+
+  it('keeps counts equal to a full count through inserts, marks, rediscoveries, retirements and a list reset', async () => {
+    const lists = ['tests', 'logs', 'facilities'];
+    const full = async () => {
+      const { rows } = await sql<{ list: string; saved: number; uploaded: number }>`
+        select list, count(*) as saved, count(case when uploadedAt is not null and uploadedAt > modifiedAt then 1 end) as uploaded
+        from SyncItem group by list order by list`.execute(store.db);
+      return rows;
+    };
+    const discover = (list: string, ids: string[], iso: string, direction?: 'down') =>
+      saveDiscovery(store.db, { list, version: '6', ...(direction ? { direction } : {}) }, ids.map((id) => ({ id, modified: at(iso) })), clock);
+    const mark = (list: string, ids: string[], iso: string, direction: 'up' | 'down' = 'up') =>
+      markMoved(store.db, list, direction, ids.map((id) => ({ primaryId: id, secondaryId: `b-${id}` })), iso, clock);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['new rows in three lists, both directions', async () => {
+        await discover('tests', ['1', '2', '3', '4', '5'], '2024-01-01T00:00:00.000Z');
+        await discover('logs', ['1', '2'], '2024-01-01T00:00:00.000Z');
+        await discover('facilities', ['f1', 'f2'], '2024-01-01T00:00:00.000Z', 'down');
+      }],
+      ['marks, one of them again', async () => {
+        await mark('tests', ['1', '2', '3'], '2024-01-02T00:00:00.000Z');
+        await mark('tests', ['3'], '2024-01-03T00:00:00.000Z');
+        await mark('facilities', ['f1'], '2024-01-02T00:00:00.000Z', 'down');
+      }],
+      ['a mark for an id the ledger does not hold', () => mark('logs', ['99'], '2024-01-02T00:00:00.000Z')],
+      ['moved rows rediscovered, and a waiting one', () => discover('tests', ['1', '2', '4'], '2024-02-01T00:00:00.000Z')],
+      ['the unmarked id discovered with a time before its mark', () => discover('logs', ['99'], '2023-12-01T00:00:00.000Z')],
+      ['retirements', async () => {
+        const selected = await selectWaiting(store.db, 'tests', 10);
+        await retireMissing(store.db, createMemoryLogger(), selected, [{ id: '1' }], clock);
+      }],
+      ['a list reset', () => resetList(store.db, 'tests')],
+      ['discovery after the reset', () => discover('tests', ['1'], '2024-03-01T00:00:00.000Z')],
+    ];
+    for (const [step, run] of steps) {
+      await run();
+      const expected = await full();
+      expect({ step, saved: await updateSavedCount(store.db) }).toEqual({ step, saved: Object.fromEntries(expected.map((r) => [r.list, r.saved])) });
+      for (const list of lists) {
+        const uploaded = expected.find((r) => r.list === list)?.uploaded ?? 0;
+        expect({ step, list, uploaded: await updateUploadedCount(store.db, list) }).toEqual({ step, list, uploaded });
+      }
+    }
+    // The steps did change what there was to count.
+    expect(await full()).toEqual([
+      { list: 'facilities', saved: 2, uploaded: 1 },
+      { list: 'logs', saved: 3, uploaded: 1 },
+      { list: 'tests', saved: 1, uploaded: 0 },
+    ]);
   });
 
   it.each([

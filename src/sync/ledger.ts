@@ -13,7 +13,6 @@
  * when they are equal or `modifiedAt` is null. Date-times are fixed-width ISO
  * texts in UTC, so SQL compares them as text.
  */
-import { sql } from 'kysely';
 import type { ExpressionBuilder } from 'kysely';
 import type { Logger } from '../common/logger';
 import type { RelayDb } from '../store/connection';
@@ -319,35 +318,33 @@ export async function retireMissing(
   return retired;
 }
 
-/** Writes `<list>_uploaded`: the list's moved rows. */
+/**
+ * Writes `<list>_uploaded`: the list's moved rows (`uploadedAt` set and later
+ * than `modifiedAt`), read from the counts the ledger's triggers keep.
+ */
 export async function updateUploadedCount(db: RelayDb, list: string): Promise<number> {
-  const row = await db
-    .selectFrom('SyncItem')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('list', '=', list)
-    .where('uploadedAt', 'is not', null)
-    .where('uploadedAt', '>', sql.ref<string>('modifiedAt'))
-    .executeTakeFirstOrThrow();
-  const count = Number(row.count);
+  const row = await db.selectFrom('SyncItemCount').select('uploaded').where('list', '=', list).executeTakeFirst();
+  const count = Number(row?.uploaded ?? 0);
   await update(db, counterKey(list, 'uploaded'), count);
   return count;
 }
 
-/** Writes `<list>_saved` for every list with ledger rows; a list without rows gets no write. */
-export async function updateSavedCount(db: RelayDb): Promise<Record<string, number>> {
-  const rows = await db
-    .selectFrom('SyncItem')
-    .select(['list', (eb) => eb.fn.countAll<number>().as('count')])
-    .groupBy('list')
-    .execute();
+/** `<list>_saved` of the given lists, or of every list, as the ledger's triggers count them; lists without rows are left out. */
+async function writeSavedCounts(db: RelayDb, only?: readonly string[]): Promise<Record<string, number>> {
+  let query = db.selectFrom('SyncItemCount').select(['list', 'saved']).where('saved', '>', 0);
+  if (only) query = query.where('list', 'in', only);
+  const rows = await query.orderBy('list').execute();
   const counts: Record<string, number> = {};
-  for (const row of rows) counts[row.list] = Number(row.count);
-  if (rows.length > 0) {
-    await writeTransaction(db, async (trx) => {
-      for (const row of rows) await update(trx, counterKey(row.list, 'saved'), Number(row.count));
-    });
+  for (const row of rows) {
+    counts[row.list] = Number(row.saved);
+    await update(db, counterKey(row.list, 'saved'), Number(row.saved));
   }
   return counts;
+}
+
+/** Writes `<list>_saved` for every list with ledger rows; a list without rows gets no write. */
+export async function updateSavedCount(db: RelayDb): Promise<Record<string, number>> {
+  return writeTransaction(db, (trx) => writeSavedCounts(trx));
 }
 
 /** Writes `<list>_total`; a source that answers nothing counts as 0. */
