@@ -77,7 +77,7 @@ describe('backend client', () => {
 
   it('fails when the backend cannot be reached', async () => {
     const unreachable = createBackendClient({ backendUrl: `http://127.0.0.1:${await closedPort()}`, db: store.db });
-    await expect(unreachable.get('/labs')).rejects.toThrow(/^GET \/labs failed: fetch failed \(connect ECONNREFUSED/);
+    await expect(unreachable.get('/labs')).rejects.toThrow(/^GET \/labs failed: connection refused \(connect ECONNREFUSED/);
   });
 
   it.each([

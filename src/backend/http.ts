@@ -8,12 +8,43 @@
  * body each way. This exchange keeps what fetch did for them: the body's
  * length announced, compressed answers accepted and unpacked, answers read as
  * UTF-8, no redirect followed by itself, the caller's signal ending the
- * exchange whenever it fires (body included), and a failure to connect
- * reported as fetch reports it ("fetch failed", the cause attached).
+ * exchange whenever it fires (body included).
+ *
+ * And it bounds what one answer may cost, since whatever sits between the
+ * relay and the backend (a proxy, a captive portal, a broken server) chooses
+ * the answer: its size once unpacked (`MAX_ANSWER_BYTES`, counted while it
+ * is read, so a compressed bomb or an endless body ends the exchange instead
+ * of the process), and how long it may stall (`IDLE_TIMEOUT_MS`). A
+ * compressed body that does not end as its format ends is a failure, never a
+ * shorter answer. Failures name what went wrong in words ("connection
+ * refused", "certificate not trusted", "answer too large", "answer stalled"),
+ * the system's own error attached as the cause.
  */
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
+import { pipeline, Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+
+/**
+ * Most bytes one answer may bring once unpacked: 256 MiB. The largest page
+ * the backend serves is one of 200 service requests, and one request is at
+ * most 50 MiB (the local API's body limit, photos and reports included), so
+ * this holds five of the largest a relay can file, or hundreds of ordinary
+ * ones. It also stays below the longest text V8 can make (512 MiB of
+ * single-byte characters), past which no answer could be read anyway.
+ */
+export const MAX_ANSWER_BYTES = 256 * 2 ** 20;
+
+/**
+ * An answer that brings fewer than `IDLE_MIN_BYTES` in `IDLE_TIMEOUT_MS`
+ * after the request went out has stalled, and ends: a backend that has gone
+ * quiet, or one that trickles a byte a second, must not hold the pass for the
+ * whole time limit while every other list waits. The slowest working link
+ * brings kilobytes a second, and the backend answers within seconds.
+ */
+export const IDLE_TIMEOUT_MS = 30_000;
+export const IDLE_MIN_BYTES = 1024;
 
 export interface ExchangeInit {
   method: string;
@@ -22,6 +53,12 @@ export interface ExchangeInit {
   signal: AbortSignal;
   /** Redirects are the caller's to follow; an answer with a Location is handed back as it came. */
   redirect: 'manual';
+  /** Most bytes the answer may bring once unpacked; `MAX_ANSWER_BYTES` unless given. */
+  maxBytes?: number;
+  /** The stall rule's window; `IDLE_TIMEOUT_MS` unless given. */
+  idleMs?: number;
+  /** Resolves the host's name, in place of the system's look-up (a picture's exchange checks where a name leads). */
+  lookup?: LookupFunction;
 }
 
 /** The part of an answer the backend client reads; fetch's Response has it too, so tests may hand in fetch. */
@@ -38,37 +75,143 @@ export type FetchLike = (url: string, init: ExchangeInit) => Promise<ExchangeAns
 export interface StreamedAnswer extends ExchangeAnswer {
   statusText: string;
   /**
-   * The body, unpacked as `text()` unpacks it; read it once, in place of
-   * `text()`. It fails when the signal fires or the connection breaks.
+   * The body, unpacked as `text()` unpacks it and bounded as it is; read it
+   * once, in place of `text()`. It fails when the signal fires, the
+   * connection breaks, the compressed body is cut short, or the answer grows
+   * past its limit.
    */
   stream(): Readable;
 }
 
-/** The answer's body with its content encoding undone, as fetch undoes it. */
-function decoded(answer: IncomingMessage): Readable {
+/** A failed exchange; the message says what failed, the cause is the system's own error when there was one. */
+export class ExchangeError extends Error {
+  override name = 'ExchangeError';
+}
+
+/** An answer that grew past the exchange's limit once unpacked; the connection was let go at once. */
+export class AnswerTooLargeError extends ExchangeError {
+  override name = 'AnswerTooLargeError';
+  constructor(readonly limit: number) {
+    super(`answer too large: more than ${limit} bytes`);
+  }
+}
+
+/** An answer that stopped coming (or came too slowly to count as coming). */
+export class AnswerStalledError extends ExchangeError {
+  override name = 'AnswerStalledError';
+  constructor(idleMs: number) {
+    super(`answer stalled: less than ${IDLE_MIN_BYTES} bytes in ${idleMs} ms`);
+  }
+}
+
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_UNTRUSTED',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+const FAILURE_WORDS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  EPIPE: 'connection reset',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  ETIMEDOUT: 'host unreachable',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+/** The failure of a request in words, the system's error as its cause. */
+function failureOf(error: unknown): Error {
+  if (error instanceof ExchangeError || (error instanceof Error && error.name === 'AbortError')) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const words =
+    typeof code !== 'string'
+      ? 'connection failed'
+      : CERTIFICATE_CODES.has(code)
+        ? 'certificate not trusted'
+        : (FAILURE_WORDS[code] ?? (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS') ? 'secure connection failed' : 'connection failed'));
+  return new ExchangeError(words, { cause: error });
+}
+
+/** Counts the unpacked bytes and ends the answer once they pass the limit. */
+function bounded(answer: IncomingMessage, limit: number): Transform {
+  let count = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      count += chunk.length;
+      if (count <= limit) return done(null, chunk);
+      answer.destroy();
+      done(new AnswerTooLargeError(limit));
+    },
+  });
+}
+
+/**
+ * The answer's body with its content encoding undone and its size bounded.
+ * An unpacker ends on the format's own end: `finishFlush` stays at its
+ * default, under which a body cut short fails ("unexpected end of file")
+ * rather than passing for a complete one.
+ */
+function decoded(answer: IncomingMessage, limit: number): Readable {
   const encoding = answer.headers['content-encoding']?.trim().toLowerCase();
   const unpack =
     encoding === 'gzip' || encoding === 'x-gzip'
-      ? zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH })
+      ? zlib.createGunzip({ flush: zlib.constants.Z_SYNC_FLUSH })
       : encoding === 'deflate'
-        ? zlib.createInflate({ flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH })
+        ? zlib.createInflate({ flush: zlib.constants.Z_SYNC_FLUSH })
         : encoding === 'br'
           ? zlib.createBrotliDecompress()
           : undefined;
-  if (!unpack) return answer;
-  answer.on('error', (error) => unpack.destroy(error));
-  return answer.pipe(unpack);
+  const counter = bounded(answer, limit);
+  // Announced too long: refused before a byte of it is read.
+  const announced = Number(answer.headers['content-length']);
+  if (!unpack && announced > limit) {
+    answer.destroy();
+    counter.destroy(new AnswerTooLargeError(limit));
+    return counter;
+  }
+  const done = () => undefined;
+  // The pipeline hands any stage's failure to the last stage, which the reader holds.
+  return unpack ? pipeline(answer, unpack, counter, done) : pipeline(answer, counter, done);
 }
 
-async function readText(answer: IncomingMessage): Promise<string> {
+/** A body that broke off, in words: a compressed one that does not end as its format ends is cut short or damaged. */
+function bodyFailure(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('Z_') || code.startsWith('ERR_BROTLI'))) {
+    return new ExchangeError('compressed answer cut short or damaged', { cause: error });
+  }
+  return failureOf(error);
+}
+
+async function readText(body: Readable): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of decoded(answer)) chunks.push(chunk as Buffer);
+  try {
+    for await (const chunk of body) chunks.push(chunk as Buffer);
+  } catch (error) {
+    throw bodyFailure(error);
+  }
   const text = Buffer.concat(chunks).toString('utf8');
   // A byte order mark is not part of the text, as fetch's text() has it.
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function answerOf(answer: IncomingMessage): StreamedAnswer {
+function answerOf(answer: IncomingMessage, limit: number): StreamedAnswer {
+  let taken = false;
+  const body = () => {
+    if (taken) throw new ExchangeError('the answer was already read');
+    taken = true;
+    return decoded(answer, limit);
+  };
   return {
     status: answer.statusCode ?? 0,
     statusText: answer.statusMessage ?? '',
@@ -79,14 +222,48 @@ function answerOf(answer: IncomingMessage): StreamedAnswer {
         return Array.isArray(value) ? value.join(', ') : value;
       },
     },
-    text: () => readText(answer),
-    stream: () => decoded(answer),
+    text: () => readText(body()),
+    stream: body,
     body: {
       async cancel() {
         answer.destroy();
       },
     },
   };
+}
+
+/**
+ * Watches the answer from the moment the request has gone out (so a large
+ * upload on a slow link is never taken for a stall) until it is complete:
+ * each window of `idleMs` must bring `IDLE_MIN_BYTES` or the exchange ends
+ * with `AnswerStalledError`, in the answer's body if it has begun.
+ */
+function watchForStalls(request: ClientRequest, idleMs: number, answered: () => IncomingMessage | undefined): void {
+  let timer: NodeJS.Timeout | undefined;
+  const stop = () => clearInterval(timer);
+  request.once('finish', () => {
+    const socket = request.socket;
+    if (!socket || request.destroyed) return;
+    let seen = socket.bytesRead;
+    timer = setInterval(() => {
+      const read = socket.bytesRead;
+      if (read - seen >= IDLE_MIN_BYTES) {
+        seen = read;
+        return;
+      }
+      stop();
+      const answer = answered();
+      const stalled = new AnswerStalledError(idleMs);
+      if (answer) answer.destroy(stalled);
+      else request.destroy(stalled);
+    }, idleMs);
+    timer.unref();
+  });
+  request.once('close', stop);
+  request.once('response', (answer: IncomingMessage) => {
+    answer.once('end', stop);
+    answer.once('close', stop);
+  });
 }
 
 /**
@@ -97,18 +274,26 @@ function answerOf(answer: IncomingMessage): StreamedAnswer {
 export async function exchange(url: string, init: ExchangeInit): Promise<StreamedAnswer> {
   const target = new URL(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-    throw new TypeError('fetch failed', { cause: new Error(`${target.protocol} is not an http(s) scheme`) });
+    throw new ExchangeError(`${target.protocol} is not an http(s) scheme`);
   }
   const transport = target.protocol === 'https:' ? (await import('node:https')).default : (await import('node:http')).default;
   const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br', ...init.headers };
   if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body));
   init.signal.throwIfAborted();
+  const limit = init.maxBytes ?? MAX_ANSWER_BYTES;
   return new Promise<StreamedAnswer>((resolve, reject) => {
-    const request = transport.request(target, { method: init.method, headers, signal: init.signal }, (answer) => {
-      // Once the signal fires the request is destroyed, and reading the body fails.
-      resolve(answerOf(answer));
-    });
-    request.on('error', (error) => reject(new TypeError('fetch failed', { cause: error })));
+    let answered: IncomingMessage | undefined;
+    const request = transport.request(
+      target,
+      { method: init.method, headers, signal: init.signal, ...(init.lookup ? { lookup: init.lookup } : {}) },
+      (answer) => {
+        answered = answer;
+        // Once the signal fires the request is destroyed, and reading the body fails.
+        resolve(answerOf(answer, limit));
+      },
+    );
+    watchForStalls(request, init.idleMs ?? IDLE_TIMEOUT_MS, () => answered);
+    request.on('error', (error) => reject(failureOf(error)));
     request.end(init.body);
   });
 }
