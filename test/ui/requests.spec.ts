@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible, expect, shoot, test } from './fixtures';
 import { API_URL, moduleLogs, startRelay, waitFor } from './harness';
 import type { Relay } from './harness';
+import { CHOICES, FIELDS } from '../../src/ui/requests/requestFields';
 
 let relay: Relay;
 test.afterEach(async () => relay?.close());
@@ -179,4 +180,74 @@ test('a request typed under "Test Details" by keyboard is listed, shown, correct
       sampleCollectedAt: '2026-12-20T00:00:00.000Z',
     },
   ]);
+});
+
+/** The shortest start of `choices[at]` that a search from the top finds it by. */
+function firstLetters(choices: readonly string[], at: number): string {
+  const text = choices[at]!;
+  for (let length = 1; length < text.length; length++) {
+    const start = text.slice(0, length).toLowerCase();
+    if (choices.findIndex((choice) => choice.toLowerCase().startsWith(start)) === at)
+      return text.slice(0, length);
+  }
+  return text;
+}
+
+test('typing the start of a choice takes that choice in every drop-down of the request form, closed or open', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  relay = await startRelay({ instrument });
+  await relay.start('api');
+  await page.goto(relay.pageUrl('#/requests/create'));
+  const form = page.getByRole('form', { name: 'Test request' });
+  const sampleId = form.getByRole('textbox', { name: 'Sample Identifier' });
+  const selects = (block: string) =>
+    FIELDS.filter((spec) => spec.control === 'select' && spec.block === block).map((spec) => ({
+      key: spec.key,
+      label: spec.label,
+      choices: CHOICES[spec.key as keyof typeof CHOICES] as readonly string[],
+    }));
+
+  /** Types the first letters of every choice, in order: from the closed control, or after opening it with ArrowDown. */
+  async function everyChoice(block: string, how: 'closed' | 'open') {
+    for (const { key, label, choices } of selects(block)) {
+      const select = form.getByRole('combobox', { name: new RegExp(`^${label.replace(/\?/g, '\\?')}`) });
+      for (let at = 0; at < choices.length; at++) {
+        // A new search for each choice: the letters of the last one are forgotten when the field is left.
+        await sampleId.focus();
+        await select.focus();
+        if (how === 'open') {
+          await page.keyboard.press('ArrowDown');
+          await expect(page.getByRole('listbox')).toBeVisible();
+        }
+        await page.keyboard.type(firstLetters(choices, at));
+        if (how === 'open') {
+          await page.keyboard.press('Enter');
+          await expect(page.getByRole('listbox')).toBeHidden();
+        }
+        await expect(
+          form.locator(`input[name="${key}"]`),
+          `${label} by "${firstLetters(choices, at)}"`,
+        ).toHaveValue(choices[at]!);
+      }
+    }
+  }
+
+  // Opened on an empty field, the list's first item has the focus; "S" must still take "Sputum", not "Stool".
+  await everyChoice('Patient', 'open');
+  await everyChoice('Patient', 'closed');
+  const testType = form.getByRole('combobox', { name: /^Type Of Test/ });
+  // "P" on "Patient" steps on to "Panel", as in a native select: the run starts from the last choice.
+  await testType.focus();
+  await page.keyboard.type('R');
+  await expect(form.locator('input[name="testType"]')).toHaveValue('Research');
+  await everyChoice('always', 'closed');
+  await sampleId.focus();
+  await testType.focus();
+  await page.keyboard.type('Pan');
+  await expect(form.locator('input[name="testType"]')).toHaveValue('Panel');
+  await everyChoice('Panel', 'open');
+  await everyChoice('Panel', 'closed');
+  await everyChoice('always', 'open');
 });

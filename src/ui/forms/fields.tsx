@@ -7,8 +7,11 @@
  */
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { useRef } from 'react';
+import type { KeyboardEvent } from 'react';
 import { Controller } from 'react-hook-form';
 import type { Control, FieldPath, FieldValues } from 'react-hook-form';
+import { createTypeAhead, isTypedLetter } from './typeAhead';
 
 export interface FieldProps<V extends FieldValues> {
   control: Control<V>;
@@ -68,7 +71,11 @@ export interface SelectInputProps<V extends FieldValues> extends FieldProps<V> {
   choices: readonly string[];
 }
 
-/** A drop-down list of fixed choices, each shown as the text it stores. */
+/**
+ * A drop-down list of fixed choices, each shown as the text it stores.
+ * Typing the start of a choice takes it, closed or open, as a native select
+ * does (see typeAhead.ts); the menu's own search is replaced.
+ */
 export function SelectInput<V extends FieldValues>({
   control,
   name,
@@ -78,6 +85,9 @@ export function SelectInput<V extends FieldValues>({
   deps,
   choices,
 }: SelectInputProps<V>) {
+  const typeAhead = useRef(createTypeAhead()).current;
+  // Whether the user has moved in the open menu; until then the search starts from the field's value.
+  const moved = useRef(false);
   return (
     <Controller
       control={control}
@@ -87,6 +97,31 @@ export function SelectInput<V extends FieldValues>({
         const value = shown(field.value);
         // A record stored with a choice that this list no longer offers still shows what it holds.
         const offered = value === '' || choices.includes(value) ? choices : [...choices, value];
+        const isSearchKey = (event: KeyboardEvent) =>
+          isTypedLetter(event) && (event.key !== ' ' || typeAhead.typing());
+        const closedKey = (event: KeyboardEvent) => {
+          if (!isSearchKey(event)) return;
+          // The control's own search and its opening on Space stay out.
+          event.preventDefault();
+          event.stopPropagation();
+          const found = typeAhead.press(event.key, offered, offered.indexOf(value));
+          if (found >= 0 && offered[found] !== value) field.onChange(offered[found]);
+        };
+        const openKey = (event: KeyboardEvent<HTMLElement>) => {
+          if (!isSearchKey(event)) {
+            if (event.key !== ' ' && event.key !== 'Enter' && event.key !== 'Tab') moved.current = true;
+            return;
+          }
+          event.preventDefault();
+          event.stopPropagation();
+          const options = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
+          const focused = options.findIndex((option) => option === document.activeElement);
+          const current = moved.current ? focused : offered.indexOf(value);
+          const found = typeAhead.press(event.key, offered, current);
+          if (found < 0 || !options[found]) return;
+          moved.current = true;
+          options[found].focus();
+        };
         return (
           <TextField
             select
@@ -101,6 +136,20 @@ export function SelectInput<V extends FieldValues>({
             error={Boolean(fieldState.error)}
             helperText={fieldState.error?.message}
             fullWidth
+            slotProps={{
+              select: {
+                onOpen: () => {
+                  moved.current = false;
+                  typeAhead.reset();
+                },
+                onClose: () => typeAhead.reset(),
+                SelectDisplayProps: {
+                  onKeyDownCapture: closedKey,
+                  onFocusCapture: () => typeAhead.reset(),
+                },
+                MenuProps: { slotProps: { list: { onKeyDownCapture: openKey } } },
+              },
+            }}
           >
             {offered.map((choice) => (
               <MenuItem key={choice} value={choice}>
