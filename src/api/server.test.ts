@@ -6,11 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
 import { get } from '../store/keyValue';
-import { CORS_HEADERS } from './server';
+import { CORS_HEADERS, PICTURE_HEADERS } from './server';
 import { rawRequest, startTestApi } from './testing';
 import type { TestApi } from './testing';
 
 const PAGE = 'http://127.0.0.1:3001';
+/** A real 1×1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 let backend: ReferenceBackend;
 let local: TestApi;
 let port: number;
@@ -27,6 +29,12 @@ beforeAll(async () => {
   fs.symlinkSync(local.store.file, path.join(local.downloadsDir, 'db.jpeg'));
   fs.symlinkSync(local.store.dir, path.join(local.downloadsDir, 'data'));
   fs.symlinkSync(path.join(local.downloadsDir, 'ultra.jpeg'), path.join(local.downloadsDir, 'same.jpeg'));
+  // What a backend's stock picture may really be, whatever its name says.
+  fs.writeFileSync(path.join(local.downloadsDir, 'logo.png'), PNG);
+  fs.writeFileSync(path.join(local.downloadsDir, 'named.jpeg'), PNG);
+  fs.writeFileSync(path.join(local.downloadsDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/device")</script></svg>');
+  fs.writeFileSync(path.join(local.downloadsDir, 'page.png'), '<!doctype html><script>fetch("/device")</script>');
+  fs.writeFileSync(path.join(local.downloadsDir, 'empty.png'), '');
 });
 
 afterAll(async () => {
@@ -153,6 +161,27 @@ describe('requests a browser marks as from another site', () => {
   });
 });
 
+describe('requests that would open an answer as a document', () => {
+  it.each(['document', 'iframe', 'frame', 'embed', 'object', 'Document'])(
+    'refuses Sec-Fetch-Dest %s on every path, from the page or not, and stores nothing',
+    async (dest) => {
+      for (const target of ['/logo.png', '/logo.svg', '/device', '/dismiss/next_tests_prompt_at', '/nowhere']) {
+        for (const headers of [{}, { 'sec-fetch-site': 'same-origin' }, { 'sec-fetch-site': 'cross-site', origin: PAGE }]) {
+          const answer = await rawRequest(port, { path: target, headers: { ...headers, 'sec-fetch-dest': dest } });
+          expect({ target, status: answer.status }).toEqual({ target, status: 403 });
+          expect(answer.text).not.toMatch(/registration|svg|script/);
+        }
+      }
+      expect(await get(local.store.db, 'next_tests_prompt_at')).toBeNull();
+    },
+  );
+
+  it.each(['image', 'empty'])('serves Sec-Fetch-Dest %s (image tags and the page calls)', async (dest) => {
+    expect((await rawRequest(port, { path: '/logo.png', headers: { 'sec-fetch-dest': dest } })).status).toBe(200);
+    expect((await rawRequest(port, { path: '/labs/current', headers: { 'sec-fetch-dest': dest, origin: PAGE } })).status).toBe(200);
+  });
+});
+
 describe('bodies and the error answer', () => {
   it('takes a JSON body of nearly 50 MB', async () => {
     const big = { id: 'big', notes: 'x'.repeat(49 * 2 ** 20) };
@@ -180,6 +209,32 @@ describe('downloads at the root', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  });
+
+  it.each([
+    ['a PNG', '/logo.png', 'image/png'],
+    ['a PNG named .jpeg', '/named.jpeg', 'image/png'],
+  ])('serves %s with the type of its signature, nosniff and a sandbox', async (_name, target, type) => {
+    for (const method of ['GET', 'HEAD']) {
+      const answer = await rawRequest(port, { method, path: target });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe(type);
+      expect(answer.headers).toMatchObject(lowerCased(PICTURE_HEADERS));
+    }
+    expect(Buffer.from(await (await fetch(`${local.api.url}${target}`)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each([
+    ['an SVG with a script', '/logo.svg'],
+    ['an HTML page named .png', '/page.png'],
+    ['an empty file', '/empty.png'],
+  ])('does not serve %s: only raster pictures leave the downloads', async (_name, target) => {
+    for (const headers of [{}, { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }]) {
+      const answer = await rawRequest(port, { path: target, headers });
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.text).not.toMatch(/script/);
+      expect(answer.headers['content-type']).not.toMatch(/svg|html/);
+    }
   });
 
   it.each([

@@ -14,6 +14,10 @@
  * here store things (`/logs`, `/dismiss/...`). Such a request may only load a
  * downloaded picture, as the window's own image tags do: the window's page
  * is itself another site to this server (app://relay, or another port).
+ * And since no page is ever served from here, a request a browser marks as
+ * opening a document or a frame is refused outright, and a downloaded
+ * picture goes out only as the raster picture its bytes show, under a
+ * sandbox: nothing from this origin may ever run script.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,6 +25,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import express from 'express';
 import type { ErrorRequestHandler, Express, RequestHandler, Response, Router } from 'express';
+import { IMAGE_SIGNATURE_BYTES, imageTypeOf } from '../common/imageType';
+import type { ImageType } from '../common/imageType';
 import type { ApiContext } from './context';
 import { calibrationRouter } from './calibrations';
 import { dismissRouter, testsRouter } from './dataEntry';
@@ -102,7 +108,16 @@ function fromAnotherSite(req: http.IncomingMessage, fromPage: boolean): boolean 
   return !fromPage;
 }
 
-/** Refuses requests that are not addressed to this server or come from another site's page. */
+/**
+ * The `Sec-Fetch-Dest` marks of a request that would show the answer as a
+ * document: the top window, a frame of some kind, a plugin. No page is ever
+ * served from this server (the window's page comes from the program's own
+ * files), so such a request can only be another site's page navigating here
+ * to run whatever it finds as this server's origin.
+ */
+export const NAVIGATION_DESTS: ReadonlySet<string> = new Set(['document', 'iframe', 'frame', 'fencedframe', 'embed', 'object']);
+
+/** Refuses requests that are not addressed to this server, come from another site's page, or would open an answer as a document. */
 export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
   const allowed = new Set(pageOrigins);
   return (req, res, next) => {
@@ -110,7 +125,9 @@ export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
     const host = (req.headers.host ?? '').toLowerCase();
     const origin = req.headers.origin;
     const addressedToUs = host === `${LOOPBACK}:${port}` || host === `localhost:${port}`;
-    if (!addressedToUs || (origin !== undefined && !allowed.has(origin))) {
+    const dest = req.headers['sec-fetch-dest'];
+    const navigation = typeof dest === 'string' && NAVIGATION_DESTS.has(dest.toLowerCase());
+    if (!addressedToUs || navigation || (origin !== undefined && !allowed.has(origin))) {
       forbid(res);
       return;
     }
@@ -126,41 +143,87 @@ export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
   };
 }
 
-/** Whether `urlPath` names a plain file whose real path, links resolved, lies inside `dir`. */
-async function plainFileInside(dir: string, urlPath: string): Promise<boolean> {
+/** The real path of the plain file `urlPath` names, links resolved, when it lies inside `dir`; null otherwise. */
+async function plainFileInside(dir: string, urlPath: string): Promise<string | null> {
   let name: string;
   try {
     name = decodeURIComponent(urlPath);
   } catch {
-    return false;
+    return null;
   }
-  if (name.includes('\0')) return false;
+  if (name.includes('\0')) return null;
   try {
     const root = await fs.promises.realpath(dir);
     const real = await fs.promises.realpath(path.join(root, name));
-    if (!real.startsWith(root + path.sep)) return false;
-    return (await fs.promises.stat(real)).isFile();
+    if (!real.startsWith(root + path.sep)) return null;
+    return (await fs.promises.stat(real)).isFile() ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }
+
+/** The picture type of the file's first bytes, or null when it is not a raster picture (or cannot be read). */
+async function pictureTypeOf(file: string): Promise<ImageType | null> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const head = Buffer.alloc(IMAGE_SIGNATURE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return imageTypeOf(head.subarray(0, bytesRead));
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/** Where the downloads step leaves the type it read from a picture's first bytes. */
+const PICTURE_TYPE = 'pictureType';
+
+/**
+ * Headers of every picture answer: its type as its bytes give it, never
+ * guessed by the browser from the body, and no script, style or frame of
+ * its own should a browser ever render it as a document.
+ */
+export const PICTURE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+} as const;
 
 /**
  * The downloads directory at the root path. A link inside it is followed only
  * to a plain file that also lies inside it: a link to relay.db or to a system
- * file must not make this server hand it out.
+ * file must not make this server hand it out. Only raster pictures are
+ * served, with the type their first bytes give: a file named `.png` that
+ * holds an SVG or an HTML page would otherwise run script as this server's
+ * origin, with every route of the local API within its reach.
  */
 function downloadsStep(dir: string): RequestHandler {
-  const serve = express.static(dir, { index: false, redirect: false, dotfiles: 'ignore', fallthrough: true });
+  const serve = express.static(dir, {
+    index: false,
+    redirect: false,
+    dotfiles: 'ignore',
+    fallthrough: true,
+    setHeaders: (res) => {
+      res.setHeader('Content-Type', (res as Response).locals[PICTURE_TYPE] as string);
+      res.set(PICTURE_HEADERS);
+    },
+  });
   return (req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       next();
       return;
     }
-    plainFileInside(dir, req.path).then(
-      (inside) => (inside ? serve(req, res, next) : next()),
-      next,
-    );
+    plainFileInside(dir, req.path)
+      .then(async (real) => (real ? pictureTypeOf(real) : null))
+      .then((type) => {
+        if (!type) {
+          next();
+          return;
+        }
+        res.locals[PICTURE_TYPE] = type;
+        serve(req, res, next);
+      }, next);
   };
 }
 
