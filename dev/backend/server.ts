@@ -68,8 +68,8 @@ export interface StoredUpload {
 
 /**
  * A way to fail the next matching requests. Effects, in order: wait
- * `delayMs`; then either drop the connection unanswered (`drop`), answer
- * `status` with `body` without doing anything, redirect to `location` with
+ * `delayMs`; then either drop the connection unanswered (`drop`), answer as
+ * `respond` writes it, answer `status` with `body` without doing anything, redirect to `location` with
  * `status` (307 unless given) without doing anything, or do the work and then
  * drop the connection so the answer is lost (`loseAnswer`). A rule with only
  * `delayMs` answers normally after the delay.
@@ -87,6 +87,8 @@ export interface FailureRule {
   /** Answered as the "Location" header of a redirect, as given (absolute or relative). */
   location?: string;
   loseAnswer?: boolean;
+  /** Answers in its own way (any headers, any body, or none ever): what a proxy, a captive portal or a broken server does. */
+  respond?: (res: http.ServerResponse) => void;
 }
 
 export interface ReferenceBackendState {
@@ -462,6 +464,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
         req.socket.destroy();
         return;
       }
+      if (rule.respond) return rule.respond(res);
       if (rule.location !== undefined) return send(res, rule.status ?? 307, undefined, { location: rule.location });
       if (rule.status !== undefined) return send(res, rule.status, rule.body ?? { message: `Failing with status ${rule.status}` });
     }

@@ -12,6 +12,7 @@ import { BackendRequestError, createBackendClient } from './client';
 import { LAB_SELECTION_MESSAGE } from '../common/messages';
 import { fetchLabs, triggerLabSelection } from './lab';
 import { isAssigned } from '../sync/guards';
+import { updateServerStatus } from '../sync/status';
 import { INVALID_TOKEN_MESSAGE, RegistrationError, registerDevice, triggerRegistration } from './registration';
 
 let store: TestRelayDb;
@@ -34,6 +35,12 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** What a captive portal answers to any request: a page, with status 200. */
+const PORTAL_PAGE = '<!DOCTYPE html>\n<html><head><title>Sign in to Wi-Fi</title></head><body>Accept the terms</body></html>';
+function portal(res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PORTAL_PAGE);
 }
 
 function client(timeoutMs?: number) {
@@ -78,6 +85,34 @@ describe('backend client', () => {
   it('fails when the backend cannot be reached', async () => {
     const unreachable = createBackendClient({ backendUrl: `http://127.0.0.1:${await closedPort()}`, db: store.db });
     await expect(unreachable.get('/labs')).rejects.toThrow(/^GET \/labs failed: connection refused \(connect ECONNREFUSED/);
+  });
+
+  it('takes a success that is not JSON (a captive portal\'s page) for a failed request, never for data', async () => {
+    await update(store.db, 'registration_token', backend.issueToken());
+    await update(store.db, 'server', true);
+    backend.fail({ times: Infinity, respond: portal });
+    const calls: [string, () => Promise<unknown>][] = [
+      ['POST /status', () => client().post('/status', {})],
+      ['GET /sync-items/users/total', () => client().get('/sync-items/users/total')],
+      ['POST /sync-items', () => client().post('/sync-items', [])],
+      ['GET /labs/current', () => client().get('/labs/current')],
+    ];
+    for (const [label, call] of calls) {
+      const failure = await call().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(BackendRequestError);
+      expect((failure as Error).message).toBe(`${label} was answered with status 200 by something that is not JSON (text/html)`);
+    }
+    // The heartbeat sees an unreachable backend; the token stays, since nothing said 401.
+    await updateServerStatus(store.db, await fakeInstrument().factory(), client());
+    expect(await get(store.db, 'server')).toBe(false);
+    expect(await get(store.db, 'registration_token')).not.toBeNull();
+  });
+
+  it('sends no token stored in a form a header cannot carry, so the 401 forgets it', async () => {
+    await update(store.db, 'registration_token', PORTAL_PAGE);
+    await expect(client().get('/labs/current')).rejects.toMatchObject({ status: 401 });
+    expect(backend.received('GET', '/labs/current')[0]?.headers['relay-token']).toBeUndefined();
+    expect(await get(store.db, 'registration_token')).toBeNull();
   });
 
   it.each([
@@ -198,6 +233,12 @@ describe('registerDevice', () => {
     ['a record', { token: 'abc' }],
     ['an empty text', ''],
     ['a number', 42],
+    ['null', null],
+    ['a text with a line break', 'relay-abc\r\nSet-Cookie: x=1'],
+    ['a text with blanks around it', ' relay-abc '],
+    ['a text beyond ASCII', 'relay-ጎንደር'],
+    ['a page of HTML as a JSON text', PORTAL_PAGE],
+    ['a text too long for a header', `relay-${'a'.repeat(5000)}`],
   ])('refuses an answer that is %s with "Invalid registration token" and keeps the old token', async (_name, body) => {
     await update(store.db, 'registration_token', 'relay-old-token');
     backend.fail({ path: '/machines/register/', status: 200, body });
@@ -219,6 +260,27 @@ describe('registerDevice', () => {
     expect((failure as Error).message).toMatch(message);
     expect(registration.logger.lines).toEqual([expect.objectContaining({ level: 'error', message: 'Registration failed' })]);
     expect(await get(store.db, 'registration_token')).toBe('relay-old-token');
+  });
+
+  it('fails a registration answered by a captive portal, logs it, keeps the old token, and registers on the next turn', async () => {
+    await update(store.db, 'registration_token', null);
+    backend.fail({ path: '/machines/register/', respond: portal });
+    const job = deps();
+    await triggerRegistration(job);
+    expect(await get(store.db, 'registration_token')).toBeNull();
+    expect(job.logger.lines).toEqual([
+      expect.objectContaining({ level: 'error', message: 'Registration failed' }),
+      expect.objectContaining({ level: 'info', message: expect.stringMatching(/not JSON \(text\/html\)$/) }),
+    ]);
+    await triggerRegistration(job);
+    expect(backend.state.tokens.has((await get<string>(store.db, 'registration_token'))!)).toBe(true);
+  });
+
+  it('registers again while the stored token is one a header cannot carry', async () => {
+    await update(store.db, 'registration_token', PORTAL_PAGE);
+    await triggerRegistration(deps());
+    expect(backend.received('POST', '/machines/register/')).toHaveLength(1);
+    expect(await get(store.db, 'registration_token')).toMatch(/^relay-[0-9a-f]+$/);
   });
 
   it('fails with the instrument failure before sending anything, and closes the reader', async () => {

@@ -10,7 +10,7 @@
  */
 import type { Kysely } from 'kysely';
 import { registerSecret } from '../common/logger';
-import { get, isSet, update } from '../store/keyValue';
+import { get, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
 import { KEYS } from '../common/keys';
 import { exchange } from './http';
@@ -108,6 +108,35 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/** Not JSON: a parse of `text` that failed, told apart from every value JSON can hold. */
+const NOT_JSON = Symbol('not JSON');
+
+function parseJson(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+/**
+ * Longest token the relay sends: a header line of a few kilobytes passes
+ * every server's limit (8 KiB is common), and no token the backend issues
+ * comes near it.
+ */
+export const MAX_TOKEN_LENGTH = 4096;
+
+/**
+ * A registration token that can travel in the "Relay-Token" header as it
+ * is: visible ASCII with at most inner spaces (a header value loses outer
+ * blanks on the way, and Node refuses control characters locally), not
+ * empty, not past `MAX_TOKEN_LENGTH`.
+ */
+export function isUsableToken(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(value);
+}
+
 function describeNetworkFailure(error: unknown): string {
   if (error instanceof Error) {
     const cause = error.cause instanceof Error ? error.cause.message : undefined;
@@ -151,7 +180,8 @@ function nextHop(status: number, method: string, payload: string | undefined): {
 /**
  * One JSON request with a time limit that covers the whole exchange, body
  * and redirects included. Fails with `BackendRequestError` on a network
- * failure, a time-out or any status outside 2xx.
+ * failure, a time-out, any status outside 2xx, or a 2xx answer whose body is
+ * not JSON.
  *
  * Redirects are followed here rather than by the HTTP layer, because fetch,
  * for one, would follow one to any host and strips only `Authorization`: a backend, proxy or
@@ -177,6 +207,7 @@ export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
   let method = request.method;
   let status: number;
   let text: string;
+  let contentType: string | null;
   try {
     for (let hops = 0; ; hops += 1) {
       const hopHeaders = payload === undefined ? withoutContentType(headers) : headers;
@@ -190,6 +221,7 @@ export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
       status = answer.status;
       const location = REDIRECT_STATUSES.has(status) ? answer.headers.get('location') : null;
       if (location === null) {
+        contentType = answer.headers.get('content-type');
         text = await answer.text();
         break;
       }
@@ -212,9 +244,16 @@ export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
     }
     throw new BackendRequestError(`${label} failed: ${describeNetworkFailure(error)}`, undefined, undefined, { cause: error });
   }
-  const body = parseBody(text);
   if (status < 200 || status > 299) {
-    throw new BackendRequestError(`${label} failed with status ${status}`, status, body);
+    throw new BackendRequestError(`${label} failed with status ${status}`, status, parseBody(text));
+  }
+  // A success that is not JSON is no answer of the backend's (a captive
+  // portal's page, a proxy's notice): taken as data it would read as a token,
+  // a count or a reachable server. Only an empty body passes, as null.
+  const body = parseJson(text);
+  if (body === NOT_JSON) {
+    const kind = contentType ? ` (${contentType.split(';')[0]!.trim()})` : '';
+    throw new BackendRequestError(`${label} was answered with status ${status} by something that is not JSON${kind}`, status);
   }
   return { status, body };
 }
@@ -246,7 +285,9 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     const target = query ? `${relative}${relative.includes('?') ? '&' : '?'}${query}` : relative;
     const token = await get<unknown>(db, KEYS.registrationToken);
     const headers: Record<string, string> = { ...requestOptions.headers };
-    if (isSet(token) && typeof token === 'string') {
+    // A token that cannot travel as a header is as good as none: the backend
+    // answers 401, the rule below forgets it, and the device registers again.
+    if (isUsableToken(token)) {
       registerSecret(token);
       headers[TOKEN_HEADER] = token;
     }

@@ -10,9 +10,9 @@ import type { Kysely } from 'kysely';
 import { registerSecret } from '../common/logger';
 import type { Logger } from '../common/logger';
 import type { GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
-import { get, isSet, read, update } from '../store/keyValue';
+import { get, read, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
-import { sendJson, withoutTrailingSlashes } from './client';
+import { isUsableToken, sendJson, withoutTrailingSlashes } from './client';
 import type { FetchLike } from './client';
 import type { Lab } from './lab';
 import { KEYS } from '../common/keys';
@@ -82,18 +82,33 @@ export async function registerDevice(deps: RegistrationDeps): Promise<void> {
     deps.logger.error('Registration failed', error);
     throw new RegistrationError(error instanceof Error ? error.message : String(error), { cause: error });
   }
-  // An empty text would leave the device unregistered and registering again
-  // on every turn, so it is no more a token than a record is.
-  if (typeof body !== 'string' || body === '') throw new RegistrationError(INVALID_TOKEN_MESSAGE);
+  // Only a JSON text that can travel as the "Relay-Token" header is a token.
+  // An empty one would leave the device registering again on every turn, and
+  // one with characters a header cannot carry would fail every later call
+  // before it left the computer; either is no more a token than a record is.
+  if (!isUsableToken(body)) {
+    deps.logger.error('Registration failed', new RegistrationError(`${INVALID_TOKEN_MESSAGE}: ${describeAnswer(body)}`));
+    throw new RegistrationError(INVALID_TOKEN_MESSAGE);
+  }
   registerSecret(body);
   await update(db, KEYS.registrationToken, body);
 }
 
-/** The prompt worker's first job: register while no token is stored; never fails. */
+/** What an answer that is no token was, for the log: its kind and size, never its content (it may be a real token, damaged). */
+function describeAnswer(body: unknown): string {
+  if (typeof body === 'string') return body === '' ? 'an empty text' : `a text of ${body.length} characters that cannot be sent as a header`;
+  if (body === null) return 'an empty answer';
+  return Array.isArray(body) ? 'a list' : `a ${typeof body}`;
+}
+
+/**
+ * The prompt worker's first job: register while no usable token is stored
+ * (one stored in a form that cannot be sent counts as none); never fails.
+ */
 export async function triggerRegistration(deps: RegistrationDeps): Promise<void> {
   try {
     const token = await get(deps.db, KEYS.registrationToken);
-    if (isSet(token)) return;
+    if (isUsableToken(token)) return;
     await registerDevice(deps);
   } catch (error) {
     deps.logger.info(`Could not register the device: ${error instanceof Error ? error.message : String(error)}`);
