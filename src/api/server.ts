@@ -34,6 +34,7 @@ import { deviceRouter, labsRouter } from './device';
 import { facilityRouter, usersRouter } from './facilities';
 import { instrumentRouter } from './instruments';
 import { inventoryRouter } from './inventory';
+import { listsRouter } from './lists';
 import { logRouter } from './logs';
 import { requestsRouter } from './requests';
 import { serviceRequestsRouter } from './serviceRequests';
@@ -75,6 +76,7 @@ export function mountRouters(router: Router, ctx: ApiContext): void {
   router.use('/labs', labsRouter(ctx));
   router.use('/instruments', instrumentRouter(ctx));
   router.use('/logs', logRouter(ctx.db));
+  router.use('/lists', listsRouter(ctx.db));
   router.use('/requests', requestsRouter(ctx.db));
   router.use('/tests', testsRouter(ctx.db, ctx.createClient, { logger: ctx.logger }));
   router.use('/calibrations', calibrationRouter(ctx.db));

@@ -37,3 +37,12 @@ export type CounterSuffix = 'total' | 'saved' | 'uploaded' | 'last_modified' | '
 export function counterKey(list: string, suffix: CounterSuffix): string {
   return `${list}_${suffix}`;
 }
+
+/** The stage of a list a failure belongs to: finding its records, or moving them. */
+export type ListStage = 'discovery' | 'move';
+export type ListStateSuffix = 'moved_at' | `${ListStage}_failure`;
+
+/** `tests_moved_at`, `tests_move_failure`, `tests_discovery_failure`: why a list waits, beside its counters. */
+export function listStateKey(list: string, suffix: ListStateSuffix): string {
+  return `${list}_${suffix}`;
+}

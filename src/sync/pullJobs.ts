@@ -24,6 +24,7 @@ import type { Direction, GeneXpertList, ListOperations, ListSource, LocalList, S
 import { createSqliteClient } from './sqliteClient';
 import { fetchStatus } from './status';
 import { namedJob, reportedJob } from './scheduler';
+import { listRecorder } from './listState';
 import type { Job } from './scheduler';
 import { KEYS } from '../common/keys';
 
@@ -44,8 +45,12 @@ export interface PullContext {
 export const DISCOVERY_BATCH = { instrument: 2000, local: 2000, server: 100 } as const;
 
 /** A `PullError` is an ordinary outcome; anything else is logged with the error and fails the job. */
-function reporting(logger: Logger, work: () => Promise<void>): Job {
-  return reportedJob(logger, work, { nothingToDo: (failure) => failure instanceof PullError });
+function reporting(ctx: PullContext, list: SyncListName, work: () => Promise<void>): Job {
+  return reportedJob(ctx.logger, work, {
+    nothingToDo: (failure) => failure instanceof PullError,
+    // Why the list waits, for the window and the status command.
+    record: listRecorder(ctx.db, list, 'discovery'),
+  });
 }
 
 async function discoverBatch(
@@ -68,7 +73,7 @@ async function discoverBatch(
 /** Discovery of "tests" or "logs"; stops at once while the instrument database is marked unreachable. */
 export function createGeneXpertPuller(ctx: PullContext, list: GeneXpertList, batchSize: number, client: GeneXpertClient): Job {
   const ops = client.lists[list];
-  return reporting(ctx.logger, async () => {
+  return reporting(ctx, list, async () => {
     if (!isSet(await get(ctx.db, KEYS.database))) throw new PullError('GeneXpert database is not connected');
     // The rows take the default direction "up" and the instrument's software version.
     await discoverBatch(ctx, list, batchSize, ops.presyncables, { version: client.version }, false);
@@ -78,13 +83,13 @@ export function createGeneXpertPuller(ctx: PullContext, list: GeneXpertList, bat
 /** Discovery of a list kept in relay.db. */
 export function createSqlitePuller<L extends LocalList>(ctx: PullContext, source: ListSource<L>, list: L, batchSize: number): Job {
   const ops = source.lists[list];
-  return reporting(ctx.logger, () => discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'up' }, true));
+  return reporting(ctx, list, () => discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'up' }, true));
 }
 
 /** Discovery of a list that comes down from the backend. */
 export function createServerPuller<L extends ServerList>(ctx: PullContext, source: ListSource<L>, list: L, batchSize: number): Job {
   const ops = source.lists[list];
-  return reporting(ctx.logger, () => discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'down' }, true));
+  return reporting(ctx, list, () => discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'down' }, true));
 }
 
 /** Writes `<list>_total` from the source; a failure fails the job unlogged, the pass goes on. */

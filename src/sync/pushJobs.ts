@@ -24,6 +24,7 @@ import type { DownListSource, GeneXpertList, ListOperations, ListSource, LocalLi
 import { createSqliteClient } from './sqliteClient';
 import { updateServerStatus } from './status';
 import { namedJob, reportedJob } from './scheduler';
+import { listRecorder } from './listState';
 import type { Job } from './scheduler';
 import { KEYS } from '../common/keys';
 
@@ -69,8 +70,13 @@ export function isRequestFailure(error: unknown): boolean {
 }
 
 /** Nothing to do is information; a request that failed on the way is an error line and the rows wait; anything else fails the job. */
-function reporting(logger: Logger, work: () => Promise<void>): Job {
-  return reportedJob(logger, work, { nothingToDo: (failure) => failure instanceof PushError, passing: isRequestFailure });
+function reporting(ctx: PushContext, list: SyncListName, work: () => Promise<void>): Job {
+  return reportedJob(ctx.logger, work, {
+    nothingToDo: (failure) => failure instanceof PushError,
+    passing: isRequestFailure,
+    // Why the list waits, for the window and the status command.
+    record: listRecorder(ctx.db, list, 'move'),
+  });
 }
 
 async function selectBatch(ctx: PushContext, list: string, batchSize: number): Promise<LedgerRow[]> {
@@ -167,7 +173,7 @@ function mover(
   confirmGone?: (rows: LedgerRow[]) => Promise<LedgerRow[]>,
 ): Job {
   const clock = ctx.clock ?? systemClock;
-  return reporting(ctx.logger, async () => {
+  return reporting(ctx, list, async () => {
     const rows = await selectBatch(ctx, list, batchSize);
     const readAt = clock();
     const records = await read(rows.map((row) => row.primaryId));

@@ -17,6 +17,7 @@ import type { Logger } from '../common/logger';
 import { getConfig } from '../common/config';
 import { systemClock } from '../common/time';
 import type { Clock } from '../common/time';
+import type { RunRecorder } from './listState';
 
 /**
  * The one job type of every worker. A job may watch the signal, which the
@@ -101,6 +102,8 @@ export interface FailureRules {
   passing?: (failure: unknown) => boolean;
   /** Names the job in the line of any other failure: "<what> failed: <message>". */
   what?: string;
+  /** Told as each run ends: a list's discovery or move keeps why it waits. */
+  record?: RunRecorder;
 }
 
 function messageOf(failure: unknown): string {
@@ -133,6 +136,10 @@ export function reportedJob(
 ): Job {
   let streak: { attempts: number; since: number; message: string; countedAt: number } | undefined;
   const named = (text: string) => (rules.what === undefined ? text : `${rules.what} failed: ${text}`);
+  // The record is for the window and support; failing to write it never fails the run.
+  const record = async (write: (recorder: RunRecorder) => Promise<void>) => {
+    if (rules.record) await write(rules.record).catch(() => undefined);
+  };
   const ended = () => {
     if (!streak) return;
     const what = rules.what === undefined ? 'The job' : rules.what;
@@ -143,9 +150,11 @@ export function reportedJob(
     try {
       await work();
       ended();
+      await record((r) => r.ended(true));
     } catch (failure) {
       if (rules.nothingToDo?.(failure)) {
         ended();
+        await record((r) => r.ended(false));
         logger.debug?.(messageOf(failure));
         return;
       }
@@ -164,6 +173,8 @@ export function reportedJob(
         if (passing) logger.error(named(message));
         else logger.error(named(message), failure);
       }
+      const { attempts, since } = streak;
+      await record((r) => r.failed({ message, attempts, since, at: now }));
       if (passing) return FAILED_QUIETLY;
       throw markLogged(failure);
     }
