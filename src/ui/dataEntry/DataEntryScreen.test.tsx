@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServers, hold, recordingBridge, renderRoute } from '../testing/page';
 import type { FakeServers, RecordingBridge } from '../testing/page';
 import type { DataEntryTest } from '../types';
-import { FIRST_ANSWER_LIMIT_MS } from './DataEntryScreen';
+import { CLOCK_TICK_MS, FIRST_ANSWER_LIMIT_MS, LIST_RELOAD_MS } from './DataEntryScreen';
 
 let servers: FakeServers;
 let bridge: RecordingBridge;
@@ -164,5 +164,31 @@ describe('DataEntryScreen', () => {
     expect(screen.getByRole('button', { name: 'Remind Me Later' })).toBeInTheDocument();
     await act(async () => late.release());
     await waitFor(() => expect(tiles()).toHaveLength(2));
+  });
+
+  it('while open, its times follow the clock and the list is asked again, but never while the dialog is open', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: new Date('2026-12-21T07:00:00Z') });
+    let answer = [{ ...TESTS[0]!, startedAt: new Date(Date.now() - 40_000).toISOString() }];
+    servers.handle('GET /tests', () => ({ body: answer }));
+    const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+    renderRoute('/tests/0');
+    expect(await screen.findByText('40 seconds ago')).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTimeAsync(CLOCK_TICK_MS));
+    expect(screen.getByText('50 seconds ago')).toBeInTheDocument();
+
+    // A test finished meanwhile appears with the next reload.
+    answer = [...answer, TESTS[1]!];
+    await act(async () => vi.advanceTimersByTimeAsync(LIST_RELOAD_MS));
+    await waitFor(() => expect(tiles()).toHaveLength(2));
+
+    // With the dialog open nothing is asked; an empty list arriving then would not close the window either.
+    await user.click(tiles()[1]!);
+    const dialog = await screen.findByRole('dialog', { name: 'S-82' });
+    const asked = servers.calls.length;
+    answer = [];
+    await act(async () => vi.advanceTimersByTimeAsync(3 * LIST_RELOAD_MS));
+    expect(servers.calls).toHaveLength(asked);
+    expect(dialog).toBeInTheDocument();
+    expect(bridge.calls).not.toContain('close');
   });
 });

@@ -9,6 +9,12 @@
  * out: if the first list does not arrive (a failed answer, or none within
  * `FIRST_ANSWER_LIMIT_MS`), the prompt's frame shows with a "Try again", so
  * "Remind Me Later" can be reached.
+ *
+ * The prompt may stay open for long at a bench: its "started ... ago" times
+ * follow the clock, and the list is asked again every `LIST_RELOAD_MS` so
+ * tests that finish meanwhile appear. A reload never disturbs the dialog:
+ * none is asked while it is open, and an empty answer that arrives while it
+ * is open does not close the window under the user's hands.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,7 +23,7 @@ import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { RequestForm } from '../requests/RequestForm';
 import { desktop } from '../shell/bridge';
@@ -34,6 +40,12 @@ export const TESTS_WARNING =
 
 /** How long the prompt waits for its first list before it offers a way on. */
 export const FIRST_ANSWER_LIMIT_MS = 15_000;
+
+/** How often the shown times are drawn again. */
+export const CLOCK_TICK_MS = 10_000;
+
+/** How often the open prompt asks for its list again. */
+export const LIST_RELOAD_MS = 60_000;
 
 /** The paragraph in the national language, Amharic. */
 export const AMHARIC_TEXT =
@@ -100,6 +112,25 @@ export function DataEntryScreen() {
   const tests = useRemoteValue(() => localApi.get<DataEntryTest[]>(`/tests?${query({ hours })}`));
   const load = tests.fetch;
   const waitingForFirst = list === undefined;
+  const [, setClock] = useState(() => Date.now());
+  const dialogShown = useRef(false);
+
+  useEffect(() => {
+    dialogShown.current = dialogOpen;
+  }, [dialogOpen]);
+
+  // The tiles' relative times are worked out as they are drawn: drawing them again keeps them true.
+  useEffect(() => {
+    if (waitingForFirst) return;
+    const timer = setInterval(() => setClock(Date.now()), CLOCK_TICK_MS);
+    return () => clearInterval(timer);
+  }, [waitingForFirst]);
+
+  useEffect(() => {
+    if (waitingForFirst || dialogOpen) return;
+    const timer = setInterval(() => setReloads((count) => count + 1), LIST_RELOAD_MS);
+    return () => clearInterval(timer);
+  }, [waitingForFirst, dialogOpen]);
 
   useEffect(() => {
     let current = true;
@@ -110,6 +141,8 @@ export function DataEntryScreen() {
           setList(answer);
           return;
         }
+        // Someone is typing: the save that follows asks again and closes the window then.
+        if (dialogShown.current) return;
         // Nothing left to fill in: the desktop is given back.
         desktop().closeKiosk();
         desktop().close();
