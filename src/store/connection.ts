@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, sql } from 'kysely';
 import type { LogEvent } from 'kysely';
 import type { RelayDatabase } from './schema';
 
@@ -62,7 +62,50 @@ export function openSqliteHandle<DB>(path: string, options: OpenOptions = {}): S
         }
       : {}),
   });
+  handles.set(db, raw);
   return { db, raw };
+}
+
+/** The SQLite connection under each Kysely instance made here, and under each transaction's. */
+const handles = new WeakMap<object, Database.Database>();
+
+/**
+ * Prepared statements kept per connection, most recently used last. A
+ * statement's text is a batch shape (its row count), so a discovery catching
+ * up reuses one. The bound is small because a statement of 2000 rows holds
+ * about 1.4 MB while preparing it again takes about 2 ms: once the lists are
+ * caught up, the small shapes of their batches push the large one out.
+ */
+const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+const CACHED_STATEMENTS = 2;
+
+function cachedStatement(raw: Database.Database, text: string): Database.Statement {
+  let cache = statementCaches.get(raw);
+  if (!cache) statementCaches.set(raw, (cache = new Map()));
+  let statement = cache.get(text);
+  if (statement) cache.delete(text);
+  else statement = raw.prepare(text);
+  cache.set(text, statement);
+  if (cache.size > CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
+  return statement;
+}
+
+/**
+ * Runs a write statement (no result rows) whose text is fixed by its shape,
+ * with every value a parameter, prepared once per connection and reused.
+ * Building and compiling a large multi-row insert through the query builder
+ * costs about as much again as running it. It runs under the connection's
+ * turn like any other query, so it never lands inside another caller's
+ * transaction. Answers the number of rows changed.
+ */
+export async function runPrepared<DB>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): Promise<number> {
+  const raw = handles.get(db);
+  if (!raw) {
+    // A connection not made here: the same statement through the builder's driver, prepared each time.
+    const result = await db.executeQuery(CompiledQuery.raw(text, [...parameters]));
+    return Number(result.numAffectedRows ?? 0n);
+  }
+  return db.connection().execute(async () => cachedStatement(raw, text).run([...parameters]).changes);
 }
 
 export function openSqlite<DB>(path: string, options: OpenOptions = {}): Kysely<DB> {
@@ -81,7 +124,9 @@ export function openRelayDb(path: string): RelayDb {
  * held for the whole body.
  */
 export async function writeTransaction<DB, R>(db: Kysely<DB>, body: (trx: Kysely<DB>) => Promise<R>): Promise<R> {
+  const raw = handles.get(db);
   return db.connection().execute(async (conn) => {
+    if (raw) handles.set(conn, raw);
     await sql`begin immediate`.execute(conn);
     try {
       const result = await body(conn);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
+import { writeTransaction } from '../store/connection';
 import { resetList } from '../store/migrations/steps';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
@@ -75,6 +76,27 @@ describe('discovery save', () => {
     const batch = Array.from({ length: 10_000 }, (_, i) => ({ id: String(i), modified: at('2024-01-01T00:00:00.000Z') }));
     expect(await saveDiscovery(store.db, { list: 'logs', version: 'v' }, batch, clock)).toBe(10_000);
     expect(await updateSavedCount(store.db)).toEqual({ logs: 10_000 });
+  });
+
+  it("waits for another caller's transaction on the same connection instead of writing inside it", async () => {
+    let entered!: () => void;
+    let release!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const abandoned = writeTransaction(store.db, async (trx) => {
+      await update(trx, 'tests_total', 1);
+      entered();
+      await held;
+      throw new Error('abandoned');
+    });
+    await inside;
+    const saving = saveDiscovery(store.db, { list: 'tests', version: '6' }, [{ id: '1', modified: at('2024-01-01T00:00:00.000Z') }], clock);
+    release();
+    await expect(abandoned).rejects.toThrow('abandoned');
+    expect(await saving).toBe(1);
+    // The save is not undone with the other caller's work.
+    expect(await row('tests', '1')).toMatchObject({ modifiedAt: '2024-01-01T00:00:00.000Z' });
+    expect(await get(store.db, 'tests_total')).toBeNull();
   });
 
   it('refuses a presyncable without a valid time and writes nothing of its batch', async () => {

@@ -16,7 +16,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Logger } from '../common/logger';
 import type { RelayDb } from '../store/connection';
-import { writeTransaction } from '../store/connection';
+import { runPrepared, writeTransaction } from '../store/connection';
 import { get, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
 import { EPOCH_ISO, systemClock, toIso } from '../common/time';
@@ -75,31 +75,48 @@ export interface DiscoveryBatch {
   version: string | null;
 }
 
+const DISCOVERY_COLUMNS = ['list', 'direction', 'version', 'primaryId', 'modifiedAt', 'createdAt', 'updatedAt'] as const;
+
+/** The discovery upsert for `rows` rows; the text depends on the row count only, so each shape is prepared once. */
+const discoveryTexts = new Map<number, string>();
+function discoveryInsert(rows: number): string {
+  let text = discoveryTexts.get(rows);
+  if (!text) {
+    const tuple = `(${DISCOVERY_COLUMNS.map(() => '?').join(', ')})`;
+    text =
+      `insert into "SyncItem" (${DISCOVERY_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ${Array.from({ length: rows }, () => tuple).join(', ')}` +
+      ' on conflict ("list", "direction", "primaryId") do update set "modifiedAt" = "excluded"."modifiedAt"';
+    // As many texts as a connection keeps statements; an older one is cheap to build again.
+    if (discoveryTexts.size >= 2) discoveryTexts.delete(discoveryTexts.keys().next().value!);
+    discoveryTexts.set(rows, text);
+  }
+  return text;
+}
+
 /**
  * Discovery save: one row per presyncable. A new row gets `createdAt` and
  * `updatedAt` now and no move yet; an existing row changes only its
  * `modifiedAt`, which makes it waiting again when the record changed after
  * its last move. Answers the number of presyncables written.
  */
-export async function saveDiscovery(db: RelayDb, batch: DiscoveryBatch, presyncables: readonly Presyncable[], clock: Clock = systemClock): Promise<number> {
+export async function saveDiscovery(
+  db: RelayDb,
+  batch: DiscoveryBatch,
+  presyncables: readonly Presyncable[],
+  clock: Clock = systemClock,
+): Promise<number> {
   const now = toIso(clock());
   const direction = batch.direction ?? 'up';
-  const rows = presyncables.map((p) => ({
-    list: batch.list,
+  const rows = presyncables.map((p) => [
+    batch.list,
     direction,
-    version: batch.version,
-    primaryId: String(p.id),
-    modifiedAt: timestamp(p.modified, `The modification time of ${batch.list} ${String(p.id)}`),
-    createdAt: now,
-    updatedAt: now,
-  }));
-  await insertInSlices(db, rows, 7, (conn, slice) =>
-    conn
-      .insertInto('SyncItem')
-      .values(slice)
-      .onConflict((oc) => oc.columns(['list', 'direction', 'primaryId']).doUpdateSet({ modifiedAt: (eb) => eb.ref('excluded.modifiedAt') }))
-      .execute(),
-  );
+    batch.version,
+    String(p.id),
+    timestamp(p.modified, `The modification time of ${batch.list} ${String(p.id)}`),
+    now,
+    now,
+  ]);
+  await insertInSlices(db, rows, DISCOVERY_COLUMNS.length, (conn, slice) => runPrepared(conn, discoveryInsert(slice.length), slice.flat()));
   return rows.length;
 }
 
