@@ -3,6 +3,7 @@
  * they need from it; the api worker builds one per process.
  */
 import type { Logger } from '../common/logger';
+import type { WorkerHealthRecord } from '../common/workerHealth';
 import type { BackendClient } from '../backend/client';
 import type { GeneXpertClientFactory } from '../genexpert/types';
 import type { RelayDb } from '../store/connection';
@@ -15,4 +16,6 @@ export interface ApiContext {
   createClient: GeneXpertClientFactory;
   backend: BackendClient;
   logger: Logger;
+  /** The main process's account of the workers, when this worker was started by one (`/device`). */
+  workerHealth?: () => WorkerHealthRecord | undefined;
 }

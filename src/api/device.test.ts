@@ -62,6 +62,24 @@ describe('GET /device', () => {
     expect(local.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', failure: expect.objectContaining({ message: 'connect ECONNREFUSED 127.0.0.1:1433' }) }));
   });
 
+  it.each([
+    ['pull restarting', { pull: 'restarting', push: 'running' }, { database: false, server: true }],
+    ['push given up', { pull: 'running', push: 'given-up' }, { database: true, server: false }],
+    ['both running', { pull: 'running', push: 'running' }, { database: true, server: true }],
+  ] as const)('with %s, answers the workers and no stale true of the flags they keep', async (_case, states, flags) => {
+    const workers = Object.fromEntries(
+      Object.entries(states).map(([name, state]) => [name, { state, since: '2026-12-21T08:00:00.000Z', failures: 0 }]),
+    );
+    local = await startTestApi({
+      backendUrl: backend.url,
+      workerHealth: () => ({ mainPid: 1, updatedAt: '2026-12-21T08:00:00.000Z', workers }),
+    });
+    await update(local.store.db, 'database', true);
+    await update(local.store.db, 'server', true);
+    expect(await (await call('/device')).json()).toMatchObject({ ...flags, workers });
+    expect(await get(local.store.db, 'database')).toBe(true);
+  });
+
   it('answers 500 with the message of a store failure', async () => {
     await start();
     await local.store.db.insertInto('KeyValue').values({ key: 'broken', value: '{not json' }).execute();

@@ -3,16 +3,41 @@
  * `deviceRouter` at /device and `labsRouter` at /labs.
  */
 import { Router } from 'express';
+import type { WorkerHealthRecord } from '../common/workerHealth';
 import type { ApiContext } from './context';
 import { read } from '../store/keyValue';
 import { currentLab, fetchLabs, saveLab } from '../backend/lab';
 import type { Lab } from '../backend/lab';
 import { registerDevice, systemInfoOnce } from '../backend/registration';
 
-export function deviceRouter(ctx: Pick<ApiContext, 'db' | 'createClient' | 'backend' | 'logger'>): Router {
+/**
+ * The flag each worker keeps in the key-value store. While its writer does
+ * not run, the stored value is only what it last saw, so it is not answered
+ * as true.
+ */
+const FLAG_WRITERS = { database: 'pull', server: 'push' } as const;
+
+/**
+ * The device answer's `workers` field and its flags: what the main process
+ * says of each worker, and false for a flag whose writer is not running.
+ */
+function withWorkerHealth(answer: Record<string, unknown>, health: WorkerHealthRecord | undefined): Record<string, unknown> {
+  if (!health) return answer;
+  const flags: Record<string, unknown> = {};
+  for (const [flag, writer] of Object.entries(FLAG_WRITERS)) {
+    const state = health.workers[writer]?.state;
+    if (state !== undefined && state !== 'running' && answer[flag] === true) flags[flag] = false;
+  }
+  return { ...answer, ...flags, workers: health.workers };
+}
+
+export function deviceRouter(
+  ctx: Pick<ApiContext, 'db' | 'createClient' | 'backend' | 'logger' | 'workerHealth'>,
+): Router {
   const router = Router();
 
-  // The system information merged under every key-value entry: the entries win.
+  // The system information merged under every key-value entry: the entries
+  // win; then the main process's account of the workers as `workers`.
   router.get('/', async (_req, res) => {
     const info = systemInfoOnce(ctx.createClient).catch((error: unknown) => {
       ctx.logger.error('Could not read the system information of the GeneXpert', error);
@@ -26,7 +51,7 @@ export function deviceRouter(ctx: Pick<ApiContext, 'db' | 'createClient' | 'back
       res.status(500).json({ message: error instanceof Error ? error.message : String(error) });
       return;
     }
-    res.json({ ...(await info), ...entries });
+    res.json(withWorkerHealth({ ...(await info), ...entries }, ctx.workerHealth?.()));
   });
 
   router.post('/register', async (_req, res) => {

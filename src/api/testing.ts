@@ -17,6 +17,7 @@ import type { GeneXpertClient, GeneXpertClientFactory, SystemInfo } from '../gen
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { createMemoryLogger } from '../common/logger';
+import type { ApiContext } from './context';
 import { createApiServer } from './server';
 import type { ApiServer } from './server';
 
@@ -92,6 +93,7 @@ export async function startTestApi(options: {
   backendUrl: string;
   instrument?: FakeInstrument;
   pageOrigins?: readonly string[];
+  workerHealth?: ApiContext['workerHealth'];
 }): Promise<TestApi> {
   const store = await freshRelayDb();
   const downloadsDir = path.join(store.dir, 'downloads');
@@ -106,6 +108,7 @@ export async function startTestApi(options: {
     logger,
     port: 0,
     pageOrigins: options.pageOrigins ?? [],
+    ...(options.workerHealth ? { workerHealth: options.workerHealth } : {}),
   });
   return {
     api,

@@ -8,6 +8,7 @@ import type { Logger } from '../common/logger';
 import { migrate } from '../store/migrate';
 import { envFiles, getConfig, loadDataDirEnv, renderEnvScript, windowEnv } from '../common/config';
 import type { RelayConfig } from '../common/config';
+import { writeWorkerHealth } from '../common/workerHealth';
 import { createMainProcess } from './mainProcess';
 import { computePaths, programFiles } from './paths';
 import { ENV_SCRIPT_PATH } from './shell/pageFiles';
@@ -129,6 +130,9 @@ async function main(): Promise<void> {
     // empty: a shell without a page must not pass on a value this process
     // inherited from its own environment.
     env: { RELAY_PAGE_ORIGIN: origin ?? '' },
+    // Beside relay.db, where the api worker answers it at /device.
+    onHealth: (workers) =>
+      writeWorkerHealth(paths.dataDir, { mainPid: process.pid, updatedAt: new Date().toISOString(), workers }),
   });
   running.supervisor = supervisor;
   const relay = createMainProcess({

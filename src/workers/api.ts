@@ -18,6 +18,8 @@ import type { BackendClient } from '../backend/client';
 import { getConfig } from '../common/config';
 import type { RelayConfig } from '../common/config';
 import { createLogger } from '../common/logger';
+import { readWorkerHealth } from '../common/workerHealth';
+import type { ApiContext } from '../api/context';
 import type { Logger } from '../common/logger';
 import { createGeneXpertClient } from '../genexpert/factory';
 import type { GeneXpertClientFactory } from '../genexpert/types';
@@ -71,7 +73,7 @@ export interface RunningApiWorker {
   stop(): Promise<void>;
 }
 
-interface ApiParts extends Pick<ApiWorkerOptions, 'port' | 'pageOrigins' | 'createClient'> {
+interface ApiParts extends Pick<ApiWorkerOptions, 'port' | 'pageOrigins' | 'createClient'>, Pick<ApiContext, 'workerHealth'> {
   db: RelayDb;
   logger: Logger;
   config: RelayConfig;
@@ -87,6 +89,7 @@ async function serveApi(parts: ApiParts): Promise<ApiServer> {
     createClient: parts.createClient ?? createGeneXpertClient,
     backend: parts.backend,
     logger: parts.logger,
+    ...(parts.workerHealth ? { workerHealth: parts.workerHealth } : {}),
     port: parts.port ?? parts.config.serverPort,
     pageOrigins: parts.pageOrigins ?? allowedPageOrigins({ isDev: parts.config.isDev, pageOrigin: process.env.RELAY_PAGE_ORIGIN }),
   });
@@ -123,9 +126,11 @@ if (require.main === module) {
   runWorkerEntry(
     'api',
     process.argv.slice(2),
-    ({ db, logger, config, backend, downloadsDir }) => {
+    ({ db, logger, config, backend, downloadsDir, dataDir }) => {
       // The entry insists on the downloads directory, so it is always given here.
-      const serving = serveApi({ db, logger, config, backend, downloadsDir: downloadsDir! });
+      // The account of the workers counts only when written by this worker's own parent.
+      const workerHealth = () => readWorkerHealth(dataDir, process.ppid);
+      const serving = serveApi({ db, logger, config, backend, downloadsDir: downloadsDir!, workerHealth });
       return {
         started: serving.then(() => undefined),
         async stop() {

@@ -56,6 +56,8 @@ export interface EntryDeps {
   backend: BackendClient;
   /** The second argument, resolved; absent when the worker was started without it. */
   downloadsDir: string | undefined;
+  /** The directory of relay.db, where the main process also keeps its account of the workers. */
+  dataDir: string;
 }
 
 /**
@@ -94,7 +96,14 @@ export function runWorkerEntry(
     const config = getConfig();
     const db = openRelayDb(dbPath);
     const backend = createBackendClient({ backendUrl: config.backendUrl, db });
-    const running = start({ db, logger, config, backend, downloadsDir: downloadsDir ? path.resolve(downloadsDir) : undefined });
+    const running = start({
+      db,
+      logger,
+      config,
+      backend,
+      downloadsDir: downloadsDir ? path.resolve(downloadsDir) : undefined,
+      dataDir: path.dirname(path.resolve(dbPath)),
+    });
     running.started.catch(fail);
     stopOnExit(logger, name, async () => {
       await running.stop();

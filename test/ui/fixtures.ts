@@ -22,6 +22,7 @@ export interface Bridge {
 /** Screens committed under docs/ when UPDATE_DOCS is set. */
 const DOCS = new Set([
   'home',
+  'home-worker-down',
   'lab-prompt',
   'about',
   'service-form',
