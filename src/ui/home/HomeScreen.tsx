@@ -18,6 +18,7 @@ import { CounterTile } from './CounterTile';
 import { counterTiles } from './counters';
 import { DashboardTile } from './DashboardTile';
 import { ModuleTiles } from './ModuleTiles';
+import { WorkerHealthLine } from './WorkerHealthLine';
 
 export const HOME_REFRESH_MS = 5000;
 
@@ -51,6 +52,7 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <WorkerHealthLine workers={answer.workers} />
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 2 }}>
         <StatusTile label="Server" connected={answer.server === true} />
         <StatusTile label="GeneXpert" connected={answer.database === true} />
