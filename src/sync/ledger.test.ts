@@ -76,6 +76,10 @@ describe('discovery save', () => {
     const batch = Array.from({ length: 10_000 }, (_, i) => ({ id: String(i), modified: at('2024-01-01T00:00:00.000Z') }));
     expect(await saveDiscovery(store.db, { list: 'logs', version: 'v' }, batch, clock)).toBe(10_000);
     expect(await updateSavedCount(store.db)).toEqual({ logs: 10_000 });
+    // With its saved count, in the same transaction.
+    expect(await saveDiscovery(store.db, { list: 'requests', version: 'v' }, batch, clock, { refreshSaved: true })).toBe(10_000);
+    expect(await get(store.db, 'requests_saved')).toBe(10_000);
+    expect(await get(store.db, 'logs_saved')).toBe(10_000);
   });
 
   it("waits for another caller's transaction on the same connection instead of writing inside it", async () => {

@@ -75,6 +75,16 @@ export interface DiscoveryBatch {
   version: string | null;
 }
 
+export interface DiscoveryOptions {
+  /**
+   * Also writes the list's `<list>_saved` in the same transaction, as the
+   * saved-count job would. The push worker writes `<list>_uploaded` after
+   * every batch it marks; a saved count written only once a pull pass would
+   * lag behind it during catch-up and show fewer rows saved than moved.
+   */
+  refreshSaved?: boolean;
+}
+
 const DISCOVERY_COLUMNS = ['list', 'direction', 'version', 'primaryId', 'modifiedAt', 'createdAt', 'updatedAt'] as const;
 
 /** The discovery upsert for `rows` rows; the text depends on the row count only, so each shape is prepared once. */
@@ -104,6 +114,7 @@ export async function saveDiscovery(
   batch: DiscoveryBatch,
   presyncables: readonly Presyncable[],
   clock: Clock = systemClock,
+  options: DiscoveryOptions = {},
 ): Promise<number> {
   const now = toIso(clock());
   const direction = batch.direction ?? 'up';
@@ -116,7 +127,14 @@ export async function saveDiscovery(
     now,
     now,
   ]);
-  await insertInSlices(db, rows, DISCOVERY_COLUMNS.length, (conn, slice) => runPrepared(conn, discoveryInsert(slice.length), slice.flat()));
+  const write = (conn: RelayDb, slice: (string | null)[][]) => runPrepared(conn, discoveryInsert(slice.length), slice.flat());
+  if (!options.refreshSaved) await insertInSlices(db, rows, DISCOVERY_COLUMNS.length, write);
+  else if (rows.length > 0) {
+    await writeTransaction(db, async (trx) => {
+      for (const slice of chunks(rows, Math.floor(MAX_VARIABLES / DISCOVERY_COLUMNS.length))) await write(trx, slice);
+      await writeSavedCounts(trx, [batch.list]);
+    });
+  }
   return rows.length;
 }
 

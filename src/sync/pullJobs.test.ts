@@ -8,7 +8,8 @@ import { clientClasses } from '../genexpert/clients';
 import { standInFile } from '../genexpert/transports/standIn';
 import { aTest, anAssay, StandInWriter, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
 import type { TestSpec } from '../../dev/instrument/fixtures';
-import { selectWaiting } from './ledger';
+import { counterState } from '../ui/home/counters';
+import { markMoved, selectWaiting, updateUploadedCount } from './ledger';
 import { createGeneXpertPusher } from './pushJobs';
 import {
   createGeneXpertPuller,
@@ -216,6 +217,37 @@ describe('counters and the database flag', () => {
     const source = { lists: { logs: { total: async () => answer, presyncables: async () => [], syncables: async () => [] } } };
     await updateSyncListTotal(ctx(), source, 'logs')();
     expect(await get(store.db, 'logs_total')).toBe(stored);
+  });
+
+  it('writes the saved count with each discovery, so a list catching up never shows more moved than saved', async () => {
+    const tests = Array.from({ length: 32 }, (_, i) => ({ id: String(i + 1), modified: new Date(Date.parse('2024-01-01T00:00:00.000Z') + i * 1000) }));
+    const { client } = fakeInstrument(tests);
+    await update(store.db, 'database', true);
+    await update(store.db, 'tests_total', 32);
+    const pull = createGeneXpertPuller(ctx(), 'tests', 30, client);
+    // What the push worker does after each batch it moved.
+    const push = async () => {
+      const waiting = await selectWaiting(store.db, 'tests', 30);
+      await markMoved(store.db, 'tests', 'up', waiting.map((row) => ({ primaryId: row.primaryId, secondaryId: `b-${row.primaryId}` })), clock(), clock, waiting);
+      await updateUploadedCount(store.db, 'tests');
+    };
+    // The home screen's reading of the three counters: red while something waits to be discovered or moved.
+    const shown = async () => {
+      const state = counterState(await get(store.db, 'tests_total'), await get(store.db, 'tests_saved'), await get(store.db, 'tests_uploaded'));
+      return { saved: state.saved, uploaded: state.uploaded, savedRed: !state.savedComplete, uploadedRed: !state.uploadedComplete };
+    };
+    const seen = [];
+    for (const step of [pull, push, pull, push]) {
+      await step();
+      seen.push(await shown());
+    }
+    // No saved-count job ran in between.
+    expect(seen).toEqual([
+      { saved: 30, uploaded: 0, savedRed: true, uploadedRed: true },
+      { saved: 30, uploaded: 30, savedRed: true, uploadedRed: false },
+      { saved: 32, uploaded: 30, savedRed: false, uploadedRed: true },
+      { saved: 32, uploaded: 32, savedRed: false, uploadedRed: false },
+    ]);
   });
 
   it('writes "database" from the connection check, logging a failed one', async () => {

@@ -66,7 +66,10 @@ async function discoverBatch(
   const found = await presyncables(cursor.since, cursor.lastIds, batchSize);
   if (found.length === 0) throw new PullError(`No ${list} left to save`);
   if (announce) ctx.logger.info(`Saving ${found.length} ${list}`);
-  await saveDiscovery(ctx.db, { list, ...stamp }, found, clock);
+  // The saved count goes with the batch, as the saved-count job would write it: the push worker
+  // writes the uploaded count after every batch, and a saved count left for the end of the pass
+  // would show fewer rows saved than moved while a list catches up.
+  await saveDiscovery(ctx.db, { list, ...stamp }, found, clock, { refreshSaved: true });
   await updateLastModified(ctx.db, list, clock);
 }
 
