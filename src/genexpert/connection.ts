@@ -95,7 +95,11 @@ export function createGeneXpertConnection<DB = unknown>(
   if (target.platform === 'win32') {
     return wrap(database, 'mssql', openOdbc<DB>(database, { pool, requestTimeout: 300_000 }));
   }
-  return wrap(database, 'mssql', openTds<DB>({ server: target.host, port: target.port, database, user, password, pool }));
+  return wrap(
+    database,
+    'mssql',
+    openTds<DB>({ server: target.host, port: target.port, database, user, password, pool, encryption: 'on' }),
+  );
 }
 
 /**
@@ -123,6 +127,9 @@ export function openDiscoveryConnection<DB = unknown>(
       user,
       password,
       pool,
+      // Off as configured, so a server offering no encryption is still reached;
+      // one that requires it gets a second, encrypted attempt.
+      encryption: 'when-required',
       connectTimeout: 3000,
       requestTimeout: 3000,
     }),
