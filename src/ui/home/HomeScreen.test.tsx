@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServers, recordingBridge, renderRoute } from '../testing/page';
 import type { FakeServers, RecordingBridge } from '../testing/page';
-import { HOME_REFRESH_MS } from './HomeScreen';
+import { HOME_REFRESH_MS, notUpdatedSince } from './HomeScreen';
 
 let servers: FakeServers;
 let bridge: RecordingBridge;
@@ -72,8 +72,42 @@ describe('HomeScreen', () => {
     expect(screen.getByRole('group', { name: 'Tests' })).toHaveTextContent('Tests5');
     await act(async () => vi.advanceTimersByTimeAsync(HOME_REFRESH_MS));
     expect(deviceCalls()).toBe(3);
+    // The about screen's code is loaded on demand; the home screen stays until it is there.
+    await import('./AboutScreen');
     await act(async () => view.router.navigate('/about'));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
     await act(async () => vi.advanceTimersByTimeAsync(3 * HOME_REFRESH_MS));
     expect(deviceCalls()).toBe(3);
+  });
+
+  it('after a failed refresh dims the tiles under the time of the last answer, until an answer comes', async () => {
+    // 10:42 in Addis Ababa, the zone the tests run in.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2026-12-21T07:42:30Z') });
+    let fail = false;
+    servers.handle('GET /device', () => (fail ? { status: 500 } : { body: { server: true } }));
+    renderRoute('/home');
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId('home-tiles')).toHaveAttribute('data-stale', 'false');
+    expect(screen.queryByText(/Not updated since/)).toBeNull();
+
+    fail = true;
+    await act(async () => vi.advanceTimersByTimeAsync(2 * HOME_REFRESH_MS));
+    expect(deviceCalls()).toBe(3);
+    expect(screen.getByRole('status')).toHaveTextContent('Not updated since 10:42');
+    expect(screen.getByTestId('home-tiles')).toHaveAttribute('data-stale', 'true');
+    // The figures stay, dimmed.
+    expect(screen.getByRole('group', { name: 'Server' })).toHaveTextContent('Connected');
+
+    fail = false;
+    await act(async () => vi.advanceTimersByTimeAsync(HOME_REFRESH_MS));
+    expect(screen.queryByText(/Not updated since/)).toBeNull();
+    expect(screen.getByTestId('home-tiles')).toHaveAttribute('data-stale', 'false');
+  });
+
+  it.each([
+    ['today', '2026-12-21T07:42:00Z', '2026-12-21T09:00:00Z', 'Not updated since 10:42'],
+    ['on an earlier day', '2026-12-20T20:05:00Z', '2026-12-21T06:00:00Z', 'Not updated since 20 Dec 23:05'],
+  ])('names the last answer %s by its local time', (_case, at, now, text) => {
+    expect(notUpdatedSince(Date.parse(at), Date.parse(now))).toBe(text);
   });
 });

@@ -5,10 +5,15 @@
  *
  * A failed refresh is asked again 5 seconds later too, so the screen comes
  * back by itself when the api worker does; leaving the screen cancels the
- * waiting refresh.
+ * waiting refresh. Until an answer comes again the tiles are dimmed under
+ * "Not updated since <time of the last answer>": figures that stopped
+ * changing must not read as a healthy relay.
  */
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import { useEffect } from 'react';
+import { format, isSameDay } from 'date-fns';
+import { useEffect, useState } from 'react';
+import { earlyDeviceAnswer, takeEarlyDevice } from '../shell/firstDevice';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { StatusTile } from '../shell/StatusTile';
@@ -18,20 +23,42 @@ import { CounterTile } from './CounterTile';
 import { counterTiles } from './counters';
 import { DashboardTile } from './DashboardTile';
 import { ModuleTiles } from './ModuleTiles';
+import { ScrollRow } from './ScrollRow';
 import { WorkerHealthLine } from './WorkerHealthLine';
 
 export const HOME_REFRESH_MS = 5000;
 
+/** "10:42" today, "20 Dec 10:42" on another day: the time of the last answer. */
+export function notUpdatedSince(time: number, now = Date.now()): string {
+  return `Not updated since ${format(time, isSameDay(time, now) ? 'HH:mm' : 'd MMM HH:mm')}`;
+}
+
 export function HomeScreen() {
-  const device = useRemoteValue(() => localApi.get<DeviceAnswer>('/device'));
+  // The first refresh takes the answer asked for as the page started, when there is one.
+  const device = useRemoteValue(
+    () => takeEarlyDevice() ?? localApi.get<DeviceAnswer>('/device'),
+    earlyDeviceAnswer(),
+  );
   const { fetch } = device;
+  // When the last answer came, and whether the refreshes since then failed.
+  const [answeredAt, setAnsweredAt] = useState(() => Date.now());
+  const [stale, setStale] = useState(false);
 
   useEffect(() => {
     let shown = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const refresh = () => {
       fetch()
-        .catch(() => {})
+        .then(
+          () => {
+            if (!shown) return;
+            setAnsweredAt(Date.now());
+            setStale(false);
+          },
+          () => {
+            if (shown) setStale(true);
+          },
+        )
         .then(() => {
           if (shown) timer = setTimeout(refresh, HOME_REFRESH_MS);
         });
@@ -52,39 +79,53 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <WorkerHealthLine workers={answer.workers} />
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 2 }}>
-        <StatusTile label="Server" connected={answer.server === true} />
-        <StatusTile label="GeneXpert" connected={answer.database === true} />
-        <DashboardTile online={answer.server === true} token={token} />
-      </Box>
+      {stale && (
+        <Alert severity="warning" role="status" sx={{ alignItems: 'center' }}>
+          {notUpdatedSince(answeredAt)}
+        </Alert>
+      )}
       <Box
-        component="section"
-        aria-label="Sync lists"
-        tabIndex={0}
+        data-testid="home-tiles"
+        data-stale={stale}
         sx={{
           display: 'flex',
-          gap: 1.5,
-          overflowX: 'auto',
-          pb: 1,
-          '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+          flexDirection: 'column',
+          gap: 2,
+          opacity: stale ? 0.45 : 1,
+          filter: stale ? 'grayscale(0.6)' : 'none',
+          transition: 'opacity 200ms',
         }}
       >
-        {counterTiles.map((tile) => (
-          <CounterTile
-            key={tile.list}
-            label={tile.label}
-            direction={tile.direction}
-            total={answer[`${tile.list}_total`]}
-            saved={answer[`${tile.list}_saved`]}
-            uploaded={answer[`${tile.list}_uploaded`]}
-          />
-        ))}
+        <WorkerHealthLine workers={answer.workers} />
+        {/* Three equal tiles; on a narrow or zoomed window they wrap rather than clip their words. */}
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 220px), 1fr))',
+            gap: 2,
+          }}
+        >
+          <StatusTile label="Server" connected={answer.server === true} />
+          <StatusTile label="GeneXpert" connected={answer.database === true} />
+          <DashboardTile online={answer.server === true} token={token} />
+        </Box>
+        <ScrollRow label="Sync lists">
+          {counterTiles.map((tile) => (
+            <CounterTile
+              key={tile.list}
+              label={tile.label}
+              direction={tile.direction}
+              total={answer[`${tile.list}_total`]}
+              saved={answer[`${tile.list}_saved`]}
+              uploaded={answer[`${tile.list}_uploaded`]}
+            />
+          ))}
+        </ScrollRow>
+        <ModuleTiles
+          sites={Array.isArray(answer.sites) ? answer.sites : []}
+          modules={Array.isArray(answer.modules) ? answer.modules : []}
+        />
       </Box>
-      <ModuleTiles
-        sites={Array.isArray(answer.sites) ? answer.sites : []}
-        modules={Array.isArray(answer.modules) ? answer.modules : []}
-      />
     </Box>
   );
 }

@@ -11,7 +11,11 @@ const COLOURS: Record<ModuleState, { bgcolor: string; color: string }> = {
   ACTIVE: { bgcolor: 'success.main', color: 'success.contrastText' },
 };
 
-/** The instrument's module positions, four to a row. */
+/**
+ * The instrument's module positions, four to a row; on a window too narrow
+ * (or zoomed) for four readable tiles, as many as fit, at least 120 px each,
+ * so a serial or "DISABLED" is never cut.
+ */
 export function ModuleTiles({
   sites,
   modules,
@@ -25,7 +29,13 @@ export function ModuleTiles({
       <Typography id="modules-title" variant="h6" component="h2" sx={{ mb: 1 }}>
         Modules
       </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 1 }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(max(calc((100% - 24px) / 4), 120px), 1fr))',
+          gap: 1,
+        }}
+      >
         {moduleTiles(sites, modules).map((tile) => (
           <Box
             key={tile.site}
@@ -35,9 +45,9 @@ export function ModuleTiles({
             aria-label={`Module ${tile.site}`}
             sx={{ ...COLOURS[tile.state], borderRadius: 1, p: 1.5, minWidth: 0 }}
           >
-            <Stack direction="row" sx={{ justifyContent: 'space-between', gap: 1 }}>
+            <Stack direction="row" sx={{ justifyContent: 'space-between', flexWrap: 'wrap', columnGap: 1 }}>
               <Typography sx={{ fontWeight: 'bold' }}>{tile.site}</Typography>
-              <Typography variant="body2" noWrap>
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
                 {tile.serial ?? ''}
               </Typography>
             </Stack>

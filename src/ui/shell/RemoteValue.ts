@@ -19,8 +19,10 @@ export interface RemoteValue<A extends unknown[], T> {
 
 export function useRemoteValue<A extends unknown[], T>(
   operation: (...args: A) => Promise<T>,
+  /** A value already known when the screen is first drawn (an answer asked for before it). */
+  initial?: T,
 ): RemoteValue<A, T> {
-  const [value, setValue] = useState<T | undefined>(undefined);
+  const [value, setValue] = useState<T | undefined>(initial);
   const [running, setRunning] = useState(0);
   const latest = useRef(operation);
   const started = useRef(0);
