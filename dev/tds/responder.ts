@@ -659,8 +659,10 @@ class Session {
 function sqliteError(error: unknown): SqlError {
   const message = error instanceof Error ? error.message : String(error);
   let m: RegExpExecArray | null;
-  if ((m = /^no such table: (.+)$/.exec(message))) return new SqlError(208, `Invalid object name '${m[1]}'.`);
-  if ((m = /^no such column: (.+)$/.exec(message)))
+  // SQLite may quote the name and add a hint ("- should this be a string literal…").
+  if ((m = /^no such table: "?([^"\s]+)"?/.exec(message)))
+    return new SqlError(208, `Invalid object name '${m[1]}'.`);
+  if ((m = /^no such column: "?([^"\s]+)"?/.exec(message)))
     return new SqlError(207, `Invalid column name '${m[1]}'.`);
   return new SqlError(50000, `The stand-in failed the statement: ${message}`);
 }
