@@ -172,3 +172,32 @@ describe('configuration', () => {
     fs.rmSync(data, { recursive: true, force: true });
   });
 });
+
+describe('GENEXPERT_SERVER', () => {
+  it.each([
+    [undefined, undefined],
+    ['  ', undefined],
+    ['(local)', { text: '(local)', host: '(local)' }],
+    [' lab-pc.example.org ', { text: 'lab-pc.example.org', host: 'lab-pc.example.org' }],
+    ['127.0.0.1,14330', { text: '127.0.0.1,14330', host: '127.0.0.1', port: 14330 }],
+    ['.\\SQLEXPRESS', { text: '.\\SQLEXPRESS', host: '.', instance: 'SQLEXPRESS' }],
+    ['(local)\\GX_2019', { text: '(local)\\GX_2019', host: '(local)', instance: 'GX_2019' }],
+  ])('reads %j', (text, address) => {
+    expect(configFrom({ GENEXPERT_SERVER: text }).genexpertServer).toEqual(address);
+  });
+
+  it.each([
+    ['(local)\\SQLEXPRESS,1433', 'give an instance name or a port, not both'],
+    ['127.0.0.1,', '"" is not a port from 1 to 65535'],
+    ['127.0.0.1,70000', '"70000" is not a port from 1 to 65535'],
+    ['127.0.0.1,14 33', '"14 33" is not a port'],
+    [',1433', 'the host is missing'],
+    ['lab;Trusted_Connection=No', '"lab;Trusted_Connection=No" is not a host name or address'],
+    ['(local)\\', '"" is not an instance name'],
+    ['(local)\\MUCH_TOO_LONG_A_NAME', '"MUCH_TOO_LONG_A_NAME" is not an instance name'],
+    ['(local)\\SQL EXPRESS', '"SQL EXPRESS" is not an instance name'],
+  ])('refuses %j, saying why', (text, why) => {
+    expect(() => configFrom({ GENEXPERT_SERVER: text })).toThrow(`GENEXPERT_SERVER must be host, host,port or host\\INSTANCE`);
+    expect(() => configFrom({ GENEXPERT_SERVER: text })).toThrow(why);
+  });
+});

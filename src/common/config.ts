@@ -30,6 +30,8 @@ export interface RelayConfig {
   genexpertPassword: string | undefined;
   /** Directory of the SQLite stand-in for the instrument's SQL Server; unset means SQL Server. */
   genexpertSqliteDir: string | undefined;
+  /** The instrument's SQL Server (`GENEXPERT_SERVER`); unset means this computer's default instance. */
+  genexpertServer: SqlServerAddress | undefined;
   isDev: boolean;
   /** Lowers the spacing between job starts; for tests and benchmarks only. */
   jobSpacingMs: number | undefined;
@@ -105,6 +107,52 @@ function parseAddress(name: string, text: string | undefined, fallback: string):
   return withoutTrailingSlash(text.trim());
 }
 
+/**
+ * Where the instrument's SQL Server listens, as `GENEXPERT_SERVER` names it:
+ * `host`, `host,port` or `host\INSTANCE`, written as SQL Server's own tools
+ * write a server. A named instance is found through the server's browser
+ * service, so it never comes with a port.
+ */
+export interface SqlServerAddress {
+  /** The setting as written (trimmed): ODBC's `server=` takes this form. */
+  text: string;
+  host: string;
+  port?: number;
+  instance?: string;
+}
+
+const SERVER_FORMS = 'host, host,port or host\\INSTANCE (such as 127.0.0.1,1433 or (local)\\SQLEXPRESS)';
+// A host name, an IPv4 or IPv6 address, or SQL Server's "(local)" and ".".
+const SERVER_HOST = /^(?:\(local\)|[A-Za-z0-9._:-]+)$/;
+// SQL Server's rule for instance names: at most 16 characters, no blank or punctuation but these.
+const SERVER_INSTANCE = /^[A-Za-z_&#][A-Za-z0-9_&#$]{0,15}$/;
+
+export function parseSqlServer(text: string | undefined): SqlServerAddress | undefined {
+  const written = text?.trim();
+  if (!written) return undefined;
+  const fail = (why: string): never => {
+    throw new Error(`GENEXPERT_SERVER must be ${SERVER_FORMS}; ${why}, in "${written}"`);
+  };
+  const slash = written.indexOf('\\');
+  const comma = written.indexOf(',');
+  if (slash >= 0 && comma >= 0) fail('give an instance name or a port, not both');
+  const end = slash >= 0 ? slash : comma >= 0 ? comma : written.length;
+  const host = written.slice(0, end);
+  if (!SERVER_HOST.test(host)) fail(host ? `"${host}" is not a host name or address` : 'the host is missing');
+  if (slash >= 0) {
+    const instance = written.slice(slash + 1);
+    if (!SERVER_INSTANCE.test(instance)) fail(`"${instance}" is not an instance name (a letter first, at most 16 letters, digits or _)`);
+    return { text: written, host, instance };
+  }
+  if (comma >= 0) {
+    const portText = written.slice(comma + 1);
+    const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+    if (!(port >= 1 && port <= 65535)) fail(`"${portText}" is not a port from 1 to 65535`);
+    return { text: written, host, port };
+  }
+  return { text: written, host };
+}
+
 function parseSpacing(text: string | undefined): number | undefined {
   if (!text) return undefined;
   const value = Number(text);
@@ -132,6 +180,7 @@ export function configFrom(env: NodeJS.ProcessEnv): RelayConfig {
     genexpertUser: env.GENEXPERT_USER || 'sa',
     genexpertPassword: env.GENEXPERT_PASSWORD || undefined,
     genexpertSqliteDir: env.GENEXPERT_SQLITE_DIR || undefined,
+    genexpertServer: parseSqlServer(env.GENEXPERT_SERVER),
     // Any non-empty text switches development mode on, even "false".
     isDev: Boolean(env.IS_DEV),
     jobSpacingMs: parseSpacing(env.RELAY_JOB_SPACING_MS),

@@ -15,6 +15,7 @@
 import { sql } from 'kysely';
 import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { getConfig } from '../common/config';
+import type { SqlServerAddress } from '../common/config';
 import type { InstrumentConnection } from './types';
 import type { OdbcOptions } from './transports/odbc';
 import { listStandInDatabases, openStandIn } from './transports/standIn';
@@ -30,17 +31,35 @@ export interface InstrumentTarget {
   platform: NodeJS.Platform;
   /** The stand-in directory; when set it wins over SQL Server on every system. */
   standInDir: string | undefined;
-  /** TDS only: this computer's SQL Server unless a test points elsewhere on the loopback. */
+  /** TDS only: this computer's SQL Server unless `GENEXPERT_SERVER` or a test points elsewhere. */
   host: string;
   port: number;
+  /** TDS only: a named instance, found through the server's browser service in place of `port`. */
+  instanceName?: string;
+  /** Windows only: ODBC's `server`, as `GENEXPERT_SERVER` wrote it; this computer's default instance when unset. */
+  odbcServer?: string;
 }
 
 export function defaultTarget(): InstrumentTarget {
+  const config = getConfig();
+  return { platform: process.platform, standInDir: config.genexpertSqliteDir, ...serverTarget(config.genexpertServer) };
+}
+
+/**
+ * The SQL Server part of a target for a `GENEXPERT_SERVER` address; unset, this
+ * computer's default instance (127.0.0.1:1433 over TDS, "(local)" over ODBC).
+ * tedious resolves only real host names, so SQL Server's own names for this
+ * computer, "(local)" and ".", mean the loopback there.
+ */
+export function serverTarget(
+  server: SqlServerAddress | undefined,
+): Pick<InstrumentTarget, 'host' | 'port' | 'instanceName' | 'odbcServer'> {
+  if (!server) return { host: '127.0.0.1', port: SQL_SERVER_PORT };
   return {
-    platform: process.platform,
-    standInDir: getConfig().genexpertSqliteDir,
-    host: '127.0.0.1',
-    port: SQL_SERVER_PORT,
+    host: server.host === '(local)' || server.host === '.' ? '127.0.0.1' : server.host,
+    port: server.port ?? SQL_SERVER_PORT,
+    ...(server.instance !== undefined ? { instanceName: server.instance } : {}),
+    odbcServer: server.text,
   };
 }
 
@@ -59,11 +78,15 @@ function openTds<DB>(options: TdsOptions): Kysely<DB> {
   return openTsql<DB>(() => import('./transports/tds').then((tds) => tds.createTdsDriver(options)));
 }
 
-/** T-SQL over an ODBC trusted connection to `database`, its module loaded with the first statement. */
-function openOdbc<DB>(database: string, options: Omit<OdbcOptions, 'connectionString'>): Kysely<DB> {
+/** T-SQL over an ODBC trusted connection to `database` on `server`, its module loaded with the first statement. */
+function openOdbc<DB>(
+  database: string,
+  server: string | undefined,
+  options: Omit<OdbcOptions, 'database' | 'server'>,
+): Kysely<DB> {
   return openTsql<DB>(() =>
     import('./transports/odbc').then((odbc) =>
-      odbc.createOdbcDriver({ ...options, connectionString: odbc.odbcConnectionString(database) }),
+      odbc.createOdbcDriver({ ...options, database, ...(server ? { server } : {}) }),
     ),
   );
 }
@@ -93,12 +116,21 @@ export function createGeneXpertConnection<DB = unknown>(
   const pool = { max: 5, min: 0, idleTimeoutMillis: 10_000 };
   if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
   if (target.platform === 'win32') {
-    return wrap(database, 'mssql', openOdbc<DB>(database, { pool, requestTimeout: 300_000 }));
+    return wrap(database, 'mssql', openOdbc<DB>(database, target.odbcServer, { pool, requestTimeout: 300_000 }));
   }
   return wrap(
     database,
     'mssql',
-    openTds<DB>({ server: target.host, port: target.port, database, user, password, pool, encryption: 'on' }),
+    openTds<DB>({
+      server: target.host,
+      port: target.port,
+      ...(target.instanceName !== undefined ? { instanceName: target.instanceName } : {}),
+      database,
+      user,
+      password,
+      pool,
+      encryption: 'on',
+    }),
   );
 }
 
@@ -115,7 +147,7 @@ export function openDiscoveryConnection<DB = unknown>(
   const pool = { max: 10, min: 0, idleTimeoutMillis: 30_000 };
   if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
   if (target.platform === 'win32') {
-    return wrap(database, 'mssql', openOdbc<DB>(database, { pool }));
+    return wrap(database, 'mssql', openOdbc<DB>(database, target.odbcServer, { pool }));
   }
   return wrap(
     database,
@@ -123,6 +155,7 @@ export function openDiscoveryConnection<DB = unknown>(
     openTds<DB>({
       server: target.host,
       port: target.port,
+      ...(target.instanceName !== undefined ? { instanceName: target.instanceName } : {}),
       database,
       user,
       password,

@@ -10,6 +10,7 @@ import type { BackendClient } from '../backend/client';
 import { getConfig } from '../common/config';
 import type { RelayConfig } from '../common/config';
 import { createLogger } from '../common/logger';
+import { setLinkLogger } from '../genexpert/notices';
 import type { StartFailedMessage } from '../common/messages';
 import { explainStartError } from '../common/startErrors';
 import type { Logger } from '../common/logger';
@@ -75,6 +76,8 @@ export function runWorkerEntry(
 ): void {
   const [dbPath, downloadsDir] = argv;
   const logger = createLogger(name, dbPath ? { dir: path.dirname(path.resolve(dbPath)) } : {});
+  // The instrument link's few notes (which ODBC driver answered) go to the same log.
+  setLinkLogger(logger);
   let failing = false;
   const fail = (error: unknown): void => {
     if (failing) return;

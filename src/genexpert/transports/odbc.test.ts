@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, it, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, it, expect } from 'vitest';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { createOdbcDriver, isConnectionFailure, odbcConnectionString, toPositional } from './odbc';
 import type { OdbcConnection, OdbcModule } from './odbc';
 import { openTsql } from './tsql';
+import { createMemoryLogger } from '../../common/logger';
+import { setLinkLogger } from '../notices';
 
 describe('the Windows connection string', () => {
   it('is exactly the trusted connection to the named database', () => {
@@ -74,7 +76,7 @@ function standInOdbc() {
 
 function odbcKysely(module: OdbcModule) {
   return openTsql(async () =>
-    createOdbcDriver({ connectionString: 'server=(local)', module, pool: { max: 5, min: 0, idleTimeoutMillis: 10_000 } }),
+    createOdbcDriver({ database: 'gx_lab', module, pool: { max: 5, min: 0, idleTimeoutMillis: 10_000 } }),
   );
 }
 
@@ -195,5 +197,94 @@ describe('date-times over ODBC in a zone with daylight saving', () => {
     } finally {
       await db.destroy();
     }
+  });
+});
+
+describe('the ODBC driver', () => {
+  /** Drivers as named in connection strings; those in `installed` open, the rest are missing, `refuse` fails the login. */
+  function driverManager(installed: string[], refuse?: { message: string; sqlstate: string }) {
+    const tried: string[] = [];
+    const module: OdbcModule = {
+      open(connectionString, callback) {
+        tried.push(connectionString);
+        const driver = /Driver=\{([^}]*)\}/.exec(connectionString)?.[1] ?? '';
+        const connection: OdbcConnection = {
+          query: (_query, _parameters, done) => {
+            setImmediate(() => done(null, [{ ok: 1 }], false));
+            return undefined;
+          },
+          close: (done) => setImmediate(() => done()),
+          setUseUTC: () => undefined,
+        };
+        setImmediate(() => {
+          if (!installed.includes(driver)) {
+            callback({ message: '[Microsoft][ODBC Driver Manager] Data source name not found and no default driver specified', sqlstate: 'IM002' });
+          } else if (refuse) callback(refuse);
+          else callback(null, connection);
+        });
+      },
+    };
+    return { module, tried };
+  }
+
+  afterEach(() => setLinkLogger(undefined));
+
+  it('falls back to ODBC Driver 18, trusting the local certificate, keeps to it and says so once', async () => {
+    const log = createMemoryLogger();
+    setLinkLogger(log);
+    log.lines.splice(0);
+    const { module, tried } = driverManager(['ODBC Driver 18 for SQL Server', 'ODBC Driver 17 for SQL Server']);
+    const db = odbcKysely(module);
+    try {
+      await selectOne(db);
+      // Two at once take a second connection, which goes straight to the driver that answered.
+      await Promise.all([selectOne(db), selectOne(db)]);
+    } finally {
+      await db.destroy();
+    }
+    expect(tried).toEqual([
+      'server=(local);Database=gx_lab;Trusted_Connection=Yes;Driver={SQL Server Native Client 11.0}',
+      'server=(local);Database=gx_lab;Trusted_Connection=Yes;Driver={ODBC Driver 18 for SQL Server};TrustServerCertificate=yes',
+      'server=(local);Database=gx_lab;Trusted_Connection=Yes;Driver={ODBC Driver 18 for SQL Server};TrustServerCertificate=yes',
+    ]);
+    expect(log.lines.map((line) => line.message)).toEqual(['SQL Server is reached over ODBC through the driver "ODBC Driver 18 for SQL Server"']);
+  });
+
+  it('takes Driver 17 where it is the only one, and names all three when none is installed', async () => {
+    const only17 = driverManager(['ODBC Driver 17 for SQL Server']);
+    const db = odbcKysely(only17.module);
+    try {
+      await selectOne(db);
+    } finally {
+      await db.destroy();
+    }
+    expect(only17.tried.map((text) => /Driver=\{([^}]*)\}/.exec(text)?.[1])).toEqual([
+      'SQL Server Native Client 11.0',
+      'ODBC Driver 18 for SQL Server',
+      'ODBC Driver 17 for SQL Server',
+    ]);
+
+    const none = odbcKysely(driverManager([]).module);
+    try {
+      await expect(selectOne(none)).rejects.toThrow(
+        'No ODBC driver for SQL Server is installed: tried "SQL Server Native Client 11.0", "ODBC Driver 18 for SQL Server", "ODBC Driver 17 for SQL Server"',
+      );
+    } finally {
+      await none.destroy();
+    }
+  });
+
+  it('gives a refused login back unchanged, without trying other drivers', async () => {
+    const refused = driverManager(['SQL Server Native Client 11.0', 'ODBC Driver 18 for SQL Server'], {
+      message: "[Microsoft][SQL Server Native Client 11.0][SQL Server]Login failed for user 'LAB\\\\relay'.",
+      sqlstate: '28000',
+    });
+    const db = odbcKysely(refused.module);
+    try {
+      await expect(selectOne(db)).rejects.toMatchObject({ sqlstate: '28000', message: expect.stringContaining('Login failed') });
+    } finally {
+      await db.destroy();
+    }
+    expect(refused.tried).toHaveLength(1);
   });
 });

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import type msnodesqlv8 from 'msnodesqlv8';
 import * as Tarn from 'tarn';
 import { localIsoText } from '../localTime';
+import { noteLink } from '../notices';
 import type { CompiledQuery, DatabaseConnection, Driver, QueryResult } from 'kysely';
 
 /** The driver's failures: records with a message and, from ODBC itself, the SQLSTATE. */
@@ -43,7 +44,27 @@ export interface OdbcModule {
 type Fits<T extends true> = T;
 export type OdbcModuleFits = Fits<typeof msnodesqlv8 extends OdbcModule ? true : false>;
 
-const DRIVER = '{SQL Server Native Client 11.0}';
+export interface OdbcDriverChoice {
+  name: string;
+  /** Attributes this driver needs beyond the common ones. */
+  extra: string;
+}
+
+/**
+ * The drivers tried, in order. The first is the one the relay always named;
+ * recent Windows and SQL Server 2022 no longer carry it, so where it is
+ * missing the current Microsoft drivers follow. Driver 18 encrypts by default
+ * and checks the certificate, which on the instrument's own computer is the
+ * server's self-signed one, so it is told to trust it.
+ */
+export const ODBC_DRIVERS: readonly OdbcDriverChoice[] = [
+  { name: 'SQL Server Native Client 11.0', extra: '' },
+  { name: 'ODBC Driver 18 for SQL Server', extra: ';TrustServerCertificate=yes' },
+  { name: 'ODBC Driver 17 for SQL Server', extra: '' },
+];
+
+/** This computer's default instance, as ODBC names it. */
+export const LOCAL_SERVER = '(local)';
 
 /**
  * A value for an ODBC connection string. Ordinary database names go in as they
@@ -55,9 +76,11 @@ export function odbcValue(value: string): string {
   return `{${value.replace(/}/g, '}}')}}`;
 }
 
-/** The connection string of a trusted connection to `database` on this computer's SQL Server. */
-export function odbcConnectionString(database: string): string {
-  return 'server=(local);Database=' + odbcValue(database) + ';Trusted_Connection=Yes;Driver=' + DRIVER;
+/** The connection string of a trusted connection to `database` on `server` (this computer's default instance unless set) through `driver`. */
+export function odbcConnectionString(database: string, server: string = LOCAL_SERVER, driver: OdbcDriverChoice = ODBC_DRIVERS[0]!): string {
+  return (
+    'server=' + odbcValue(server) + ';Database=' + odbcValue(database) + ';Trusted_Connection=Yes;Driver={' + driver.name + '}' + driver.extra
+  );
 }
 
 /**
@@ -108,7 +131,9 @@ export function toPositional(text: string, parameters: readonly unknown[]): { te
 }
 
 export interface OdbcOptions {
-  connectionString: string;
+  database: string;
+  /** `host`, `host,port` or `host\\INSTANCE`; this computer's default instance when unset. */
+  server?: string;
   /** The driver module; msnodesqlv8 unless a test gives a stand-in. */
   module?: OdbcModule;
   pool: { max: number; min: number; idleTimeoutMillis: number };
@@ -217,6 +242,54 @@ class OdbcDatabaseConnection implements DatabaseConnection {
   }
 }
 
+/** Per driver module (the real one in a process, a stand-in in a test): the ODBC driver that answered first. */
+const answeringDrivers = new WeakMap<OdbcModule, OdbcDriverChoice>();
+
+/** The driver manager's answer when the named driver is not installed: "Data source name not found and no default driver specified". */
+function isMissingDriver(failure: unknown): boolean {
+  const failures: unknown[] = Array.isArray(failure) ? failure : [failure];
+  return failures.some((one) => {
+    if (!one || typeof one !== 'object') return false;
+    const { sqlstate, message } = one as { sqlstate?: unknown; message?: unknown };
+    return sqlstate === 'IM002' || (typeof message === 'string' && /data source name not found/i.test(message));
+  });
+}
+
+/** A connection, or `undefined` where the driver is not installed; any other failure rejects. */
+function openOnce(odbc: OdbcModule, connectionString: string): Promise<OdbcConnection | undefined> {
+  return new Promise((resolve, reject) => {
+    odbc.open(connectionString, (error: unknown, connection) => {
+      if (error) {
+        if (isMissingDriver(error)) return resolve(undefined);
+        // Several failures come as a list; the first says the most.
+        const first: unknown = Array.isArray(error) ? error[0] : error;
+        return reject(first && typeof first === 'object' && 'message' in first ? asError(first as { message: string }) : new Error(String(first)));
+      }
+      if (!connection) return reject(new Error('The ODBC driver gave no connection'));
+      resolve(connection);
+    });
+  });
+}
+
+/**
+ * Opens a connection through the first installed driver of `ODBC_DRIVERS`,
+ * then always through that one; says once which it was. Any failure but a
+ * missing driver (login refused, server away) is the caller's, unchanged.
+ */
+async function openConnection(odbc: OdbcModule, database: string, server: string | undefined): Promise<OdbcConnection> {
+  const known = answeringDrivers.get(odbc);
+  for (const driver of known ? [known] : ODBC_DRIVERS) {
+    const connection = await openOnce(odbc, odbcConnectionString(database, server, driver));
+    if (!connection) continue;
+    if (!answeringDrivers.has(odbc)) {
+      answeringDrivers.set(odbc, driver);
+      noteLink(`SQL Server is reached over ODBC through the driver "${driver.name}"`);
+    }
+    return connection;
+  }
+  throw new Error(`No ODBC driver for SQL Server is installed: tried ${ODBC_DRIVERS.map((driver) => `"${driver.name}"`).join(', ')}`);
+}
+
 class OdbcDriver implements Driver {
   private pool: Tarn.Pool<OdbcDatabaseConnection> | undefined;
 
@@ -224,22 +297,19 @@ class OdbcDriver implements Driver {
 
   async init(): Promise<void> {
     const odbc = this.options.module ?? loadOdbcModule();
-    const { connectionString, requestTimeout } = this.options;
+    const { database, server, requestTimeout } = this.options;
     const timeoutSeconds = requestTimeout === undefined ? undefined : Math.ceil(requestTimeout / 1000);
     this.pool = new Tarn.Pool<OdbcDatabaseConnection>({
       ...this.options.pool,
       propagateCreateError: true,
       validate: (connection) => !connection.broken,
-      create: () =>
-        new Promise<OdbcDatabaseConnection>((resolve, reject) => {
-          odbc.open(connectionString, (error, connection) => {
-            if (error || !connection) return reject(error ? asError(error) : new Error('The ODBC driver gave no connection'));
-            // Zone-less date-times are this computer's local times, as on TDS;
-            // they are rebuilt from the UTC fields (see `wallClockDate`).
-            connection.setUseUTC(true);
-            resolve(new OdbcDatabaseConnection(connection, timeoutSeconds));
-          });
-        }),
+      create: async () => {
+        const connection = await openConnection(odbc, database, server);
+        // Zone-less date-times are this computer's local times, as on TDS;
+        // they are rebuilt from the UTC fields (see `wallClockDate`).
+        connection.setUseUTC(true);
+        return new OdbcDatabaseConnection(connection, timeoutSeconds);
+      },
       destroy: (connection) =>
         new Promise<void>((resolve) => {
           connection.raw.close(() => resolve());
