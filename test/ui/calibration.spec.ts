@@ -53,7 +53,10 @@ test('a calibration PDF chosen in the screen is listed, opened at its exact path
   await add.click();
   await (await chooser).setFiles(notes);
   await expect.poll(() => bridge.calls).toContain(`chosenFilePath ${notes}`);
-  await page.waitForTimeout(500);
+  await expect(page.getByRole('alert')).toHaveText(
+    'Could not save: the relay refused it (error 500); your entries are kept',
+  );
+  await expect(page.getByRole('button', { name: 'Try Again' })).toBeEnabled();
   await expect(rows).toHaveCount(2);
   await shoot(page, 'calibration');
   await expectAccessible(page);

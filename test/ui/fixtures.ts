@@ -31,6 +31,7 @@ const DOCS = new Set([
   'request-form',
   'request-detail',
   'data-entry',
+  'save-failed',
 ]);
 
 export const test = base.extend<{ bridge: Bridge; pageFaults: string[] }>({

@@ -251,3 +251,47 @@ test('typing the start of a choice takes that choice in every drop-down of the r
   await everyChoice('Panel', 'closed');
   await everyChoice('always', 'open');
 });
+
+test('a save the relay does not take says so beside Save, keeps every entry, and Save sends it once the relay answers', async ({
+  page,
+}) => {
+  relay = await startRelay({ instrument });
+  await relay.start('api');
+  await page.goto(relay.pageUrl('#/requests/create'));
+  const form = page.getByRole('form', { name: 'Test request' });
+  await form.getByRole('combobox', { name: /^Type Of Test/ }).focus();
+  await page.keyboard.type('Pan');
+  await form.getByRole('textbox', { name: 'Sample Identifier' }).fill('PT-2026-07');
+  await form.getByRole('combobox', { name: /^Panel Provider/ }).focus();
+  await page.keyboard.type('E');
+  await form.getByRole('combobox', { name: /^Scheme/ }).focus();
+  await page.keyboard.type('Xpert MTB/RIF U');
+  await form.getByRole('textbox', { name: 'Year' }).fill('2026');
+  await form.getByRole('textbox', { name: 'Round' }).fill('2');
+  await form.getByRole('textbox', { name: 'PT Id' }).fill('PT-7');
+
+  await relay.stop('api');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(form.getByRole('alert')).toHaveText(
+    'Could not save: the relay did not answer; your entries are kept',
+  );
+  await expect(page).toHaveURL(/#\/requests\/create$/);
+  await expect(form.getByRole('textbox', { name: 'PT Id' })).toHaveValue('PT-7');
+  await expect(form.locator('input[name="panelScheme"]')).toHaveValue('Xpert MTB/RIF Ultra');
+  await expect(form.getByRole('button', { name: 'Save' })).toBeEnabled();
+  await shoot(page, 'save-failed');
+  await expectAccessible(page);
+
+  await relay.start('api');
+  await form.getByRole('button', { name: 'Save' }).click();
+  await expect(page).toHaveURL(/#\/requests$/);
+  const stored = (await (await fetch(`${API_URL}/requests/PT-2026-07`)).json()) as Record<string, unknown>;
+  expect(stored).toMatchObject({
+    testType: 'Panel',
+    panelProvider: 'EPHI',
+    panelScheme: 'Xpert MTB/RIF Ultra',
+    panelYear: '2026',
+    panelRound: '2',
+    panelPtId: 'PT-7',
+  });
+});

@@ -80,7 +80,9 @@ describe('CalibrationScreen', () => {
     expect(await screen.findByRole('button', { name: 'Summary 7.pdf' })).toBeInTheDocument();
     choose([file]);
     // Two rows of one name, each with the time it was added.
-    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Summary 7\.pdf Added / })).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: /^Summary 7\.pdf Added / })).toHaveLength(2),
+    );
     expect(posted()).toEqual([
       { name: 'Summary 7.pdf', path: '/home/lab/Downloads/Summary 7.pdf' },
       { name: 'Summary 7.pdf', path: '/home/lab/Downloads/Summary 7.pdf' },
@@ -101,7 +103,7 @@ describe('CalibrationScreen', () => {
     expect(lists()).toBe(1);
   });
 
-  it('a refused upload leaves the list as it was and does not reload it', async () => {
+  it('a refused upload leaves the list as it was and says so; Try Again sends the same report', async () => {
     stored = [report(1, '/home/lab/Downloads/Summary.pdf')];
     servers.handle('POST /calibrations/', { status: 500, body: { message: 'Something went wrong' } });
     const file = pdf('notes.pdf');
@@ -115,6 +117,21 @@ describe('CalibrationScreen', () => {
     expect(
       within(screen.getByRole('list', { name: 'Calibration reports' })).getAllByRole('button'),
     ).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Could not save: the relay refused it (error 500); your entries are kept',
+    );
+
+    servers.handle('POST /calibrations/', ({ body }) => {
+      stored = [...stored, { ...report(2, '/home/lab/notes.pdf') }];
+      return { body };
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await screen.findByRole('button', { name: 'notes.pdf' });
+    expect(posted()).toEqual([
+      { name: 'notes.pdf', path: '/home/lab/notes.pdf' },
+      { name: 'notes.pdf', path: '/home/lab/notes.pdf' },
+    ]);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
@@ -128,7 +145,11 @@ describe('CalibrationScreen rows of one name', () => {
     renderRoute('/calibration');
     const list = await screen.findByRole('list', { name: 'Calibration reports' });
     // Shown in this computer's time (Addis Ababa, three hours east of UTC).
-    expect(within(list).getAllByRole('button').map((row) => row.textContent)).toEqual([
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((row) => row.textContent),
+    ).toEqual([
       'Summary.pdfAdded 10 Mar 2024, 08:00:00',
       'Summary.pdfAdded 11 Mar 2024, 09:30:15',
       'Other.pdf',

@@ -8,12 +8,15 @@
  * and only for a file the user picked in the chooser.
  */
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { format } from 'date-fns';
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
+import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { desktop } from '../shell/bridge';
 import { localApi } from '../shell/http';
 import { ListScreen, useListed } from '../shell/ListScreen';
@@ -43,6 +46,17 @@ export function CalibrationScreen() {
     localApi.post<CalibrationRecord>('/calibrations/', report),
   );
   const send = upload.fetch;
+  // A report whose save failed, kept so that "Try Again" sends it once more.
+  const [failed, setFailed] = useState<{ report: { name: string; path: string }; message: string }>();
+
+  const store = (report: { name: string; path: string }) => {
+    setFailed(undefined);
+    return send(report).then(
+      () => load(),
+      // The list stays as it was; the message says why, beside the way to try again.
+      (error: unknown) => setFailed({ report, message: saveFailureText(error) }),
+    );
+  };
 
   const chosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -54,9 +68,8 @@ export function CalibrationScreen() {
       .then((path) => {
         // Outside a shell the page cannot learn where the file lies; there is nothing to send.
         if (!path) return;
-        return send({ name: file.name, path }).then(() => load());
+        return store({ name: file.name, path });
       })
-      // A refused upload leaves the list as it was; the local API says why in its log.
       .catch(() => {});
   };
 
@@ -92,6 +105,26 @@ export function CalibrationScreen() {
         onChange={chosen}
         data-testid="calibration-input"
       />
+      {failed && (
+        <Paper
+          variant="outlined"
+          sx={{
+            position: 'fixed',
+            right: 24,
+            bottom: 96,
+            maxWidth: 'min(480px, calc(100vw - 48px))',
+            p: 2,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+          }}
+        >
+          <SaveFailure message={failed.message} sx={{ flex: 1 }} />
+          <Button variant="contained" disabled={upload.loading} onClick={() => void store(failed.report)}>
+            Try Again
+          </Button>
+        </Paper>
+      )}
     </ListScreen>
   );
 }

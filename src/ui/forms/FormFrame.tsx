@@ -7,14 +7,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { FormEvent, ReactNode } from 'react';
+import { SaveFailure } from './saveFailure';
 
 export interface FormFooterProps {
   onCancel(): void;
   /** While a save runs Save cannot be pressed again. */
   saving?: boolean;
+  /** Why the last save failed, shown beside Save until the next try. */
+  failure?: string | undefined;
 }
 
-export function FormFooter({ onCancel, saving = false }: FormFooterProps) {
+export function FormFooter({ onCancel, saving = false, failure }: FormFooterProps) {
   return (
     <Box
       sx={{
@@ -31,6 +34,7 @@ export function FormFooter({ onCancel, saving = false }: FormFooterProps) {
       <Button type="button" color="inherit" onClick={onCancel}>
         Cancel
       </Button>
+      <SaveFailure message={failure} sx={{ flex: 1, textAlign: 'right' }} />
       <Button
         type="submit"
         variant="contained"
@@ -51,7 +55,7 @@ export interface FormFrameProps extends FormFooterProps {
   children: ReactNode;
 }
 
-export function FormFrame({ onSubmit, onCancel, saving, label, children }: FormFrameProps) {
+export function FormFrame({ onSubmit, onCancel, saving, failure, label, children }: FormFrameProps) {
   return (
     <Box
       component="form"
@@ -61,7 +65,7 @@ export function FormFrame({ onSubmit, onCancel, saving, label, children }: FormF
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, width: '100%' }}
     >
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 3, py: 2 }}>{children}</Box>
-      <FormFooter onCancel={onCancel} saving={saving} />
+      <FormFooter onCancel={onCancel} saving={saving} failure={failure} />
     </Box>
   );
 }

@@ -18,7 +18,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('LabScreen', () => {
-  it('keeps "Continue" disabled until a lab is chosen; a failed save leaves the screen as it was', async () => {
+  it('keeps "Continue" disabled until a lab is chosen; a failed save says so, keeps the choice, and Continue tries again', async () => {
     servers.handle('GET /labs', { body: labs });
     servers.handle('POST /labs', { status: 500 });
     const user = userEvent.setup();
@@ -33,6 +33,18 @@ describe('LabScreen', () => {
     expect(servers.requests.at(-1)).toMatchObject({ method: 'POST', body: labs[1] });
     expect(view.route()).toBe('/lab');
     expect(bridge.calls).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Could not save: the relay refused it (error 500); your entries are kept',
+    );
+    expect(screen.getByRole('radio', { name: /Bahir Dar/ })).toBeChecked();
+
+    servers.handle('POST /labs', { body: labs[1] });
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await waitFor(() => expect(view.route()).toBe('/register'));
+    expect(servers.requests.filter((request) => request.method === 'POST').map((r) => r.body)).toEqual([
+      labs[1],
+      labs[1],
+    ]);
   });
 
   it('searches once per change of the text; a failed search leaves the list as it was', async () => {

@@ -18,6 +18,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { desktop } from '../shell/bridge';
 import { localApi, query } from '../shell/http';
 import { PromptFrame } from '../shell/PromptFrame';
@@ -35,6 +36,7 @@ export function LabScreen() {
   const navigate = useNavigate();
   const [text, setText] = useState('');
   const [chosen, setChosen] = useState<Lab | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const [assigned, setAssigned] = useState<'checking' | 'none' | 'found'>('checking');
   const check = useRemoteValue(() => localApi.get<unknown>('/labs/current'));
   const search = useRemoteValue((name: string) => localApi.get<Lab[]>(`/labs?${query({ name })}`));
@@ -69,12 +71,14 @@ export function LabScreen() {
   const labs = Array.isArray(search.value) ? search.value.filter(isLab) : [];
   const proceed = () => {
     if (!chosen) return;
+    setFailure(undefined);
     save.fetch(chosen).then(
       () => {
         desktop().closeKiosk();
         void navigate('/register');
       },
-      () => {},
+      // The choice stays and "Continue" tries again.
+      (error: unknown) => setFailure(saveFailureText(error)),
     );
   };
 
@@ -142,7 +146,8 @@ export function LabScreen() {
             ))}
           </RadioGroup>
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 2 }}>
+          <SaveFailure message={failure} sx={{ flex: 1, textAlign: 'right' }} />
           {save.loading ? (
             <CircularProgress aria-label="Saving" />
           ) : (

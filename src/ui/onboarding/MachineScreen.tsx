@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { formatDistanceToNowStrict } from 'date-fns';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { Waiting } from '../shell/Waiting';
@@ -25,6 +26,7 @@ export function MachineScreen() {
   const navigate = useNavigate();
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
   const [answered, setAnswered] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const stored = useRemoteValue(() => localApi.get<InstrumentRecord[]>('/instruments'));
   const device = useRemoteValue(() => localApi.get<DeviceAnswer>('/device'));
   const save = useRemoteValue((records: InstrumentRecord[]) => localApi.post('/instruments', records));
@@ -65,9 +67,11 @@ export function MachineScreen() {
       return next;
     });
   const proceed = () => {
+    setFailure(undefined);
     save.fetch(instrumentChoices(detected, selection)).then(
       () => void navigate('/register'),
-      () => {},
+      // The selection stays and "Continue" tries again.
+      (error: unknown) => setFailure(saveFailureText(error)),
     );
   };
 
@@ -124,10 +128,11 @@ export function MachineScreen() {
           );
         })}
       </Stack>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 2 }}>
         <Button color="inherit" startIcon={<ArrowBackIcon />} onClick={() => void navigate('/about')}>
           Back
         </Button>
+        <SaveFailure message={failure} sx={{ flex: 1, textAlign: 'right' }} />
         {save.loading ? (
           <CircularProgress aria-label="Saving" />
         ) : (

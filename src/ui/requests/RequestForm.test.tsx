@@ -260,17 +260,30 @@ describe('RequestForm inputs', () => {
     expect(view.route()).toBe('/form');
   });
 
-  it('a failed save leaves the form open with its values and no message', async () => {
-    servers.handle('POST /requests', { status: 500 });
-    const user = userEvent.setup();
-    const onSuccess = vi.fn();
-    renderForm({ request: PATIENT, onSuccess });
-    await save(user);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled());
-    await act(async () => {});
-    expect(posts()).toHaveLength(1);
-    expect(onSuccess).not.toHaveBeenCalled();
-    expect(screen.getByRole('textbox', { name: 'Name' })).toHaveValue('Almaz Bekele');
-    expect(within(screen.getByRole('form')).queryByRole('alert')).toBeNull();
-  });
+  it.each([
+    ['a 500', { status: 500 }, 'Could not save: the relay refused it (error 500); your entries are kept'],
+    ['no answer', undefined, 'Could not save: the relay did not answer; your entries are kept'],
+  ])(
+    'a failed save (%s) says so beside Save, keeps the values, and Save tries again',
+    async (_case, answer, text) => {
+      if (answer) servers.handle('POST /requests', answer);
+      else servers.handle('POST /requests', () => Promise.reject(new TypeError('Failed to fetch')));
+      const user = userEvent.setup();
+      const onSuccess = vi.fn();
+      renderForm({ request: PATIENT, onSuccess });
+      await save(user);
+      const form = screen.getByRole('form');
+      expect(await within(form).findByRole('alert')).toHaveTextContent(text);
+      expect(posts()).toHaveLength(1);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(screen.getByRole('textbox', { name: 'Name' })).toHaveValue('Almaz Bekele');
+      expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+
+      servers.handle('POST /requests', ({ body }) => ({ body: { id: 1, ...(body as object) } }));
+      await save(user);
+      await waitFor(() => expect(onSuccess).toHaveBeenCalledOnce());
+      expect(posts()[1]!.body).toEqual(posts()[0]!.body);
+      expect(within(form).queryByRole('alert')).toBeNull();
+    },
+  );
 });

@@ -7,12 +7,13 @@
  */
 import { zodResolver } from '@hookform/resolvers/zod';
 import Box from '@mui/material/Box';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Controller, useForm, useWatch } from 'react-hook-form';
 import type { Control } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 import { SelectInput, TextInput } from '../forms/fields';
 import { FormFrame } from '../forms/FormFrame';
+import { saveFailureText } from '../forms/saveFailure';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { TestRequestRecord } from '../types';
@@ -94,20 +95,23 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
   const testType = useWatch({ control, name: 'testType' });
   const sampleCollectionSiteType = useWatch({ control, name: 'sampleCollectionSiteType' });
   const lockSampleId = typeof request?.sampleId === 'string' && request.sampleId !== '';
+  const [failure, setFailure] = useState<string | undefined>(undefined);
 
-  const submit = handleSubmit((values) =>
-    save.fetch(values).then(
+  const submit = handleSubmit((values) => {
+    setFailure(undefined);
+    return save.fetch(values).then(
       (saved) => {
         if (onSuccess) onSuccess(saved);
         else void navigate('/requests');
       },
-      // The form stays open with its values; pressing Save again tries again.
-      () => {},
-    ),
-  );
+      // The form stays open with its values and says so; pressing Save again tries again.
+      (error: unknown) => setFailure(saveFailureText(error)),
+    );
+  });
 
   const cancel = () => {
     reset(initial);
+    setFailure(undefined);
     if (onCancel) onCancel();
     else void navigate('/requests');
   };
@@ -118,6 +122,7 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
       onSubmit={(event) => void submit(event)}
       onCancel={cancel}
       saving={save.loading}
+      failure={failure}
     >
       <Box
         sx={{

@@ -277,7 +277,7 @@ describe('ServiceRequestForm saving', () => {
     ]);
   });
 
-  it('a failed POST leaves the form open with its values and no message', async () => {
+  it('a failed POST says so beside Save and keeps the values; Save tries again', async () => {
     servers.handle('POST /service', { status: 500, body: { message: 'Something went wrong' } });
     const { user, view } = await open();
     await user.click(screen.getByRole('radio', { name: 'computer' }));
@@ -290,8 +290,16 @@ describe('ServiceRequestForm saving', () => {
     await act(async () => {});
     expect(view.route()).toBe('/service/create');
     expect(screen.getByRole('textbox', { name: 'Description' })).toHaveValue('Slow');
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Could not save: the relay refused it (error 500); your entries are kept',
+    );
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+
+    servers.handle('POST /service', ({ body }) => ({ body: { ...(body as object), id: 'new' } }));
+    servers.handle('GET /service/', { body: [] });
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(view.route()).toBe('/service'));
+    expect(posted()[1]).toEqual(posted()[0]);
   });
 
   it('Cancel returns to the list and sends nothing', async () => {

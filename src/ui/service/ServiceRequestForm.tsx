@@ -20,6 +20,7 @@ import { Controller, useForm, useWatch } from 'react-hook-form';
 import type { FieldError } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 import { FormFrame } from '../forms/FormFrame';
+import { saveFailureText } from '../forms/saveFailure';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { DeviceAnswer, ServiceRequestRecord } from '../types';
@@ -119,6 +120,7 @@ export function ServiceRequestForm() {
   });
   const [refused, setRefused] = useState<Partial<Record<FileField, string>>>({});
   const [tooLarge, setTooLarge] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   // A later choice for a field wins over an earlier one still being read.
   const choices = useRef<Record<FileField, number>>({
     photo: 0,
@@ -173,10 +175,11 @@ export function ServiceRequestForm() {
       return;
     }
     setTooLarge(false);
+    setFailure(undefined);
     save.fetch(values).then(
       () => void navigate('/service'),
-      // The form stays open with its values; the user may simply press Save again.
-      () => {},
+      // The form stays open with its values and says so; pressing Save again tries again.
+      (error: unknown) => setFailure(saveFailureText(error)),
     );
   });
 
@@ -196,6 +199,7 @@ export function ServiceRequestForm() {
       onSubmit={(event) => void submit(event)}
       onCancel={cancel}
       saving={save.loading}
+      failure={failure}
     >
       <Stack sx={{ width: '100%', maxWidth: 900, mx: 'auto', gap: 3 }}>
         <Typography variant="h5" component="h1">
