@@ -59,7 +59,7 @@ describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser
     const outcome = await page.evaluate(async (api) => {
       const saved = await fetch(`${api}/labs`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'x-relay-page': '1' },
         body: JSON.stringify({ id: 'mine', name: 'Window lab' }),
       });
       const current = await fetch(`${api}/labs/current`);
@@ -105,6 +105,38 @@ describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser
 
     expect(await get(local.store.db, 'lab')).toEqual({ id: 'mine', name: 'Window lab' });
     await page.close();
+  });
+
+  it("runs nothing of the downloads when another site's page opens them as a document or a frame", async () => {
+    // What a hostile stock picture would do once it ran as this server's origin: same-origin calls, mark included.
+    const script = `fetch('/dismiss/next_tests_prompt_at', { headers: { 'X-Relay-Page': '1' } });
+      fetch('/logs', { headers: { 'X-Relay-Page': '1' } }); fetch('/device').then((r) => r.text()).then((t) => { document.title = t; });`;
+    fs.writeFileSync(`${local.downloadsDir}/logo.svg`, `<svg xmlns="http://www.w3.org/2000/svg"><script>${script}</script></svg>`);
+    fs.writeFileSync(`${local.downloadsDir}/photo.png`, `<!doctype html><script>${script}</script>`);
+    fs.writeFileSync(`${local.downloadsDir}/real.gif`, Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64'));
+    const logRows = async () => (await local.store.db.selectFrom('Log').selectAll().execute()).length;
+    const rows = await logRows();
+    const answered: { url: string; status: number }[] = [];
+    const page = await browser.newPage();
+    page.on('response', (response) => {
+      if (response.url().startsWith(local.api.url)) answered.push({ url: response.url(), status: response.status() });
+    });
+    for (const target of ['/logo.svg', '/photo.png', '/real.gif']) {
+      await page.goto(otherSite.origin);
+      const [navigation] = await Promise.all([page.waitForNavigation(), page.evaluate((address) => void (location.href = address), `${local.api.url}${target}`)]);
+      expect({ target, status: navigation?.status() }).toEqual({ target, status: 403 });
+      expect(await page.content()).not.toContain('registration');
+      await page.goto(otherSite.origin);
+      await page.setContent(
+        `<iframe src="${local.api.url}${target}"></iframe><object data="${local.api.url}${target}"></object><embed src="${local.api.url}${target}">`,
+      );
+      // The navigation, then at least the frame's own request.
+      await expect.poll(() => answered.filter(({ url }) => url === `${local.api.url}${target}`).length).toBeGreaterThanOrEqual(2);
+    }
+    await page.close();
+    expect(answered.filter(({ status }) => status !== 403)).toEqual([]);
+    expect(await get(local.store.db, 'next_tests_prompt_at')).toBeNull();
+    expect(await logRows()).toBe(rows);
   });
 
   it("lets another site's image tags change nothing, while the window page loads its pictures", async () => {

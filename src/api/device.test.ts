@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
-import { fakeInstrument, sampleSystemInfo, startTestApi } from './testing';
+import { PAGE_MARK, fakeInstrument, sampleSystemInfo, startTestApi } from './testing';
 import type { FakeInstrument, TestApi } from './testing';
 import { get, update } from '../store/keyValue';
 
@@ -22,7 +22,7 @@ afterEach(async () => {
 });
 
 function call(path: string, init?: RequestInit) {
-  return fetch(`${local.api.url}${path}`, init);
+  return fetch(`${local.api.url}${path}`, { ...init, headers: { ...PAGE_MARK, ...(init?.headers as Record<string, string>) } });
 }
 
 function postJson(path: string, body: unknown) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApi } from './testing';
+import { PAGE_MARK, startTestApi } from './testing';
 import type { TestApi } from './testing';
 
 let local: TestApi;
@@ -20,7 +20,7 @@ beforeEach(async () => {
 async function post(body: unknown) {
   const answer = await fetch(`${local.api.url}/instruments`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...PAGE_MARK },
     body: JSON.stringify(body),
   });
   return { status: answer.status, body: (await answer.json()) as unknown };

@@ -7,7 +7,7 @@ import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
 import { get } from '../store/keyValue';
 import { CORS_HEADERS, PICTURE_HEADERS } from './server';
-import { rawRequest, startTestApi } from './testing';
+import { PAGE_MARK, rawRequest, startTestApi } from './testing';
 import type { TestApi } from './testing';
 
 const PAGE = 'http://127.0.0.1:3001';
@@ -101,7 +101,7 @@ describe('request guard', () => {
     ['the page origin on another port', () => ({ origin: 'http://127.0.0.1:3002' })],
   ])('refuses %s with 403 and does nothing', async (_name, headers) => {
     for (const method of ['POST', 'OPTIONS']) {
-      const answer = await rawRequest(port, { ...formLab, method, headers: { ...form, ...headers() } });
+      const answer = await rawRequest(port, { ...formLab, method, headers: { ...form, ...PAGE_MARK, ...headers() } });
       expect(answer.status).toBe(403);
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     }
@@ -132,7 +132,7 @@ describe('requests a browser marks as from another site', () => {
   ])('refuses %s with 403 and stores nothing', async (_name, headers) => {
     const rows = await logRows();
     for (const write of writes) {
-      const answer = await rawRequest(port, { ...write, headers: { ...write.headers, ...headers } });
+      const answer = await rawRequest(port, { ...write, headers: { ...write.headers, ...PAGE_MARK, ...headers } });
       expect(answer.status).toBe(403);
     }
     expect(await logRows()).toBe(rows);
@@ -147,7 +147,7 @@ describe('requests a browser marks as from another site', () => {
     ['same-site from the page (another loopback port)', { 'sec-fetch-site': 'same-site', origin: PAGE }],
   ])('serves %s', async (_name, headers) => {
     const rows = await logRows();
-    const answer = await rawRequest(port, { path: '/logs', headers });
+    const answer = await rawRequest(port, { path: '/logs', headers: { ...PAGE_MARK, ...headers } });
     expect(answer.status).toBe(200);
     expect(await logRows()).toBe(rows + 1);
   });
@@ -161,13 +161,63 @@ describe('requests a browser marks as from another site', () => {
   });
 });
 
+describe("requests that change state need the page's header", () => {
+  const stored = async () => ({
+    lab: await get(local.store.db, 'lab'),
+    prompt: await get(local.store.db, 'next_tests_prompt_at'),
+    logs: (await local.store.db.selectFrom('Log').selectAll().execute()).length,
+  });
+  const json = { 'content-type': 'application/json' };
+  const changes: [string, { method: string; path: string; headers?: Record<string, string>; body?: string }][] = [
+    ['POST JSON', { method: 'POST', path: '/labs', headers: json, body: '{"id":"x"}' }],
+    ['POST form', { method: 'POST', path: '/labs', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'id=x' }],
+    ['PUT', { method: 'PUT', path: '/logs', headers: json, body: '{}' }],
+    ['DELETE on no route', { method: 'DELETE', path: '/nowhere' }],
+    ['GET /dismiss', { method: 'GET', path: '/dismiss/next_tests_prompt_at' }],
+    ['GET /dismiss in capitals, slash-ended', { method: 'GET', path: '/Dismiss/next_tests_prompt_at/' }],
+    ['GET /dismiss with an encoded letter', { method: 'GET', path: '/%64ismiss/next_tests_prompt_at' }],
+    ['HEAD /dismiss', { method: 'HEAD', path: '/dismiss/next_tests_prompt_at' }],
+    ['GET /logs', { method: 'GET', path: '/logs' }],
+    ['GET /logs/', { method: 'GET', path: '/logs/' }],
+  ];
+
+  it.each(changes)('refuses %s without it, or with another value, and stores nothing', async (_name, request) => {
+    const before = await stored();
+    for (const mark of [{}, { 'x-relay-page': '0' }, { 'x-relay-page': '' }] as Record<string, string>[]) {
+      const answer = await rawRequest(port, { ...request, headers: { ...request.headers, ...mark } });
+      expect(answer.status).toBe(403);
+      if (request.method !== 'HEAD') expect(JSON.parse(answer.text).message).toMatch(/X-Relay-Page: 1/);
+    }
+    expect(await stored()).toEqual(before);
+  });
+
+  it('serves the same requests with it', async () => {
+    for (const [, request] of changes) {
+      const answer = await rawRequest(port, { ...request, headers: { ...request.headers, ...PAGE_MARK } });
+      expect({ path: request.path, status: answer.status }).not.toEqual({ path: request.path, status: 403 });
+    }
+    const after = await stored();
+    expect(after.lab).toMatchObject({ id: 'x' });
+    expect(after.prompt).not.toBeNull();
+    await local.store.db.deleteFrom('KeyValue').where('key', 'in', ['lab', 'next_tests_prompt_at']).execute();
+  });
+
+  it.each([
+    ['a read', { method: 'GET', path: '/labs/current' }],
+    ['a picture', { method: 'GET', path: '/logo.png' }],
+    ['a preflight of a change', { method: 'OPTIONS', path: '/dismiss/next_tests_prompt_at', headers: { origin: PAGE } }],
+  ])('serves %s without it', async (_name, request) => {
+    expect((await rawRequest(port, request)).status).toBe(200);
+  });
+});
+
 describe('requests that would open an answer as a document', () => {
   it.each(['document', 'iframe', 'frame', 'embed', 'object', 'Document'])(
     'refuses Sec-Fetch-Dest %s on every path, from the page or not, and stores nothing',
     async (dest) => {
       for (const target of ['/logo.png', '/logo.svg', '/device', '/dismiss/next_tests_prompt_at', '/nowhere']) {
-        for (const headers of [{}, { 'sec-fetch-site': 'same-origin' }, { 'sec-fetch-site': 'cross-site', origin: PAGE }]) {
-          const answer = await rawRequest(port, { path: target, headers: { ...headers, 'sec-fetch-dest': dest } });
+        for (const headers of [{}, { 'sec-fetch-site': 'same-origin' }, { 'sec-fetch-site': 'cross-site', origin: PAGE }] as Record<string, string>[]) {
+          const answer = await rawRequest(port, { path: target, headers: { ...headers, ...PAGE_MARK, 'sec-fetch-dest': dest } });
           expect({ target, status: answer.status }).toEqual({ target, status: 403 });
           expect(answer.text).not.toMatch(/registration|svg|script/);
         }
@@ -185,7 +235,7 @@ describe('requests that would open an answer as a document', () => {
 describe('bodies and the error answer', () => {
   it('takes a JSON body of nearly 50 MB', async () => {
     const big = { id: 'big', notes: 'x'.repeat(49 * 2 ** 20) };
-    const answer = await fetch(`${local.api.url}/labs`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(big) });
+    const answer = await fetch(`${local.api.url}/labs`, { method: 'POST', headers: { 'content-type': 'application/json', ...PAGE_MARK }, body: JSON.stringify(big) });
     expect(answer.status).toBe(201);
     expect((await get<{ notes: string }>(local.store.db, 'lab'))?.notes).toHaveLength(49 * 2 ** 20);
   });
@@ -195,7 +245,7 @@ describe('bodies and the error answer', () => {
     ['malformed JSON', '{"id": ', /JSON/],
   ])('answers %s with 500 "Something went wrong" and the real message on the console', async (_name, body, real) => {
     const before = local.logger.lines.length;
-    const answer = await rawRequest(port, { method: 'POST', path: '/labs', headers: { 'content-type': 'application/json' }, body });
+    const answer = await rawRequest(port, { method: 'POST', path: '/labs', headers: { 'content-type': 'application/json', ...PAGE_MARK }, body });
     expect(answer.status).toBe(500);
     expect(JSON.parse(answer.text)).toEqual({ message: 'Something went wrong' });
     const logged = local.logger.lines.slice(before);
@@ -229,7 +279,7 @@ describe('downloads at the root', () => {
     ['an HTML page named .png', '/page.png'],
     ['an empty file', '/empty.png'],
   ])('does not serve %s: only raster pictures leave the downloads', async (_name, target) => {
-    for (const headers of [{}, { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }]) {
+    for (const headers of [{}, { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }] as Record<string, string>[]) {
       const answer = await rawRequest(port, { path: target, headers });
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.text).not.toMatch(/script/);

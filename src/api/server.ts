@@ -119,6 +119,33 @@ function fromAnotherSite(req: http.IncomingMessage, fromPage: boolean): boolean 
  */
 export const NAVIGATION_DESTS: ReadonlySet<string> = new Set(['document', 'iframe', 'frame', 'fencedframe', 'embed', 'object']);
 
+/**
+ * The header the window's page sends on every call. A browser lets no other
+ * site's image, link or form set a header of its own, and a script of
+ * another site could only send it after a preflight this server never
+ * grants to a foreign Origin; so a request that changes state must carry it,
+ * even from a browser too old to mark where its requests come from.
+ */
+export const PAGE_HEADER = 'X-Relay-Page';
+export const PAGE_HEADER_VALUE = '1';
+
+/** The two mounts whose GETs change state: `/logs` stores a record for any method, `/dismiss/<key>` postpones a prompt. */
+const STATE_CHANGING_MOUNTS = ['/logs', '/dismiss'];
+
+/** Whether serving the request may change what the relay stores. */
+export function changesState(method: string, urlPath: string): boolean {
+  if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') return true;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    decoded = urlPath;
+  }
+  // The router matches paths without regard to case, and with a trailing slash.
+  const lower = decoded.toLowerCase().replace(/\/+/g, '/');
+  return STATE_CHANGING_MOUNTS.some((mount) => lower === mount || lower.startsWith(`${mount}/`));
+}
+
 /** Refuses requests that are not addressed to this server, come from another site's page, or would open an answer as a document. */
 export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
   const allowed = new Set(pageOrigins);
@@ -140,6 +167,14 @@ export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
         return;
       }
       res.locals[PICTURES_ONLY] = true;
+    }
+    // OPTIONS is a preflight: a browser never sends a header of the page's own on it.
+    if (req.method !== 'OPTIONS' && changesState(req.method, req.path) && req.headers[PAGE_HEADER.toLowerCase()] !== PAGE_HEADER_VALUE) {
+      res
+        .set('Connection', 'close')
+        .status(403)
+        .json({ message: `This request changes the relay's data and needs the header ${PAGE_HEADER}: ${PAGE_HEADER_VALUE}` });
+      return;
     }
     next();
   };

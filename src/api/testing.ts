@@ -193,10 +193,15 @@ export interface Answer {
   json: unknown;
 }
 
+/** What the window's page sends on every call to the local API; the server refuses a change without it. */
+export const PAGE_MARK = { 'x-relay-page': '1' } as const;
+
+/** One call as the window's page makes it: its mark, and a JSON body when there is one. */
 export async function call(url: string, init: { method?: string; body?: unknown } = {}): Promise<Answer> {
   const response = await fetch(url, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body), headers: { 'content-type': 'application/json' } }),
+    headers: { ...PAGE_MARK, ...(init.body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
   });
   const text = await response.text();
   return { status: response.status, text, json: text === '' ? undefined : JSON.parse(text) };

@@ -51,7 +51,7 @@ describe('origins allowed to call the local API', () => {
     await migrate(dbPath, { print: () => {} });
     const worker = await startApiWorker({ dbPath, downloadsDir: dir, port: 0, logger: createMemoryLogger() });
     try {
-      for (const origin of DEV) expect((await fetch(`${worker.api.url}/logs`, { headers: { origin } })).status).toBe(status);
+      for (const origin of DEV) expect((await fetch(`${worker.api.url}/logs`, { headers: { origin, 'x-relay-page': '1' } })).status).toBe(status);
     } finally {
       await worker.stop();
       vi.unstubAllEnvs();

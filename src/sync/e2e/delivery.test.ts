@@ -69,7 +69,8 @@ async function localApi(relay: RelayUnderTest, backend: ReferenceBackend) {
 }
 
 async function post(url: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  // As the window's page sends it, with its mark.
+  const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'x-relay-page': '1' }, body: JSON.stringify(body) });
   if (!answer.ok) throw new Error(`POST ${url} answered ${answer.status}`);
   const text = await answer.text();
   return text ? JSON.parse(text) : null;

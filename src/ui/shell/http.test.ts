@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeServers } from '../testing/page';
-import { HttpError, httpClient, query } from './http';
+import { HttpError, backendApi, httpClient, localApi, query } from './http';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -26,6 +26,18 @@ describe('the page’s HTTP clients', () => {
     const failure = await client.get('/device').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).status).toBe(status);
+  });
+
+  it('send the page mark on every call to the local API, and never to the backend', async () => {
+    const servers = fakeServers();
+    servers.handle('GET /dismiss/next_tests_prompt_at', {});
+    servers.handle('POST /requests', { status: 201 });
+    servers.handle('GET /relay/auth/relay/passcode/', { body: {} });
+    await localApi.get('/dismiss/next_tests_prompt_at');
+    // A call's own headers cannot take the mark away.
+    await localApi.post('/requests', { sampleId: 'S1' }, { headers: { 'X-Relay-Page': '0' } });
+    await backendApi.get('/auth/relay/passcode/').catch(() => undefined);
+    expect(servers.requests.map((request) => request.headers.get('x-relay-page'))).toEqual(['1', '1', null]);
   });
 
   it('fail on a network failure', async () => {

@@ -37,11 +37,28 @@ export interface HttpClient {
  */
 export const TIME_LIMIT_MS = 60_000;
 
-export function httpClient(base: string, timeLimitMs = TIME_LIMIT_MS): HttpClient {
+/**
+ * Sent on every call to the local API: the api worker refuses a call that
+ * changes anything without it. Another site's image, link or form cannot set
+ * a header, so an old browser that does not say where a request comes from
+ * still cannot make the relay postpone a prompt or store a record.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = { 'X-Relay-Page': '1' };
+
+/** `fixed` headers go with every call of the client; a call cannot replace them. */
+export function httpClient(
+  base: string,
+  timeLimitMs = TIME_LIMIT_MS,
+  fixed: Readonly<Record<string, string>> = {},
+): HttpClient {
   const client: HttpClient = {
     base,
     async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-      const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        ...options.headers,
+        ...fixed,
+      };
       let body: string | undefined;
       if (options.body !== undefined) {
         headers['Content-Type'] = 'application/json';
@@ -78,7 +95,7 @@ export function httpClient(base: string, timeLimitMs = TIME_LIMIT_MS): HttpClien
 }
 
 /** The local API server of the api worker, on the loopback interface. */
-export const localApi = httpClient(`http://127.0.0.1:${pageEnv.serverPort}`);
+export const localApi = httpClient(`http://127.0.0.1:${pageEnv.serverPort}`, TIME_LIMIT_MS, PAGE_HEADERS);
 
 /**
  * The backend, at the same base as the workers' backend client: the
