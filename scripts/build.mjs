@@ -13,6 +13,8 @@ const entries = {
   preload: 'src/desktop/preload.ts',
   // Preloaded into every worker by the supervisor (`-r dist/guard.js`).
   guard: 'src/desktop/guard.ts',
+  // The support commands; `node dist/main.js --status` runs its report.
+  support: 'src/workers/support.ts',
   ...workers,
 };
 
