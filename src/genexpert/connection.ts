@@ -169,19 +169,33 @@ export function openDiscoveryConnection<DB = unknown>(
   );
 }
 
-/** The statement that lists the server's databases; compiled alone so tests can read its T-SQL. */
-export function databaseListQuery() {
-  return sql<{ name: string }>`select ${sql.id('name')} from ${sql.id('master', 'sys', 'databases')}`;
+/** One of the server's databases; `usable` when it is online and the login may open it. */
+export interface ServerDatabase {
+  name: string;
+  usable: boolean;
 }
 
-/** The names of the server's databases, as the discovery connection to "master" sees them. */
-export async function listDatabases(master: GeneXpertConnection, target: InstrumentTarget): Promise<string[]> {
+/**
+ * The statement that lists the server's databases; compiled alone so tests
+ * can read its T-SQL. An offline, restoring or suspect database, or one the
+ * login cannot open, is listed too, marked unusable, so discovery can pass
+ * over it and still name it when nothing else is left.
+ */
+export function databaseListQuery() {
+  const name = sql.id('name');
+  // sys.databases' state 0 is ONLINE; has_dbaccess is 1 when the login may open the database.
+  const usable = sql`case when ${sql.id('state')} = 0 and has_dbaccess(${name}) = 1 then 1 else 0 end`;
+  return sql<{ name: string; usable: number }>`select ${name}, ${usable} as ${sql.id('usable')} from ${sql.id('master', 'sys', 'databases')}`;
+}
+
+/** The server's databases, as the discovery connection to "master" sees them; every stand-in file is usable. */
+export async function listDatabases(master: GeneXpertConnection, target: InstrumentTarget): Promise<ServerDatabase[]> {
   if (master.flavour === 'sqlite') {
     if (!target.standInDir) throw new Error('The stand-in has no directory');
-    return listStandInDatabases(target.standInDir);
+    return (await listStandInDatabases(target.standInDir)).map((name) => ({ name, usable: true }));
   }
   const result = await databaseListQuery().execute(master.db);
-  return result.rows.map((row) => row.name);
+  return result.rows.map((row) => ({ name: row.name, usable: Number(row.usable) === 1 }));
 }
 
 /**

@@ -5,8 +5,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ConnectionError } from 'tedious';
 import { describe, it, expect } from 'vitest';
+import { aLog, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+import { TdsResponder } from '../../dev/tds/responder';
 import { GeneXpertClient65 } from './clients';
-import { chooseDatabase, createGeneXpertClientWith, generationOf } from './factory';
+import { chooseDatabase, chooseUsableDatabase, createGeneXpertClientWith, generationOf } from './factory';
 
 describe('choosing the instrument database', () => {
   it.each([
@@ -20,6 +22,29 @@ describe('choosing the instrument database', () => {
     { names: [], chosen: undefined },
   ])('$names gives $chosen', ({ names, chosen }) => {
     expect(chooseDatabase(names)).toBe(chosen);
+  });
+
+  it.each([
+    {
+      name: 'an offline copy that sorts first is passed over',
+      databases: { gx_a_old: false, gx_b: true, master: true },
+      chosen: 'gx_b',
+    },
+    {
+      name: 'only unusable matches: the failure names them',
+      databases: { gx_old: false, gx_closed: false, master: true, tempdb: true },
+      failure: 'No genexpert database found: gx_closed, gx_old matched the name but were offline or closed to the login',
+    },
+    {
+      name: 'one unusable match',
+      databases: { gx_lab: false },
+      failure: 'No genexpert database found: gx_lab matched the name but was offline or closed to the login',
+    },
+    { name: 'no match at all', databases: { GX_PROD: true, master: true }, failure: 'No genexpert database found' },
+  ])('takes only usable databases: $name', ({ databases, chosen, failure }) => {
+    const listed = Object.entries(databases).map(([name, usable]) => ({ name, usable }));
+    if (failure === undefined) expect(chooseUsableDatabase(listed)).toBe(chosen);
+    else expect(() => chooseUsableDatabase(listed)).toThrow(new Error(failure));
   });
 
   it('leaves the caller’s list as it was', () => {
@@ -151,5 +176,37 @@ describe('createGeneXpertClientWith on SQL Server', () => {
     }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ConnectionError);
     expect((failure as ConnectionError).code).toBe('ESOCKET');
+  });
+});
+
+describe('discovery over TDS', () => {
+  it('passes over an offline and a closed match, and names them when nothing else is left', async () => {
+    const dir = tempStandInDir('gx-discovery-');
+    for (const name of ['gx_a_old', 'gx_b_closed', 'gx_main']) writeStandInDatabase(dir, name, '6.5', { logs: [aLog(1)] });
+    const responder = new TdsResponder({
+      dir,
+      user: 'relay',
+      password: 'pw-1234',
+      databases: { gx_a_old: { state: 6 }, gx_b_closed: { access: false } },
+    });
+    await responder.start();
+    const settings = {
+      user: 'relay',
+      password: 'pw-1234',
+      target: { platform: 'linux' as const, standInDir: undefined, host: '127.0.0.1', port: responder.port },
+    };
+    try {
+      const client = await createGeneXpertClientWith(settings);
+      expect(client).toMatchObject({ database: 'gx_main' });
+      await client.close();
+
+      fs.rmSync(path.join(dir, 'gx_main.sqlite'));
+      await expect(createGeneXpertClientWith(settings)).rejects.toThrow(
+        'No genexpert database found: gx_a_old, gx_b_closed matched the name but were offline or closed to the login',
+      );
+    } finally {
+      await responder.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,7 +13,7 @@ import { registerSecret } from '../common/logger';
 import type { Clock } from '../common/time';
 import type { Generation, GeneXpertClient } from './types';
 import { defaultTarget, limitRows, listDatabases, openDiscoveryConnection } from './connection';
-import type { GeneXpertConnection, InstrumentTarget, SqlFlavour } from './connection';
+import type { GeneXpertConnection, InstrumentTarget, ServerDatabase, SqlFlavour } from './connection';
 import { clientClasses } from './clients';
 
 /** First match wins: "gx_" followed by a letter, digit or underscore, anywhere, case as written. */
@@ -23,6 +23,22 @@ const INSTRUMENT_DATABASE = /gx_[A-Za-z0-9_]/;
 export function chooseDatabase(names: readonly string[]): string | undefined {
   // No comparator: UTF-16 code-unit order, upper case before lower case, no locale.
   return [...names].sort().find((name) => INSTRUMENT_DATABASE.test(name));
+}
+
+/**
+ * The instrument database among those the server lists, taking only the
+ * usable ones: an old offline copy that sorts first would otherwise fail
+ * every worker's start, and the supervisor would restart them for ever.
+ * When only unusable ones match, the failure names them.
+ */
+export function chooseUsableDatabase(databases: readonly ServerDatabase[]): string {
+  const chosen = chooseDatabase(databases.filter((database) => database.usable).map((database) => database.name));
+  if (chosen !== undefined) return chosen;
+  const matching = databases.map((database) => database.name).filter((name) => INSTRUMENT_DATABASE.test(name)).sort();
+  if (matching.length === 0) throw new Error('No genexpert database found');
+  throw new Error(
+    `No genexpert database found: ${matching.join(', ')} matched the name but ${matching.length === 1 ? 'was' : 'were'} offline or closed to the login`,
+  );
 }
 
 /**
@@ -83,11 +99,10 @@ async function withConnection<DB, R>(connection: GeneXpertConnection<DB>, use: (
 
 export async function createGeneXpertClientWith(settings: ClientSettings): Promise<GeneXpertClient> {
   const { user, password, target } = settings;
-  const names = await withConnection(openDiscoveryConnection('master', user, password, target), (master) =>
+  const databases = await withConnection(openDiscoveryConnection('master', user, password, target), (master) =>
     listDatabases(master, target),
   );
-  const database = chooseDatabase(names);
-  if (database === undefined) throw new Error('No genexpert database found');
+  const database = chooseUsableDatabase(databases);
 
   const version = await withConnection(openDiscoveryConnection<VersionTable>(database, user, password, target), async (found) => {
     const row = await versionQuery(found.db, found.flavour).executeTakeFirst();

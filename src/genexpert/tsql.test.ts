@@ -21,9 +21,11 @@ function client(generation: Generation) {
 }
 
 describe('discovery statements in T-SQL', () => {
-  it('lists the databases from master.sys.databases with bracketed names', () => {
+  it('lists the databases from master.sys.databases, each marked usable when online and open to the login', () => {
     const { connection } = recordingConnection();
-    expect(databaseListQuery().compile(connection.db).sql).toBe('select [name] from [master].[sys].[databases]');
+    expect(databaseListQuery().compile(connection.db).sql).toBe(
+      'select [name], case when [state] = 0 and has_dbaccess([name]) = 1 then 1 else 0 end as [usable] from [master].[sys].[databases]',
+    );
   });
 
   it('reads the newest version with top(1), which engines older than SQL Server 2012 accept', () => {
