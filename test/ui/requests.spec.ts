@@ -295,3 +295,53 @@ test('a save the relay does not take says so beside Save, keeps every entry, and
     panelPtId: 'PT-7',
   });
 });
+
+test("a barcode scanner's Enter moves on to the next field and saves nothing; Ctrl+Enter saves the form", async ({
+  page,
+}) => {
+  relay = await startRelay({ instrument });
+  await relay.start('api');
+  const posts: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posts.push(request.url());
+  });
+  await page.goto(relay.pageUrl('#/requests/create'));
+  const form = page.getByRole('form', { name: 'Test request' });
+  await form.getByRole('textbox', { name: 'Sample Identifier' }).focus();
+  // A scanner types the code and Enter.
+  await page.keyboard.type('GX-3001\n');
+  await expect(form.getByRole('textbox', { name: 'MRN' })).toBeFocused();
+  await expect(form.getByText('required to identify the patient')).toHaveCount(0);
+  // Each one-line field's Enter moves on, the drop-downs and the date included.
+  await page.keyboard.type('MRN-9\n');
+  await expect(form.getByRole('textbox', { name: 'Name' })).toBeFocused();
+  await page.keyboard.type('Abebe Kebede\n');
+  await expect(form.getByRole('spinbutton', { name: /^Age/ })).toBeFocused();
+  await page.keyboard.type('41\n');
+  await expect(form.getByRole('combobox', { name: /^Gender/ })).toBeFocused();
+  await form.getByLabel(/^When was the sample collected/).focus();
+  await page.keyboard.press('Enter');
+  await expect(form.getByRole('combobox', { name: /^Where was the sample collected/ })).toBeFocused();
+  expect(posts).toEqual([]);
+  await expect(form.getByRole('textbox', { name: 'Sample Identifier' })).toHaveValue('GX-3001');
+
+  // Ctrl+Enter is Save: the rules speak, and nothing is sent while they fail.
+  await page.keyboard.press('Control+Enter');
+  await expect(form.getByText('required for statistics').first()).toBeVisible();
+  expect(posts).toEqual([]);
+  await form.getByRole('combobox', { name: /^Type Of Test/ }).focus();
+  await page.keyboard.type('Pan');
+  for (const [label, text] of [
+    ['Year', '2026'],
+    ['Round', '1'],
+    ['PT Id', 'PT-1'],
+  ] as const)
+    await form.getByRole('textbox', { name: label }).fill(text);
+  await form.getByRole('combobox', { name: /^Panel Provider/ }).focus();
+  await page.keyboard.type('C');
+  await form.getByRole('combobox', { name: /^Scheme/ }).focus();
+  await page.keyboard.type('O');
+  await page.keyboard.press('Control+Enter');
+  await expect(page).toHaveURL(/#\/requests$/);
+  expect(posts).toEqual([`${API_URL}/requests`]);
+});

@@ -2,11 +2,16 @@
  * The frame of the window's forms: the fields scroll above a footer that
  * stays in view, with Cancel on the left and Save, the form's submit, on
  * the right. It fills the space it is given, a screen or a dialog.
+ *
+ * A form is saved by Save, or Ctrl+Enter anywhere in it, never by the Enter
+ * of a field: barcode scanners type the code and then Enter, which in a
+ * plain form submitted it half filled. Enter in a one-line field moves on
+ * to the next field instead; in a multi-line one it stays a new line.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { FormEvent, ReactNode } from 'react';
+import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
 import { SaveFailure } from './saveFailure';
 
 export interface FormFooterProps {
@@ -55,16 +60,67 @@ export interface FormFrameProps extends FormFooterProps {
   children: ReactNode;
 }
 
+/** Input types that hold one line of text, whose Enter a scanner sends. */
+const ONE_LINE = new Set(['text', 'search', 'tel', 'number', 'email', 'url', 'password', 'date']);
+
+/** What Tab would stop at among the fields: one radio button per group, the checked one or else the first. */
+export function fieldStops(fields: HTMLElement): HTMLElement[] {
+  const candidates = fields.querySelectorAll<HTMLElement>(
+    'input, textarea, select, button, a[href], [tabindex]:not([tabindex="-1"])',
+  );
+  const groups = new Set<string>();
+  return [...candidates].filter((element) => {
+    if (element.tabIndex < 0 || element.matches(':disabled') || element.hidden) return false;
+    if (element instanceof HTMLInputElement && element.type === 'hidden') return false;
+    if (element.closest('[hidden], [aria-hidden="true"]')) return false;
+    if (element instanceof HTMLInputElement && element.type === 'radio' && element.name) {
+      if (groups.has(element.name)) return false;
+      const group = [
+        ...fields.querySelectorAll<HTMLInputElement>(
+          `input[type="radio"][name="${CSS.escape(element.name)}"]`,
+        ),
+      ];
+      const stop = group.find((radio) => radio.checked) ?? group[0];
+      if (stop !== element) return false;
+      groups.add(element.name);
+    }
+    return true;
+  });
+}
+
 export function FormFrame({ onSubmit, onCancel, saving, failure, label, children }: FormFrameProps) {
+  const keys = (event: KeyboardEvent<HTMLFormElement>) => {
+    if (event.key !== 'Enter' || event.altKey || event.shiftKey || event.nativeEvent.isComposing) return;
+    if (event.ctrlKey || event.metaKey) {
+      // Before any control's own Enter (a drop-down would open).
+      event.preventDefault();
+      event.stopPropagation();
+      if (!saving) event.currentTarget.requestSubmit();
+    }
+  };
+  const fieldEnter = (event: KeyboardEvent<HTMLDivElement>) => {
+    const target = event.target;
+    if (event.key !== 'Enter' || event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented)
+      return;
+    if (!(target instanceof HTMLInputElement) || !ONE_LINE.has(target.type)) return;
+    // Not a submit: on to the next field, where there is one.
+    event.preventDefault();
+    const stops = fieldStops(event.currentTarget);
+    const next = stops[stops.indexOf(target) + 1];
+    next?.focus();
+  };
   return (
     <Box
       component="form"
       noValidate
       aria-label={label}
       onSubmit={onSubmit}
+      onKeyDownCapture={keys}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, width: '100%' }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 3, py: 2 }}>{children}</Box>
+      <Box onKeyDown={fieldEnter} sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 3, py: 2 }}>
+        {children}
+      </Box>
       <FormFooter onCancel={onCancel} saving={saving} failure={failure} />
     </Box>
   );
