@@ -83,12 +83,25 @@ describe('calibration routes', () => {
     ['a sparse PDF one byte over the limit', () => sparsePdf(MAX_CALIBRATION_BYTES + 1)],
     ['a folder', () => path.dirname(put('picked/Summary-dir.pdf/inner'))],
     ['a device', () => '/dev/zero'],
+    ['a .desktop file that begins like a PDF', () => put('picked/Summary_2026-01.desktop')],
+    ['a .bat file that begins like a PDF', () => put('picked/Summary_2026-01.bat')],
+    ['a name ending in .pdf and more', () => put('picked/Summary.pdf.desktop')],
+    ['a link named .pdf to a .desktop file', () => linkTo(put('picked/run.desktop'))],
+    ['a hard link to a PDF in the data directory', () => hardLinkTo(pdfInDataDir())],
+    ['a PDF with a second hard link elsewhere', () => hardLinkTo(put('other/Summary-twin.pdf'))],
   ];
   it.each(refused)('refuses %s with the error answer and stores nothing', async (_case, make) => {
     const answer = await post({ name: 'Summary.pdf', path: make() });
     expect(answer.status).toBe(500);
     expect(await answer.json()).toEqual({ message: 'Something went wrong' });
     expect(await listCalibrations(store.db)).toEqual([]);
+  });
+
+  it('names the row after its file whatever the body says, and takes .pdf in any case', async () => {
+    const file = put('picked/Summary-2026-02.PDF');
+    const answer = await post({ name: 'Summary_2026-01.pdf', path: file });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ name: 'Summary-2026-02.PDF', path: file });
   });
 
   it('takes a PDF of exactly the limit, through a link from outside the data directory', async () => {
@@ -109,6 +122,13 @@ function linkTo(target: string): string {
   const link = path.join(home, 'picked', 'Summary-link.pdf');
   fs.mkdirSync(path.dirname(link), { recursive: true });
   fs.symlinkSync(target, link);
+  return link;
+}
+
+function hardLinkTo(target: string): string {
+  const link = path.join(home, 'picked', 'Summary-hard.pdf');
+  fs.mkdirSync(path.dirname(link), { recursive: true });
+  fs.linkSync(target, link);
   return link;
 }
 

@@ -132,6 +132,17 @@ describe('calibration harvest', () => {
     expect(await get(store.db, CHECK_KEY)).toBe('2024-05-06T07:00:00.000Z');
   });
 
+  it('skips a report with a second hard link, logging it, and stores the others', async () => {
+    put('Downloads/Summary-A.pdf');
+    // Under a report's name, but the same file as relay.db's neighbour: a hard link shows no other name.
+    const own = path.join(store.dir, 'Summary-own.pdf');
+    fs.writeFileSync(own, '%PDF-1.4 kept by the relay');
+    fs.linkSync(own, path.join(home, 'Downloads', 'Summary-hard.pdf'));
+    const lines = await harvest();
+    expect(await storedNames()).toEqual(['Summary-A.pdf']);
+    expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: expect.stringContaining('Summary-hard.pdf has more than one hard link') }));
+  });
+
   it('follows links to reports and to report folders, each real file once, and passes over dangling and looping links', async () => {
     const elsewhere = put('elsewhere/Summary-linked.pdf', 'linked report');
     const downloads = path.join(home, 'Downloads');

@@ -60,6 +60,7 @@ async function readBounded(filePath: string, checked: fs.BigIntStats): Promise<B
     if (!opened.isFile() || opened.dev !== checked.dev || opened.ino !== checked.ino) {
       throw new CalibrationFileError(`${filePath} changed while it was read`);
     }
+    if (opened.nlink > 1n) throw new CalibrationFileError(`${filePath} has more than one hard link`);
     const size = Number(opened.size);
     if (size > MAX_CALIBRATION_BYTES) throw new CalibrationFileError(`${filePath} is larger than ${MAX_CALIBRATION_BYTES} bytes`);
     const buffer = Buffer.alloc(size);
@@ -77,10 +78,17 @@ async function readBounded(filePath: string, checked: fs.BigIntStats): Promise<B
   }
 }
 
-/** Checks, before any of it is read, that `filePath` names a plain file within the size limit; a device or a pipe named here would never end. */
+/**
+ * Checks, before any of it is read, that `filePath` names a plain file
+ * within the size limit; a device or a pipe named here would never end.
+ * A file with a second hard link is refused too: a hard link carries no
+ * trace of where its other names lie, so relay.db or another user's file
+ * linked under a report's name would pass every check of its path.
+ */
 async function checkReport(filePath: string): Promise<fs.BigIntStats> {
   const stat = await fs.promises.stat(filePath, { bigint: true });
   if (!stat.isFile()) throw new CalibrationFileError(`${filePath} is not a file`);
+  if (stat.nlink > 1n) throw new CalibrationFileError(`${filePath} has more than one hard link`);
   if (stat.size > BigInt(MAX_CALIBRATION_BYTES)) {
     throw new CalibrationFileError(`${filePath} is larger than ${MAX_CALIBRATION_BYTES} bytes`);
   }
@@ -279,6 +287,15 @@ export class CalibrationInputError extends Error {
 /** Every PDF file begins with these bytes. */
 const PDF_SIGNATURE = Buffer.from('%PDF-');
 
+/**
+ * Whether a path names a PDF by its name. The desktop opens a report by its
+ * name's ending, whatever its bytes: a `.desktop` file or a `.bat` that
+ * begins with "%PDF-" would be run, not shown.
+ */
+export function hasPdfName(filePath: string): boolean {
+  return /\.pdf$/i.test(filePath);
+}
+
 /** The folder of relay.db, as the connection itself knows it: the relay's own data (token, logs, pictures) lies there. */
 async function dataDirectory(db: RelayDb): Promise<string> {
   const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
@@ -297,9 +314,11 @@ function isWithin(child: string, parent: string): boolean {
  * Stores the file at `path` whole; the same file added twice is stored twice.
  * The route only exists to take a summary report the user picked, and the
  * local API is reachable by anything on this computer, so the file must be
- * an absolute path to a plain PDF file (by its first bytes) of at most
+ * an absolute path to a plain PDF file (by its name's ending, before and
+ * after links, and by its first bytes) with one hard link and at most
  * `MAX_CALIBRATION_BYTES`, outside the relay's data directory once every
- * link is resolved. Anything else is refused before a row is written.
+ * link is resolved. Anything else is refused before a row is written. The
+ * row's name is the file's own: the list must show what a click opens.
  */
 export async function saveCalibration(db: RelayDb, input: CalibrationInput, clock: Clock = systemClock) {
   if (typeof input?.path !== 'string' || input.path === '') {
@@ -308,8 +327,10 @@ export async function saveCalibration(db: RelayDb, input: CalibrationInput, cloc
   const filePath = input.path;
   // A relative path would be resolved from wherever the worker happens to run.
   if (!path.isAbsolute(filePath)) throw new CalibrationInputError(`${filePath} is not an absolute path`);
+  if (!hasPdfName(filePath)) throw new CalibrationFileError(`${filePath} is not named as a PDF file`);
   const stat = await checkReport(filePath);
   const real = await fs.promises.realpath(filePath);
+  if (!hasPdfName(real)) throw new CalibrationFileError(`${filePath} leads to ${real}, which is not named as a PDF file`);
   if (isWithin(real, await dataDirectory(db))) {
     throw new CalibrationFileError(`${filePath} lies in the relay's data directory`);
   }
@@ -320,7 +341,7 @@ export async function saveCalibration(db: RelayDb, input: CalibrationInput, cloc
   }
   const content = bytes.toString('base64');
   const now = isoNow(clock);
-  const name = typeof input.name === 'string' && input.name !== '' ? input.name : fileName(filePath);
+  const name = fileName(filePath);
   return db
     .insertInto('CalibrationSummary')
     .values({ name, path: filePath, content, createdAt: now, updatedAt: now })
