@@ -41,7 +41,9 @@ export async function explainStartError(error: unknown): Promise<string> {
   const failure = (typeof error === 'object' && error !== null ? error : {}) as SystemError;
   const message = typeof failure.message === 'string' ? failure.message : String(error);
   const code = typeof failure.code === 'string' ? failure.code : undefined;
-  const where = typeof failure.path === 'string' ? failure.path : undefined;
+  // A socket that cannot be made names its file as the address.
+  const where =
+    typeof failure.path === 'string' ? failure.path : typeof failure.address === 'string' ? failure.address : undefined;
   switch (code) {
     case 'EADDRINUSE': {
       const port = typeof failure.port === 'number' ? failure.port : undefined;

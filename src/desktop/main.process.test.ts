@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { version } from '../common/config';
 import { recordedMigrations } from '../store/migrate';
 import { migrations } from '../store/migrations';
 import external from '../../scripts/external.json';
@@ -243,6 +244,60 @@ describe('the relay as one program (headless)', () => {
     expect(await program.exited).toBe(0);
     expect(pids.some(alive)).toBe(false);
   });
+});
+
+describe('a start that does not run the relay', () => {
+  /** Runs main.js to its end with these arguments in a data directory of its own (development mode). */
+  async function runToEnd(args: string[], env: NodeJS.ProcessEnv = {}, dataDir = newDataDir()) {
+    const child = spawn(process.execPath, [path.join(programDir, 'main.js'), ...args], {
+      cwd: dataDir,
+      env: { ...process.env, RELAY_SHELL: 'headless', IS_DEV: '1', BACKEND_URL: 'http://127.0.0.1:9', ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    return { code, output, dataDir };
+  }
+
+  it.each([
+    ['--version', new RegExp(`^${version.replaceAll('.', '\\.')}\n$`)],
+    ['--help', /^Quenmar Relay .+\n\nUsage: node dist\/main\.js \[--version \| --help\]/],
+  ])('%s prints and ends before anything starts', async (flag, printed) => {
+    const { code, output, dataDir } = await runToEnd([flag]);
+    expect(code).toBe(0);
+    expect(output).toMatch(printed);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('a failure before the start-up could handle it goes to the main log file, and the program ends with 1', async () => {
+    const { code, output, dataDir } = await runToEnd([], { RELAY_SHELL: 'bogus' });
+    expect(code).toBe(1);
+    const reason = 'RELAY_SHELL must be one of electron, browser or headless, not "bogus"';
+    expect(output).toContain(`Quenmar Relay could not start: ${reason}`);
+    const logged = fs
+      .readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: string; msg: string });
+    expect(logged).toContainEqual(expect.objectContaining({ level: 'error', msg: `The relay could not start: ${reason}` }));
+  });
+
+  // Only root may mount the read-only disk this needs; elsewhere the check is skipped.
+  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
+    'a data directory on a read-only disk is named as such',
+    async () => {
+      const dataDir = newDataDir();
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dataDir]);
+      try {
+        const { code, output } = await runToEnd([], {}, dataDir);
+        expect(code).toBe(1);
+        expect(output).toContain(`Quenmar Relay could not start: ${path.join(dataDir, 'relay.lock.sock')} is on a read-only disk`);
+      } finally {
+        execFileSync('umount', [dataDir]);
+      }
+    },
+  );
 });
 
 const REAL = ['pull', 'push', 'prompt'];

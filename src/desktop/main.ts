@@ -9,6 +9,8 @@ import { migrate } from '../store/migrate';
 import { envFiles, getConfig, loadDataDirEnv, renderEnvScript, windowEnv } from '../common/config';
 import type { RelayConfig } from '../common/config';
 import { writeWorkerHealth } from '../common/workerHealth';
+import { version } from '../common/config';
+import { explainStartError } from '../common/startErrors';
 import { createMainProcess } from './mainProcess';
 import { computePaths, programFiles } from './paths';
 import { ENV_SCRIPT_PATH } from './shell/pageFiles';
@@ -82,7 +84,54 @@ export function startLine(
   return `Quenmar Relay ${config.version}: backend ${backend}; data in ${dataDir}; instrument ${instrumentTarget(config)}; .env files read: ${read}`;
 }
 
+const USAGE = `Usage: node dist/main.js [--version | --help]
+
+Runs the relay: takes the single-instance lock, migrates relay.db in the data
+directory, starts the api, pull, push and prompt workers and shows the window.
+The data directory is the working directory in development mode (IS_DEV),
+otherwise the per-user application data directory ("quenmar-relay").
+Settings come from the environment and .env files: BACKEND_URL, UPDATE_URL,
+GENEXPERT_USER, GENEXPERT_PASSWORD, GENEXPERT_SQLITE_DIR, IS_DEV,
+HIDE_REMIND_LATER, RELAY_SHELL (electron, browser or headless).
+
+  --version  print the version and exit
+  --help     print this text and exit`;
+
+/** `--version` and `--help` print and end the program before anything starts; true when one was given. */
+function answeredInfo(argv: readonly string[]): boolean {
+  if (argv.includes('--version')) {
+    process.stdout.write(`${version}\n`);
+    return true;
+  }
+  if (argv.includes('--help')) {
+    process.stdout.write(`Quenmar Relay ${version}\n\n${USAGE}\n`);
+    return true;
+  }
+  return false;
+}
+
+/** What a failed start can still reach: the main log and the shell, once they exist. */
+const reach: { logger?: Logger; shell?: Shell } = {};
+
+/**
+ * A start that failed before the start-up could handle it: the reason goes
+ * to the main log file (beside the data the program would use, when the log
+ * was not open yet) and to the shell's error dialog; an installed program
+ * has no console that anyone reads.
+ */
+async function reportFailedStart(error: unknown): Promise<void> {
+  const reason = await explainStartError(error).catch(() => String(error));
+  const logger =
+    reach.logger ?? createLogger('main', { dir: process.env.IS_DEV ? process.cwd() : userDataDir() });
+  logger.error(`The relay could not start: ${reason}`, error);
+  const title = 'Quenmar Relay could not start';
+  if (reach.shell) reach.shell.showError(title, reason);
+  else if (process.versions.electron) (await import('./shell/electron')).showErrorDialog(title, reason);
+  else console.error(`${title}: ${reason}`);
+}
+
 async function main(): Promise<void> {
+  if (answeredInfo(process.argv.slice(1))) return;
   // The data directory's own .env is read before anything else is decided, so
   // an installed program can carry its settings there. Electron's data
   // directory is the same place userDataDir() names.
@@ -96,7 +145,9 @@ async function main(): Promise<void> {
   // Electron names the data directory itself; the other shells use the same place.
   const early = config.isDev ? process.cwd() : kind === 'electron' ? undefined : userDataDir();
   const bootLogger = createLogger('main', early ? { dir: early } : {});
+  reach.logger = bootLogger;
   const shell = await createShell(kind, config, bootLogger, programDir);
+  reach.shell = shell;
   const paths = computePaths({
     isDev: config.isDev,
     cwd: process.cwd(),
@@ -104,6 +155,7 @@ async function main(): Promise<void> {
     programDir,
   });
   const logger = early === paths.dataDir ? bootLogger : createLogger('main', { dir: paths.dataDir });
+  reach.logger = logger;
   logger.info(
     `Quenmar Relay ${config.version} starting in the ${kind} shell as process ${process.pid}; data in ${paths.dataDir}`,
   );
@@ -171,8 +223,8 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
-    console.error('The relay could not start:', error);
+  main().catch(async (error: unknown) => {
+    await reportFailedStart(error);
     process.exit(1);
   });
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,6 +140,9 @@ describe('start', () => {
     expect(shell.handlers.size).toBe(0);
     expect(shell.open).toHaveLength(0);
     expect(messages()).toContain('Migrating relay.db failed; the relay does not start its workers');
+    expect(shell.errors.map((error) => error.text)).toEqual([
+      expect.stringMatching(/^relay\.db \(.+relay\.db\) could not be brought up to date: disk full$/),
+    ]);
     shell.tray!.find((item) => item.label === 'Open')!.click!();
     expect(shell.open).toHaveLength(1);
     await shell.fromPage('close');
@@ -152,6 +156,10 @@ describe('start', () => {
     expect(logger.lines.filter((line) => line.level === 'error').map((line) => line.message)).toEqual([
       'Could not start push',
       'Start-up stopped: not every worker could be started',
+      'The relay could not start: not every part could be started: push (push would not start)',
+    ]);
+    expect(shell.errors).toEqual([
+      { title: 'Tessivor Relay could not start', text: 'not every part could be started: push (push would not start)' },
     ]);
     expect(
       logger.lines.filter((line) => line.message.startsWith('Started')).map((line) => line.message),
@@ -174,6 +182,22 @@ describe('start', () => {
     supervisor.workers.find((worker) => worker.name === 'api')!.emit({ type: 'trigger-data-entry' });
     expect(shell.open[0]!.url()).toBe('app://relay/index.html#/tests/0');
   });
+
+  // Only root may mount the read-only disk this needs; elsewhere the check is skipped.
+  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
+    'names a data directory on a read-only disk, and migrates nothing there',
+    async () => {
+      const { shell, relay, migrated, paths } = setUp();
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', paths.dataDir]);
+      try {
+        await relay.start();
+      } finally {
+        execFileSync('umount', [paths.dataDir]);
+      }
+      expect(migrated).toEqual([]);
+      expect(shell.errors.map((error) => error.text)).toEqual([`the data directory ${paths.dataDir} is on a read-only disk`]);
+    },
+  );
 
   it('in development mode opens no window until the tray asks', async () => {
     const { shell, relay } = setUp({ isDev: true });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Logger } from '../common/logger';
 import type { Brand } from '../common/config';
 import { DATA_ENTRY_MESSAGE, LAB_SELECTION_MESSAGE, STOCK_UPDATE_MESSAGE } from '../common/messages';
+import { explainStartError } from '../common/startErrors';
 import type { WorkerMessageType } from '../common/messages';
 import type { RelayPaths } from './paths';
 import { workerScript } from './paths';
@@ -64,6 +65,27 @@ export function isWebAddress(address: unknown): address is string {
     return url.protocol === 'http:' || url.protocol === 'https:';
   } catch {
     return false;
+  }
+}
+
+/**
+ * Why the data directory cannot hold the relay's files, in words, or nothing
+ * when it can: it is made when missing, and a file is written and removed
+ * in it, which is the only sure test of a folder's rights on every system.
+ */
+export function dataDirProblem(dataDir: string): string | undefined {
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe, { force: true });
+    return undefined;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const message = error instanceof Error ? error.message : String(error);
+    if (code === 'EROFS') return `the data directory ${dataDir} is on a read-only disk`;
+    if (code === 'EACCES' || code === 'EPERM') return `the data directory ${dataDir} is not writable by this user`;
+    return `the data directory ${dataDir} cannot be used: ${message}`;
   }
 }
 
@@ -181,7 +203,8 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     shell.handlePage('open-browser', openBrowser);
   }
 
-  async function startWorkers(): Promise<boolean> {
+  /** Starts the four workers; gives what could not be started, in words, or nothing. */
+  async function startWorkers(): Promise<string[]> {
     const specs: WorkerSpec[] = WORKER_NAMES.map((name) => ({
       name,
       script: workerScript(paths.programDir, name),
@@ -202,10 +225,21 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       ),
     );
     const workers = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
-    if (workers.length < specs.length) return false;
+    const refused = outcomes.flatMap((outcome, index) =>
+      outcome.status === 'rejected'
+        ? [`${specs[index]!.name} (${outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason)})`]
+        : [],
+    );
+    if (refused.length > 0) return refused;
     for (const worker of workers) worker.onMessage(onWorkerMessage);
     started = workers;
-    return true;
+    return [];
+  }
+
+  /** A start-up that stopped is told to whoever looks: the log, and the shell's error dialog. */
+  function failedStart(reason: string): void {
+    logger.error(`The relay could not start: ${reason}`);
+    shell.showError(`${brand.name} could not start`, reason);
   }
 
   async function start(): Promise<void> {
@@ -216,20 +250,29 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     }
     shell.createTray(paths.icon, brand.name, trayMenu());
     applySettings();
+    const unusable = dataDirProblem(paths.dataDir);
+    if (unusable) {
+      failedStart(unusable);
+      return;
+    }
     try {
       await options.migrate(paths.dbFile);
     } catch (error) {
       logger.error('Migrating relay.db failed; the relay does not start its workers', error);
+      failedStart(`relay.db (${paths.dbFile}) could not be brought up to date: ${await explainStartError(error)}`);
       return;
     }
     try {
       fs.mkdirSync(paths.downloadsDir, { recursive: true });
     } catch (error) {
       logger.error(`Could not create the downloads directory ${paths.downloadsDir}`, error);
+      failedStart(`the downloads directory could not be created: ${await explainStartError(error)}`);
       return;
     }
-    if (!(await startWorkers())) {
+    const refused = await startWorkers();
+    if (refused.length > 0) {
       logger.error('Start-up stopped: not every worker could be started');
+      failedStart(`not every part could be started: ${refused.join('; ')}`);
       return;
     }
     registerPageHandlers();

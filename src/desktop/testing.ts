@@ -122,6 +122,11 @@ export class FakeShell implements Shell {
   workerRuntime() {
     return { execPath: process.execPath, env: {} };
   }
+  readonly errors: { title: string; text: string }[] = [];
+  showError(title: string, text: string) {
+    this.calls.push('error dialog');
+    this.errors.push({ title, text });
+  }
 }
 
 export interface FakeWorker extends SupervisedWorker {

@@ -96,6 +96,7 @@ describe('the prompt worker process', () => {
     const run = startPromptWorker();
     expect(await run.exit).toBe(1);
     expect(run.output()).toContain('The prompt worker could not start');
-    expect(run.messages).toEqual([]);
+    // No prompt: only the reason, for the supervisor.
+    expect(run.messages).toEqual([{ type: 'start-failed', reason: 'No genexpert database found' }]);
   });
 });

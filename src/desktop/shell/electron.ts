@@ -11,7 +11,7 @@
  * refused. Workers run as Node processes of Electron's own binary.
  */
 import fs from 'node:fs';
-import { app, BrowserWindow, ipcMain, Menu, nativeImage, protocol, session, shell, Tray } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, protocol, session, shell, Tray } from 'electron';
 import type { IpcMainEvent, MenuItemConstructorOptions, WebFrameMain } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import type { Logger } from '../../common/logger';
@@ -302,6 +302,19 @@ export class ElectronShell implements Shell {
     // Electron's binary runs a plain Node program when asked to.
     return { execPath: process.execPath, env: { ELECTRON_RUN_AS_NODE: '1' } };
   }
+
+  showError(title: string, text: string): void {
+    showErrorDialog(title, text);
+  }
+}
+
+/**
+ * Electron's error dialog, which may be shown before the app is ready: an
+ * installed program has no console anyone reads, so a start that fails
+ * before the shell exists is shown this way too.
+ */
+export function showErrorDialog(title: string, text: string): void {
+  dialog.showErrorBox(title, text);
 }
 
 /** electron-updater's updater, fed from the update server. */

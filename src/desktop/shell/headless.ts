@@ -113,6 +113,11 @@ export abstract class NodeShell implements Shell {
   workerRuntime() {
     return { execPath: process.execPath, env: {} };
   }
+
+  showError(title: string, text: string): void {
+    // No dialog without a screen of our own: the console is where this is read.
+    console.error(`${title}: ${text}`);
+  }
 }
 
 /**

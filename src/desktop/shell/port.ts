@@ -92,6 +92,12 @@ export interface Shell {
   openExternal(address: string): Promise<void>;
   /** How workers are started under this shell. */
   workerRuntime(): WorkerRuntime;
+  /**
+   * Tells the user that the relay could not start and why: an error dialog
+   * where the shell has a screen of its own (Electron), the console otherwise.
+   * Usable before `whenReady`.
+   */
+  showError(title: string, text: string): void;
 }
 
 /** The executable and environment that run a worker script as a Node program. */
