@@ -153,6 +153,13 @@ export function parseSqlServer(text: string | undefined): SqlServerAddress | und
   return { text: written, host };
 }
 
+/** Where the instrument is read from, in words support staff can check, naming the setting that chose it. */
+export function instrumentTargetText(config: Pick<RelayConfig, 'genexpertSqliteDir' | 'genexpertServer'>): string {
+  if (config.genexpertSqliteDir) return `the stand-in folder ${config.genexpertSqliteDir} (GENEXPERT_SQLITE_DIR)`;
+  if (config.genexpertServer) return `SQL Server ${config.genexpertServer.text} (GENEXPERT_SERVER)`;
+  return "this computer's SQL Server (GENEXPERT_SERVER unset)";
+}
+
 function parseSpacing(text: string | undefined): number | undefined {
   if (!text) return undefined;
   const value = Number(text);

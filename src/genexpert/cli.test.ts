@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, it, expect } from 'vitest';
@@ -40,7 +41,12 @@ async function run(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const closed: string[] = [];
-  const status = await runCli(args, { out: (t) => out.push(t), err: (t) => err.push(t) }, async () => fakeClient(closed));
+  const status = await runCli(
+    args,
+    { out: (t) => out.push(t), err: (t) => err.push(t) },
+    async () => fakeClient(closed),
+    () => 'the stand-in folder /gx (GENEXPERT_SQLITE_DIR)',
+  );
   return { status, out: out.join('\n'), err: err.join('\n'), closed: closed.length };
 }
 
@@ -52,7 +58,7 @@ describe('the support command', () => {
     { args: ['entry'], status: 0, out: /"S-default"/ },
     { args: ['test', '58'], status: 1, err: 'No test with id 58' },
     { args: ['log', '3'], status: 1, err: 'No log with id 3' },
-    { args: ['info'], status: 1, err: 'not used' },
+    { args: ['info'], status: 1, err: 'not used (instrument: the stand-in folder /gx (GENEXPERT_SQLITE_DIR))' },
   ])('$args prints JSON or fails with status $status, always closing the reader', async ({ args, status, out, err }) => {
     const result = await run(args);
     expect(result.status).toBe(status);
@@ -92,5 +98,18 @@ describe('the support command', () => {
     expect(record.code).toBe(0);
     expect(JSON.parse(record.stdout)).toMatchObject({ id: '57', test_ID: 57, sample_ID: 'S57' });
     expect(await run(['log', '2'])).toEqual({ code: 1, stdout: '', stderr: 'No log with id 2\n' });
+    // A folder with no instrument database names where it looked and the setting that chose it.
+    const empty = tempStandInDir('gx-cli-empty-');
+    const failed = await new Promise<{ code: number; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [path.resolve('node_modules/tsx/dist/cli.mjs'), 'src/genexpert/cli.ts', 'version'],
+        { env: { ...process.env, GENEXPERT_SQLITE_DIR: empty } },
+        (error, _stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stderr }),
+      );
+    });
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toContain(`(instrument: the stand-in folder ${empty} (GENEXPERT_SQLITE_DIR))`);
+    for (const made of [dir, empty]) fs.rmSync(made, { recursive: true, force: true });
   });
 });

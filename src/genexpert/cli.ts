@@ -8,6 +8,7 @@
  * Results go to standard output, failures to standard error with a non-zero
  * exit status, so support staff can pipe the output into other tools.
  */
+import { getConfig, instrumentTargetText } from '../common/config';
 import { createGeneXpertClient } from './factory';
 import type { GeneXpertClient, GeneXpertClientFactory } from './types';
 
@@ -19,6 +20,9 @@ export interface CliOutput {
 }
 
 class UsageError extends Error {}
+
+/** An answer that found nothing: said as it is, without the instrument's address. */
+class NotFound extends Error {}
 
 type Command = (client: GeneXpertClient) => Promise<unknown>;
 
@@ -40,7 +44,7 @@ function parseCommand(args: readonly string[]): Command {
       return async (client) => {
         const records = name === 'test' ? await client.testsSyncables([wanted]) : await client.logsSyncables([wanted]);
         const record = records[0];
-        if (!record) throw new Error(`No ${name} with id ${wanted}`);
+        if (!record) throw new NotFound(`No ${name} with id ${wanted}`);
         return record;
       };
     }
@@ -57,6 +61,15 @@ function parseCommand(args: readonly string[]): Command {
   }
 }
 
+/** The target's words, or why they cannot be had (a malformed setting is itself the failure to show). */
+function safely(target: () => string): string {
+  try {
+    return target();
+  } catch (error) {
+    return message(error);
+  }
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -66,6 +79,7 @@ export async function runCli(
   args: readonly string[],
   output: CliOutput,
   factory: GeneXpertClientFactory = createGeneXpertClient,
+  target: () => string = () => instrumentTargetText(getConfig()),
 ): Promise<number> {
   let command: Command;
   try {
@@ -81,7 +95,8 @@ export async function runCli(
     output.out(JSON.stringify(result, null, 2));
     return 0;
   } catch (error) {
-    output.err(message(error));
+    // Support staff need to know which database was tried, and the setting that chose it.
+    output.err(error instanceof NotFound ? message(error) : `${message(error)} (instrument: ${safely(target)})`);
     return 1;
   } finally {
     await client?.close().catch(() => undefined);
