@@ -117,6 +117,24 @@ describe('data-entry statements in T-SQL', () => {
   });
 });
 
+describe('data-entry statements with a long exclusion list', () => {
+  it.each(['4', '6.5'] as const)('generation %s binds at most 2100 parameters per statement, each id once', async (generation) => {
+    // Every statement finds the same test, so each part of the list is read.
+    const row =
+      generation === '4'
+        ? { test_ID: 1, name: 'Xpert MTB-RIF Ultra', sample_ID: 'K', start_time: '2026/03/10 14:00:00.000', end_time: null }
+        : { id: 1, name: 'Xpert MTB-RIF Ultra', sample_id: 'K', start_time: new Date(now), end_time: null };
+    const { connection, sent } = recordingConnection(() => [row]);
+    const reader = new clientClasses[generation]('x', 'gx_test', 'sa', 'pw', { connection, clock: () => now });
+    const excluded = Array.from({ length: 2500 }, (_, i) => `S${i}`);
+    expect(await reader.testsForEntry([...excluded, 'S7'])).toHaveLength(1);
+    expect(sent.length).toBeGreaterThan(1);
+    for (const query of sent) expect(query.parameters.length).toBeLessThanOrEqual(2100);
+    const listed = sent.flatMap((query) => query.parameters.filter((value) => typeof value === 'string' && /^S\d+$/.test(value)));
+    expect(listed.sort()).toEqual([...excluded].sort());
+  });
+});
+
 describe('system information statements in T-SQL', () => {
   it.each([
     {

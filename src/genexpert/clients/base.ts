@@ -6,6 +6,7 @@
 import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { Clock } from '../../common/time';
 import { systemClock } from '../../common/time';
+import { chunks } from '../../common/chunks';
 import { createGeneXpertConnection, defaultTarget, limitRows } from '../connection';
 import type { GeneXpertConnection, InstrumentTarget } from '../connection';
 import { buildLogRecords, buildTestRecords } from '../records';
@@ -155,6 +156,33 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     if (tied.length === limit) return tied;
     const later = await limitRows(select((eb) => eb(spec.time, '>', from)), this.connection.flavour, limit - tied.length).execute();
     return [...tied, ...toPresyncables(later)];
+  }
+
+  /**
+   * The rows `read` gives while excluding `excluded` sample ids, a list that
+   * may be longer than one statement can bind (SQL Server takes at most 2100
+   * parameters): one statement per part of the list, one after the other,
+   * keeping the rows (by `key`) that every part left in. The database itself
+   * still compares the ids, with its collation and its rule for trailing blanks.
+   */
+  protected async readExcluding<R extends Record<string, unknown>>(
+    excluded: readonly string[],
+    key: string,
+    read: (part: readonly string[]) => Promise<R[]>,
+  ): Promise<R[]> {
+    const distinct = [...new Set(excluded)];
+    if (distinct.length <= this.maxListedIds) return read(distinct);
+    let kept: R[] | undefined;
+    for (const part of chunks(distinct, this.maxListedIds)) {
+      const rows = await read(part);
+      if (kept === undefined) kept = rows;
+      else {
+        const left = new Set(rows.map((row) => row[key]));
+        kept = kept.filter((row) => left.has(row[key]));
+      }
+      if (kept.length === 0) break;
+    }
+    return kept ?? [];
   }
 
   /** The records are built by the record builders of the generation, from this client's connection. */

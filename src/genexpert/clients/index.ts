@@ -34,12 +34,15 @@ export class GeneXpertClient6 extends DateTimeClient {
   }
 
   async testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]> {
-    const rows = await this.entryTests(excludedSampleIds)
-      .innerJoin('test_data', 'test_data.test_id', 'test.id')
-      // At or after: these generations compare date-times.
-      .where('test_data.start_time', '>=', this.threshold(hours))
-      .select(['test.id', 'assay.name', 'test.sample_id', 'test_data.start_time', 'test_data.end_time'])
-      .execute();
+    const threshold = this.threshold(hours);
+    const rows = await this.readExcluding(excludedSampleIds, 'id', (part) =>
+      this.entryTests(part)
+        .innerJoin('test_data', 'test_data.test_id', 'test.id')
+        // At or after: these generations compare date-times.
+        .where('test_data.start_time', '>=', threshold)
+        .select(['test.id', 'assay.name', 'test.sample_id', 'test_data.start_time', 'test_data.end_time'])
+        .execute(),
+    );
     return this.toEntries(rows);
   }
 
@@ -54,12 +57,15 @@ export class GeneXpertClient65 extends DateTimeClient {
   }
 
   async testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]> {
-    const rows = await this.entryTests(excludedSampleIds)
-      .innerJoin('test_data', 'test_data.parent_id', 'test.id')
-      .innerJoin('run_data', 'run_data.test_data_id', 'test_data.id')
-      .where('run_data.start_time', '>=', this.threshold(hours))
-      .select(['test.id', 'assay.name', 'test.sample_id', 'run_data.start_time', 'run_data.end_time'])
-      .execute();
+    const threshold = this.threshold(hours);
+    const rows = await this.readExcluding(excludedSampleIds, 'id', (part) =>
+      this.entryTests(part)
+        .innerJoin('test_data', 'test_data.parent_id', 'test.id')
+        .innerJoin('run_data', 'run_data.test_data_id', 'test_data.id')
+        .where('run_data.start_time', '>=', threshold)
+        .select(['test.id', 'assay.name', 'test.sample_id', 'run_data.start_time', 'run_data.end_time'])
+        .execute(),
+    );
     return this.toEntries(rows);
   }
 

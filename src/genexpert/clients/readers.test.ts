@@ -150,6 +150,17 @@ describe.each(GENERATIONS)('generation %s reader', (generation) => {
   });
 });
 
+describe.each(GENERATIONS)('generation %s data entry with more excluded sample ids than one statement binds', (generation) => {
+  it('leaves out the tests whose sample id is anywhere in the list', async () => {
+    const client = reader(generation, {
+      tests: [test(1, { sampleId: 'FIRST' }), test(2, { sampleId: 'KEEP' }), test(3, { sampleId: 'LAST' }), test(4, { sampleId: 'MIDDLE' })],
+    });
+    const excluded = ['FIRST', ...Array.from({ length: 1200 }, (_, i) => `X${i}`), 'MIDDLE', ...Array.from({ length: 1200 }, (_, i) => `Y${i}`), 'LAST'];
+    const tests = await client.testsForEntry(excluded);
+    expect(tests.map((test) => test.sampleId)).toEqual(['KEEP']);
+  });
+});
+
 describe.each(GENERATIONS)('generation %s system information', (generation) => {
   it('derives the modules from the newest log rows, with the disabled ones and the configuration', async () => {
     const client = reader(generation, {

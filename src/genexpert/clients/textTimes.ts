@@ -41,17 +41,20 @@ export abstract class TextTimeClient extends BaseGeneXpertClient {
   }
 
   async testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]> {
-    let query = this.db
-      .selectFrom('test')
-      .innerJoin('assay', 'assay.assay_ID', 'test.assay_ID')
-      .select(['test.test_ID', 'assay.name', 'test.sample_ID', 'test.start_time', 'test.end_time'])
-      // Strictly later: these generations compare the text form.
-      .where('test.start_time', '>', writeTextTime(this.threshold(hours)))
-      .where('assay.name', 'in', [...assaysForDataEntry])
-      // A test without a sample id can never be matched by a request, so it would prompt forever.
-      .where('test.sample_ID', 'is not', null);
-    if (excludedSampleIds.length > 0) query = query.where('test.sample_ID', 'not in', [...excludedSampleIds]);
-    const rows = await query.execute();
+    const threshold = writeTextTime(this.threshold(hours));
+    const rows = await this.readExcluding(excludedSampleIds, 'test_ID', (part) => {
+      let query = this.db
+        .selectFrom('test')
+        .innerJoin('assay', 'assay.assay_ID', 'test.assay_ID')
+        .select(['test.test_ID', 'assay.name', 'test.sample_ID', 'test.start_time', 'test.end_time'])
+        // Strictly later: these generations compare the text form.
+        .where('test.start_time', '>', threshold)
+        .where('assay.name', 'in', [...assaysForDataEntry])
+        // A test without a sample id can never be matched by a request, so it would prompt forever.
+        .where('test.sample_ID', 'is not', null);
+      if (part.length > 0) query = query.where('test.sample_ID', 'not in', [...part]);
+      return query.execute();
+    });
     return rows.map((row) => ({
       id: Number(row.test_ID),
       assay: String(row.name),
