@@ -293,16 +293,17 @@ describe('registerDevice', () => {
   it('is the job triggerRegistration while no token is stored, and never fails', async () => {
     const job = deps();
     await update(store.db, 'registration_token', 'relay-kept');
-    await triggerRegistration(job);
+    await expect(triggerRegistration(job)).resolves.toBe(true);
     expect(backend.state.requests).toHaveLength(0);
 
+    // A failure is answered, not thrown, so the job can back off.
     await update(store.db, 'registration_token', null);
     backend.fail({ path: '/machines/register/', status: 503 });
-    await expect(triggerRegistration(job)).resolves.toBeUndefined();
+    await expect(triggerRegistration(job)).resolves.toBe(false);
     expect(job.logger.lines.at(-1)).toMatchObject({ level: 'info', message: expect.stringMatching(/status 503/) });
     expect(await get(store.db, 'registration_token')).toBeNull();
 
-    await triggerRegistration(job);
+    await expect(triggerRegistration(job)).resolves.toBe(true);
     expect(await get(store.db, 'registration_token')).toMatch(/^relay-/);
   });
 });

@@ -104,13 +104,16 @@ function describeAnswer(body: unknown): string {
 /**
  * The prompt worker's first job: register while no usable token is stored
  * (one stored in a form that cannot be sent counts as none); never fails.
+ * Answers whether a usable token is stored, so the job can back off.
  */
-export async function triggerRegistration(deps: RegistrationDeps): Promise<void> {
+export async function triggerRegistration(deps: RegistrationDeps): Promise<boolean> {
   try {
     const token = await get(deps.db, KEYS.registrationToken);
-    if (isUsableToken(token)) return;
+    if (isUsableToken(token)) return true;
     await registerDevice(deps);
+    return true;
   } catch (error) {
     deps.logger.info(`Could not register the device: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
   }
 }

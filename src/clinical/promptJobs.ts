@@ -20,7 +20,7 @@ import { ensureDeviceIsRegistered, storedInterval, throttled } from '../sync/gua
 import type { RegistrationWait } from '../sync/guards';
 import { launchWorker } from '../sync/launch';
 import type { RunningWorker } from '../sync/launch';
-import { namedJob, reportedJob } from '../sync/scheduler';
+import { FAILED_QUIETLY, countingRepeats, namedJob, reportedJob } from '../sync/scheduler';
 import type { SyncWorker } from '../sync/scheduler';
 import { checkAndNotifyForDataEntry } from './dataEntry';
 import { KEYS } from '../common/keys';
@@ -57,10 +57,16 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
   const send = 'send' in ctx ? ctx.send : parentChannel<PromptMessage>();
   const due = (key: string) => storedInterval(db, key, clock);
 
+  // A backend that stays away is asked again with the worker's back-off, and
+  // its failure is logged in full once, then counted.
+  const registrationLog = countingRepeats(logger, clock);
   worker.add(
-    namedJob('triggerRegistration', () =>
-      triggerRegistration({ db, backendUrl: ctx.backendUrl, createClient: ctx.createClient, logger }),
-    ),
+    namedJob('triggerRegistration', async () => {
+      const registered = await triggerRegistration({ db, backendUrl: ctx.backendUrl, createClient: ctx.createClient, logger: registrationLog });
+      if (!registered) return FAILED_QUIETLY;
+      registrationLog.ended('Registration');
+      return undefined;
+    }),
   );
   await ensureDeviceIsRegistered(db, logger, ctx.registrationWait);
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { resetConfigForTests } from '../common/config';
 import { interval, throttled } from './guards';
-import { FAILED_QUIETLY, createSyncWorker, markLogged, reportedJob, retryDelayMs } from './scheduler';
+import { FAILED_QUIETLY, countingRepeats, createSyncWorker, markLogged, reportedJob, retryDelayMs } from './scheduler';
 import type { SyncWorker } from './scheduler';
 
 let logger: ReturnType<typeof createMemoryLogger>;
@@ -279,5 +279,27 @@ describe('retryDelayMs', () => {
     [4, 0.999999, 150_000],
   ])('after %i failures with spread %d waits %i ms at the production spacing', (failures, random, ms) => {
     expect(retryDelayMs(failures, 2000, () => random)).toBe(ms);
+  });
+});
+
+describe('countingRepeats', () => {
+  it('writes a line once while it repeats, counts it every five minutes, and tells the recovery', () => {
+    let now = new Date('2024-06-01T07:42:00.000Z').getTime();
+    const log = countingRepeats(logger, () => now);
+    for (let attempt = 0; attempt < 12; attempt++, now += 30_000) {
+      log.error('Registration failed', new Error('connect ECONNREFUSED 127.0.0.1:4400'));
+      log.info('Could not register the device: connect ECONNREFUSED 127.0.0.1:4400');
+    }
+    log.error('Registration failed', new Error('The backend answered with status 503'));
+    log.ended('Registration');
+    log.ended('Registration');
+    expect(logger.lines.map(({ level, message }) => [level, message])).toEqual([
+      ['error', 'Registration failed'],
+      ['info', 'Could not register the device: connect ECONNREFUSED 127.0.0.1:4400'],
+      ['error', 'Registration failed (still failing: 11 attempts since 10:42)'],
+      ['info', 'Could not register the device: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 11 attempts since 10:42)'],
+      ['error', 'Registration failed'],
+      ['info', 'Registration recovered after 12 failed attempts'],
+    ]);
   });
 });

@@ -181,6 +181,51 @@ export function reportedJob(
   };
 }
 
+/**
+ * A logger for work that logs its own failures, as registration does: a line
+ * it wrote before (same level, message and failure message) is counted, not
+ * written again, with a count line at most every five minutes, until
+ * `ended` says the work succeeded ("<what> recovered after N failed
+ * attempts"). Other lines pass as they are.
+ */
+export function countingRepeats(logger: Logger, clock: Clock = systemClock): Logger & { ended(what: string): void } {
+  const seen = new Map<string, { attempts: number; since: number; countedAt: number }>();
+  let attempts = 0;
+  const repeat = (level: 'info' | 'error', message: string, failure?: unknown): boolean => {
+    const key = `${level}\u0000${message}\u0000${failure === undefined ? '' : messageOf(failure)}`;
+    const now = clock();
+    const streak = seen.get(key);
+    if (!streak) {
+      seen.set(key, { attempts: 1, since: now, countedAt: now });
+      attempts = Math.max(attempts, 1);
+      return false;
+    }
+    streak.attempts += 1;
+    attempts = Math.max(attempts, streak.attempts);
+    if (now - streak.countedAt >= STILL_FAILING_EVERY_MS) {
+      streak.countedAt = now;
+      logger[level](`${message} (still failing: ${streak.attempts} attempts since ${clockTime(streak.since)})`);
+    }
+    return true;
+  };
+  return {
+    info(message, fields) {
+      if (!repeat('info', message)) logger.info(message, fields);
+    },
+    error(message, failure, fields) {
+      if (!repeat('error', message, failure)) logger.error(message, failure, fields);
+    },
+    debug(message, fields) {
+      logger.debug?.(message, fields);
+    },
+    ended(what) {
+      if (attempts > 0) logger.info(`${what} recovered after ${attempts} failed attempt${attempts === 1 ? '' : 's'}`);
+      seen.clear();
+      attempts = 0;
+    },
+  };
+}
+
 class TimeLimitExceeded extends Error {
   override name = 'TimeLimitExceeded';
 }

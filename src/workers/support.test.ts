@@ -24,7 +24,7 @@ beforeEach(async () => {
   await saveDiscovery(
     store.db,
     { list: 'tests', version: '6.5.1' },
-    [1, 2, 3].map((id) => ({ id, modified: new Date('2026-12-21T06:00:00Z') })),
+    ['1', '2', '3'].map((id) => ({ id, modified: new Date('2026-12-21T06:00:00Z') })),
   );
   await update(store.db, 'registration_token', 'tok-9f8e7d6c5b4a');
   await update(store.db, 'server', false);
