@@ -154,7 +154,8 @@ describe('moving an up list', () => {
     const { backend } = fakeBackend({
       answers: { '/sync-items/stockitems/syncables': [{ id: '31', name: 'Cartridge', image: 'http://127.0.0.1:9/pictures/ultra.jpeg' }] },
     });
-    const source = createServerSyncClient(store.db, backend, { clock, downloadsDir: store.dir });
+    // A backend on this computer, so that a picture on the loopback is fetched (and its refused connection met).
+    const source = createServerSyncClient(store.db, { ...backend, backendUrl: 'http://localhost:3000' }, { clock, downloadsDir: store.dir });
     await createServerPusher({ db: store.db, logger, backend, clock }, source, 'stockitems', 200)();
     expect(logger.lines[1]).toEqual({ level: 'error', message: expect.stringMatching(/^Picture http:\/\/127\.0\.0\.1:9\/pictures\/ultra\.jpeg could not be downloaded/) });
     expect(await rows('stockitems')).toEqual([{ primaryId: '31', secondaryId: null, uploadedAt: null }]);

@@ -6,16 +6,37 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import { createServerSyncClient, DownloadError, pictureFileName } from './serverClient';
+import { createServerSyncClient, DownloadError, MAX_PICTURE_NAME_BYTES, pictureFileName } from './serverClient';
 import type { BackendRequests, InfoLog } from './serverClient';
 import { startReferenceBackend } from '../../dev/backend/server';
 
 const fixedClock = () => Date.parse('2024-05-06T07:08:09.010Z');
 
+/** The first bytes of a JPEG, which is what a stored picture is told by, then a text to tell one picture from another. */
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const jpeg = (text: string) => Buffer.concat([JPEG_HEAD, Buffer.from(text)]);
+const textOf = (file: string) => fs.readFileSync(file).subarray(JPEG_HEAD.length).toString('utf8');
+/** A real picture: one transparent pixel. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/device").then((r) => r.text()).then(alert)</script></svg>';
+/** A signed storage address, as file stores hand them out. */
+const SIGNED = `https://storage.example/items/cartridge-ultra.jpeg?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AKIA%2F20260101%2Fus-east-1%2Fs3%2Faws4_request&X-Amz-Date=20260101T000000Z&X-Amz-Expires=86400&X-Amz-Signature=${'f'.repeat(64)}`;
+
+function floodGzip(res: http.ServerResponse): void {
+  const member = zlib.gzipSync(Buffer.alloc(64 * 1024));
+  res.write(zlib.gzipSync(JPEG_HEAD));
+  const more = () => {
+    while (!res.destroyed) if (!res.write(member)) return void res.once('drain', more);
+  };
+  more();
+}
+
 /** Answers by path and records every call, standing in for the backend client. */
 function fakeBackend(answers: Record<string, unknown>) {
   const calls: { method: string; path: string; body?: unknown }[] = [];
   const backend: BackendRequests = {
+    // A development backend on this computer, whose pictures come from the loopback as the test servers' do.
+    backendUrl: 'http://localhost:3000',
     async get(p) {
       calls.push({ method: 'GET', path: p });
       return answers[p];
@@ -205,7 +226,20 @@ describe('stock item pictures', () => {
       const hop = /^\/hops\/(\d+)\/(.*)$/.exec(req.url ?? '');
       if (hop && hop[1] !== '0') return void res.writeHead(302, { location: `/hops/${Number(hop[1]) - 1}/${hop[2]}` }).end();
       if (req.url?.startsWith('/to-ftp/')) return void res.writeHead(301, { location: 'ftp://files.example/x.png' }).end();
-      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(`picture of ${req.url}`);
+      if (req.url?.startsWith('/go/')) return void res.writeHead(302, { location: decodeURIComponent(req.url.slice('/go/'.length)) }).end();
+      if (req.url?.startsWith('/real/')) return void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+      if (req.url?.startsWith('/svg/')) return void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(SVG);
+      if (req.url?.startsWith('/html/')) return void res.writeHead(200, { 'content-type': 'image/png' }).end('<!DOCTYPE html><script>fetch("/device")</script>');
+      // A picture's first bytes, then zeros for ever, one gzip member after another.
+      if (req.url?.startsWith('/bomb/')) return floodGzip(res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' }));
+      if (req.url?.startsWith('/huge/')) return void res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 11 * 2 ** 20 }).write(JPEG_HEAD);
+      // The HTTP transfer complete, the gzip stream inside it cut halfway.
+      if (req.url?.startsWith('/cut-gzip/')) {
+        const packed = zlib.gzipSync(jpeg('x'.repeat(100_000)));
+        const half = packed.subarray(0, packed.length >> 1);
+        return void res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length }).end(half);
+      }
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(jpeg(`picture of ${req.url}`));
     });
   });
   afterEach(async () => {
@@ -226,6 +260,7 @@ describe('stock item pictures', () => {
       { id: 'b', name: 'Gloves', unit: 'pair', image: `${pictures.url}/two/gloves.jpeg` },
       { id: 'c', name: 'Tips', unit: 'box', image: '' },
       { id: 'd', name: 'Escape', unit: 'x', image: `${pictures.url}/..` },
+      { id: 'e', name: 'Pipette', unit: 'piece', image: `${pictures.url}/real/pipette.png` },
     ]);
     const rows = await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute();
     expect(rows).toEqual([
@@ -233,11 +268,13 @@ describe('stock item pictures', () => {
       { id: 'b', image: 'gloves.jpeg' },
       { id: 'c', image: null },
       { id: 'd', image: null },
+      { id: 'e', image: 'pipette.png' },
     ]);
-    expect(requested.sort()).toEqual(['/one/gloves.jpeg', '/two/gloves.jpeg']);
+    expect(requested.sort()).toEqual(['/one/gloves.jpeg', '/real/pipette.png', '/two/gloves.jpeg']);
     // Two addresses with one file name share one file and no half-written part is left beside it.
-    expect(fs.readdirSync(downloads)).toEqual(['gloves.jpeg']);
-    expect(fs.readFileSync(path.join(downloads, 'gloves.jpeg'), 'utf8')).toMatch(/^picture of \/(one|two)\/gloves.jpeg$/);
+    expect(fs.readdirSync(downloads).sort()).toEqual(['gloves.jpeg', 'pipette.png']);
+    expect(fs.readFileSync(path.join(downloads, 'pipette.png')).equals(PNG)).toBe(true);
+    expect(textOf(path.join(downloads, 'gloves.jpeg'))).toMatch(/^picture of \/(one|two)\/gloves.jpeg$/);
   });
 
   it.each([
@@ -248,6 +285,7 @@ describe('stock item pictures', () => {
     ['a refused connection', 'http://127.0.0.1:9/z.png', undefined],
     ['a request that timed out', '/status/408/x.png', undefined],
     ['a transfer cut short', '/cut/c.png', undefined],
+    ['a compressed picture cut halfway', '/cut-gzip/c.png', undefined],
     ['more than five redirects', '/hops/6/h.png', undefined],
   ])('fails the whole batch on %s and stores no row', async (_case, address, timeoutMs) => {
     const image = address.startsWith('/') ? `${pictures.url}${address}` : address;
@@ -279,6 +317,10 @@ describe('stock item pictures', () => {
     ['a refused one', '/status/403/x.png'],
     ['one removed for good', '/status/410/x.png'],
     ['a success that carries no body', '/status/204/x.png'],
+    ['an SVG, which could run script', '/svg/logo.svg'],
+    ['an HTML page named .png', '/html/x.png'],
+    ['a picture past 10 MiB once unpacked', '/bomb/x.png'],
+    ['a picture announced past 10 MiB', '/huge/x.png'],
   ])('stores the batch on %s, and leaves that item waiting so that its picture is asked for again', async (_case, address) => {
     missing.add('/gone/x.png');
     const batch = [
@@ -349,7 +391,7 @@ describe('stock item pictures', () => {
       ]);
       expect(fs.readFileSync(path.join(downloads, 'moved.jpeg')).equals(bytes)).toBe(true);
       expect(fs.readFileSync(path.join(downloads, 'packed.jpeg')).equals(bytes)).toBe(true);
-      expect(fs.readFileSync(path.join(downloads, 'near.png'), 'utf8')).toBe('picture of /hops/0/near.png');
+      expect(textOf(path.join(downloads, 'near.png'))).toBe('picture of /hops/0/near.png');
       const [hop] = storage.received('GET', '/images/ultra.jpeg');
       expect(Object.keys(hop!.headers).filter((name) => /token|relay|authorization|cookie/i.test(name))).toEqual([]);
       // Fetch's HTTP stack costs each process that loads it over ten megabytes; pictures must not bring it in.
@@ -358,6 +400,48 @@ describe('stock item pictures', () => {
     } finally {
       await Promise.all([storage.close(), backend.close()]);
     }
+  });
+
+  describe('on this computer', () => {
+    const stored = () => store.db.selectFrom('InventoryItem').select(['id', 'image']).execute();
+    const item = (image: string) => ({ id: 'x', name: 'Pipette', unit: 'box', image });
+
+    it.each([
+      ['the loopback', () => `${pictures.url}/x.png`],
+      ['a name that leads to the loopback', () => `${pictures.url.replace('127.0.0.1', 'localhost')}/x.png`],
+      ['the loopback as a mapped IPv6 address', () => `${pictures.url.replace('127.0.0.1', '[::ffff:127.0.0.1]')}/x.png`],
+      ['the unspecified address, which reaches this computer', () => `${pictures.url.replace('127.0.0.1', '0.0.0.0')}/x.png`],
+      ['a link-local address, where a cloud keeps its secrets', () => 'http://169.254.169.254/latest/meta-data/x.png'],
+    ])('refuses %s while the backend is elsewhere: the item is stored without it and nothing is asked', async (_case, address) => {
+      const backend = { ...fakeBackend({}).backend, backendUrl: 'https://backend.example' };
+      const lines: string[] = [];
+      const source = createServerSyncClient(store.db, backend, { downloadsDir: downloads, logger: { info: (line) => lines.push(line) } });
+      expect(await source.stockitemsSave([item(address())])).toEqual([{ primaryId: 'x', secondaryId: 'x' }]);
+      expect(await stored()).toEqual([{ id: 'x', image: null }]);
+      expect(requested).toEqual([]);
+      expect(lines).toEqual([expect.stringMatching(/leads to (this computer|the local link) \(.*\), where no picture is fetched from$/)]);
+    });
+
+    it("refuses the relay's own port, directly or by a redirect, even with the backend on this computer", async () => {
+      const api = await listen((req, res) => {
+        requested.push(`api ${req.url}`);
+        res.end('{}');
+      });
+      try {
+        const relayPort = Number(new URL(api.url).port);
+        const source = createServerSyncClient(store.db, fakeBackend({}).backend, { downloadsDir: downloads, relayPort });
+        await source.stockitemsSave([item(`${api.url}/dismiss/next_tests_prompt_at`)]);
+        await source.stockitemsSave([{ ...item(`${pictures.url}/go/${encodeURIComponent(`${api.url}/device`)}`), id: 'y' }]);
+        expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute()).toEqual([
+          { id: 'x', image: null },
+          { id: 'y', image: null },
+        ]);
+        expect(requested.filter((line) => line.startsWith('api'))).toEqual([]);
+        expect(fs.readdirSync(downloads)).toEqual([]);
+      } finally {
+        await api.close();
+      }
+    });
   });
 
   it('keeps the picture an item already has while its new one cannot be had', async () => {
@@ -370,12 +454,45 @@ describe('stock item pictures', () => {
   });
 
   it.each([
-    ['http://h/p/a.png?v=2', 'a.png?v=2'],
+    ['http://h/p/gloves.jpeg', 'gloves.jpeg'],
+    ['http://h/p/ጓንት_2.PNG', 'ጓንት_2.PNG'],
     ['http://h/p/', null],
     ['http://h/p/..', null],
     ['http://h/p/.', null],
     ['http://h/p/a\\..\\b.png', null],
+    // Anything else: a readable prefix, a hash of the whole segment, the image extension it had.
+    ['http://h/p/a.png?v=2', /^a-[0-9a-f]{12}\.png$/],
+    [SIGNED, /^cartridge-ultra-[0-9a-f]{12}\.jpeg$/],
+    [`http://h/p/${'long-name-'.repeat(23)}.webp`, /^(long-name-){4}long-nam-[0-9a-f]{12}\.webp$/],
+    ['http://h/p/what?:*<>|"now.gif', /^what-[0-9a-f]{12}$/],
+    ['http://h/p/Pipette%20Tips%3A%20200%C2%B5l.jpg', /^Pipette-Tips-200µl-[0-9a-f]{12}\.jpg$/],
+    ['http://h/p/CON.png', /^CON-[0-9a-f]{12}\.png$/],
+    ['http://h/p/logo.svg', /^logo-svg-[0-9a-f]{12}$/],
+    ['http://h/p/setup.exe', /^setup-exe-[0-9a-f]{12}$/],
+    ['http://h/p/.hidden.png', /^hidden-[0-9a-f]{12}\.png$/],
+    ['http://h/p/%%%.png', /^picture-[0-9a-f]{12}\.png$/],
+    [`http://h/p/${'ጓ'.repeat(100)}.png`, /^ጓ{16}-[0-9a-f]{12}\.png$/],
   ])('names the picture of %s as %s', (address, name) => {
-    expect(pictureFileName(address)).toBe(name);
+    const stored = pictureFileName(address);
+    if (!(name instanceof RegExp)) return void expect(stored).toBe(name);
+    expect(stored).toMatch(name);
+    // Fits every disk and Windows: short, and none of the characters it refuses.
+    expect(Buffer.byteLength(stored!)).toBeLessThanOrEqual(MAX_PICTURE_NAME_BYTES);
+    // eslint-disable-next-line no-control-regex -- control characters are among those Windows refuses
+    expect(stored).not.toMatch(/[<>:"/\\|?*\x00-\x1f]|[. ]$/);
+  });
+
+  it('keeps segments that differ apart and one segment on one name', () => {
+    expect(pictureFileName('http://h/a/x.png?v=1')).not.toBe(pictureFileName('http://h/a/x.png?v=2'));
+    expect(pictureFileName('http://h/a/x.png?v=1')).toBe(pictureFileName('http://other/b/x.png?v=1'));
+  });
+
+  it('stores a picture whose address ends in a long signed query under a name that fits', async () => {
+    const long = `${pictures.url}/signed/ultra.jpeg?${'X-Amz-Signature=abcdef0123456789&'.repeat(14)}`;
+    expect(long.length - long.lastIndexOf('/')).toBeGreaterThan(230);
+    expect(await save([{ id: 's', name: 'Signed', unit: 'box', image: long }])).toEqual([{ primaryId: 's', secondaryId: 's' }]);
+    const [row] = await store.db.selectFrom('InventoryItem').select(['image']).execute();
+    expect(row!.image).toMatch(/^ultra-[0-9a-f]{12}\.jpeg$/);
+    expect(fs.readdirSync(downloads)).toEqual([row!.image]);
   });
 });
