@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { configFrom } from '../common/config';
+import Database from 'better-sqlite3';
+import { migrate } from '../store/migrate';
 import { createMainProcess, routeOf } from './mainProcess';
 import { computePaths } from './paths';
 import { FakeShell, FakeSupervisor } from './testing';
@@ -361,30 +363,109 @@ describe('page requests', () => {
   });
 
   it.each([
-    ['https://dashboard.example/login?code=1', true],
-    ['http://127.0.0.1:4400/x', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['mailto:lab@example.org', false],
-    ['ms-settings:', false],
-    ['not an address', false],
-    [undefined, false],
-  ])('opens %s in the browser: %s', async (address, allowed) => {
+    ['https://dashboard.example/login?code=1', 'https://dashboard.example/login?code=1'],
+    ['http://127.0.0.1:4400/x', 'http://127.0.0.1:4400/x'],
+    // The browser gets the parsed address, never the raw text.
+    [' https://dashboard.example/a b\n', 'https://dashboard.example/a%20b'],
+    ['HTTPS://Dashboard.Example', 'https://dashboard.example/'],
+    ['https://dashboard.example/\t--new-window', 'https://dashboard.example/--new-window'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['mailto:lab@example.org', null],
+    ['ms-settings:', null],
+    ['not an address', null],
+    [undefined, null],
+  ])('opens %j in the browser as %j', async (address, href) => {
     const { shell, relay, logger } = setUp({ isDev: true });
     await relay.start();
     await shell.fromPage('open-browser', address);
-    expect(shell.opened).toEqual(allowed ? [address] : []);
-    expect(logger.lines.some((line) => line.level === 'error')).toBe(!allowed);
+    expect(shell.opened).toEqual(href === null ? [] : [href]);
+    expect(logger.lines.some((line) => line.level === 'error')).toBe(href === null);
   });
 
-  it('opens only existing plain files', async () => {
-    const { shell, relay, dataDir } = setUp({ isDev: true });
-    await relay.start();
-    const report = path.join(dataDir, 'report.pdf');
-    fs.writeFileSync(report, '%PDF');
-    for (const file of [report, dataDir, path.join(dataDir, 'missing.pdf'), 'report.pdf', undefined]) {
-      await shell.fromPage('open-file', file);
+  describe('open-file', () => {
+    /** A started relay over a real relay.db whose stored calibration reports are `stored`, and a folder of files outside it. */
+    async function withReports() {
+      const context = setUp({ isDev: true, migrate: (file) => migrate(file, { print: () => {} }) });
+      const { dataDir, paths, relay } = context;
+      await relay.start();
+      const files = path.join(dataDir, 'reports');
+      fs.mkdirSync(files);
+      const put = (name: string, text = '%PDF-1.7 report') => {
+        const file = path.join(files, name);
+        fs.writeFileSync(file, text);
+        return file;
+      };
+      const store = (file: string) => {
+        const db = new Database(paths.dbFile);
+        db.prepare('insert into CalibrationSummary (name, path, content, createdAt, updatedAt) values (?, ?, ?, ?, ?)').run(
+          path.basename(file),
+          file,
+          '',
+          '2026-12-21T10:00:00.000Z',
+          '2026-12-21T10:00:00.000Z',
+        );
+        db.close();
+        return file;
+      };
+      return { ...context, files, put, store };
     }
-    expect(shell.opened).toEqual([report]);
+
+    it('opens a stored report that is still a PDF, in any case of .pdf, at its real path', async () => {
+      const { shell, put, store, files, logger } = await withReports();
+      const report = store(put('Summary-1.pdf'));
+      const upper = store(put('Summary-2.PDF'));
+      fs.symlinkSync(report, path.join(files, 'Summary-link.pdf'));
+      const link = store(path.join(files, 'Summary-link.pdf'));
+      for (const file of [report, upper, link]) await shell.fromPage('open-file', file);
+      expect(shell.opened).toEqual([report, upper, report]);
+      expect(logger.lines.filter((line) => line.level === 'error')).toEqual([]);
+    });
+
+    it.each<[string, (r: Awaited<ReturnType<typeof withReports>>) => string | undefined, RegExp]>([
+      ['a program on this computer', () => '/usr/bin/id', /not named as a PDF/],
+      ['a PDF that is no stored report', ({ put }) => put('Summary-other.pdf'), /not a stored calibration report/],
+      ['a stored .desktop file that begins like a PDF', ({ put, store }) => store(put('Summary_2026-01.desktop')), /not named as a PDF/],
+      ['a stored report since replaced by a script', ({ put, store }) => store(put('Summary-3.pdf', '#!/bin/sh\nid\n')), /not a PDF file/],
+      ['a stored report now empty', ({ put, store }) => store(put('Summary-4.pdf', '')), /not a PDF file/],
+      [
+        'a stored report now a link to a .desktop file',
+        ({ put, store }) => {
+          const file = store(put('Summary-5.pdf'));
+          fs.rmSync(file);
+          fs.symlinkSync(put('run.desktop'), file);
+          return file;
+        },
+        /not named as a PDF/,
+      ],
+      [
+        'a stored report now a folder',
+        ({ store, files }) => {
+          const file = store(path.join(files, 'Summary-6.pdf'));
+          fs.mkdirSync(file);
+          return file;
+        },
+        /not a plain file/,
+      ],
+      ['a stored report since deleted', ({ store, files }) => store(path.join(files, 'Summary-7.pdf')), /no such file/],
+      ['a relative path', () => 'Summary-1.pdf', /not an absolute path/],
+      ['nothing', () => undefined, /not an absolute path/],
+    ])('refuses %s, saying why', async (_name, make, reason) => {
+      const reports = await withReports();
+      const file = make(reports);
+      await reports.shell.fromPage('open-file', file);
+      expect(reports.shell.opened).toEqual([]);
+      expect(reports.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: expect.stringMatching(reason) }));
+    });
+
+    it('refuses every file while relay.db cannot be read, and keeps running', async () => {
+      const { shell, relay, dataDir, logger } = setUp({ isDev: true });
+      await relay.start();
+      const file = path.join(dataDir, 'Summary-1.pdf');
+      fs.writeFileSync(file, '%PDF-1.7');
+      await shell.fromPage('open-file', file);
+      expect(shell.opened).toEqual([]);
+      expect(logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: expect.stringMatching(/could not be read/) }));
+    });
   });
 });

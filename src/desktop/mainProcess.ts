@@ -13,6 +13,7 @@ import { explainStartError } from '../common/startErrors';
 import type { WorkerMessageType } from '../common/messages';
 import type { RelayPaths } from './paths';
 import { workerScript } from './paths';
+import { openableReport, webHref } from './openable';
 import type { Shell, ShellWindow, TrayMenuItem } from './shell/port';
 import type { SupervisedWorker, Supervisor, WorkerSpec } from './supervisor';
 import { WORKER_NAMES } from '../workers/entries';
@@ -59,13 +60,7 @@ export interface MainProcess {
 
 /** Only web addresses leave through the default browser: never a file, a script or a custom protocol. */
 export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
-  try {
-    const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return webHref(address) !== null;
 }
 
 /**
@@ -172,22 +167,24 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
   }
 
   async function openFile(file: string | undefined): Promise<void> {
-    // The page names files it found itself (calibration reports); anything
-    // that is not an existing plain file is refused rather than handed to
-    // the desktop to interpret.
-    if (!file || !path.isAbsolute(file) || !fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      logger.error(`Refused to open "${String(file)}": not an existing file`);
+    // The page names the calibration reports it lists; only such a report,
+    // still a PDF, goes to the desktop's opener (see openable.ts).
+    const check = await openableReport(paths.dbFile, file);
+    if ('refused' in check) {
+      logger.error(`Refused to open "${String(file)}": ${check.refused}`);
       return;
     }
-    await shell.openPath(file);
+    await shell.openPath(check.open);
   }
 
   async function openBrowser(address: string | undefined): Promise<void> {
-    if (!isWebAddress(address)) {
+    // The browser is given the parsed address, never the page's raw text.
+    const href = webHref(address);
+    if (href === null) {
       logger.error(`Refused to open "${String(address)}": only http and https addresses open in the browser`);
       return;
     }
-    await shell.openExternal(address);
+    await shell.openExternal(href);
   }
 
   function registerPageHandlers(): void {
