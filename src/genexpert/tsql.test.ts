@@ -9,6 +9,7 @@ import { versionQuery } from './factory';
 import { recordingTsql as recordingConnection } from './transports/recording';
 import { clientClasses } from './clients';
 import type { Generation } from './types';
+import { assaysForDataEntry } from './types';
 
 // 2026-03-10 09:30:00.250 in Addis Ababa (UTC+3).
 const since = '2026-03-10T06:30:00.250Z';
@@ -54,7 +55,9 @@ describe('presync statements in T-SQL', () => {
       generation: '4' as const,
       sql:
         'select top(2000) [test_ID] as [row_key], [modified] as [row_time] from [test] ' +
-        'where ([modified] > @1 or ([modified] = @2 and [test_ID] not in (@3, @4))) order by [modified] asc, [test_ID] asc',
+        // The text times are varchar in these generations: the value is sent as one.
+        'where ([modified] > cast(@1 as varchar(24)) or ([modified] = cast(@2 as varchar(24)) and [test_ID] not in (@3, @4))) ' +
+        'order by [modified] asc, [test_ID] asc',
       parameters: ['2026/03/10 09:30:00.250', '2026/03/10 09:30:00.250', 57, 58],
     },
     {
@@ -84,9 +87,9 @@ describe('presync statements in T-SQL', () => {
   it.each(['4', '5', '6', '6.5'] as const)('logs of generation %s with no last ids: no empty "not in"', async (generation) => {
     const { reader, sent } = client(generation);
     await reader.logsPresyncables(since, [], 20);
-    const [key, time] = generation === '4' || generation === '5' ? ['system_log_ID', 'log_time'] : ['id', 'log_time'];
+    const [key, from] = generation === '4' || generation === '5' ? ['system_log_ID', 'cast(@1 as varchar(24))'] : ['id', '@1'];
     expect(sent[0]?.sql).toBe(
-      `select top(20) [${key}] as [row_key], [${time}] as [row_time] from [system_log] where [${time}] >= @1 order by [${time}] asc, [${key}] asc`,
+      `select top(20) [${key}] as [row_key], [log_time] as [row_time] from [system_log] where [log_time] >= ${from} order by [log_time] asc, [${key}] asc`,
     );
   });
 
@@ -114,6 +117,28 @@ describe('data-entry statements in T-SQL', () => {
     expect(sent[1]?.sql).not.toContain('drop');
     expect(sent[1]?.parameters).toContain("S1'; drop table test --");
     expect(sent[1]?.parameters).toContain('Xpert MTB-RIF Ultra');
+  });
+});
+
+describe('text values against the varchar columns of generations 4 and 5', () => {
+  it.each(['4', '5'] as const)('generation %s casts the threshold and each sample id that fits the column', async (generation) => {
+    const { reader, sent } = client(generation);
+    const long = 'L'.repeat(26);
+    await reader.testsForEntry(['S1', long]);
+    expect(sent[0]?.sql).toBe(
+      'select [test].[test_ID], [assay].[name], [test].[sample_ID], [test].[start_time], [test].[end_time] from [test] ' +
+        'inner join [assay] on [assay].[assay_ID] = [test].[assay_ID] where [test].[start_time] > cast(@1 as varchar(24)) ' +
+        'and [assay].[name] in (@2, @3, @4) and [test].[sample_ID] is not null ' +
+        // Longer than the column's 25 characters: cut to fit, it could equal another id, so it goes uncast.
+        'and [test].[sample_ID] not in (cast(@5 as varchar(25)), @6)',
+    );
+    expect(sent[0]?.parameters).toEqual(['2026/03/10 07:00:00.000', ...assaysForDataEntry, 'S1', long]);
+  });
+
+  it('leaves generation 6.5 alone, whose columns the models do not declare varchar', async () => {
+    const { reader, sent } = client('6.5');
+    await reader.testsForEntry(['S1']);
+    expect(sent[0]?.sql).not.toContain('cast(');
   });
 });
 

@@ -3,6 +3,7 @@
  * handling and the delegation of records and system information. Each
  * generation's class supplies only the tables and columns it reads.
  */
+import { sql } from 'kysely';
 import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import type { Clock } from '../../common/time';
 import { systemClock } from '../../common/time';
@@ -24,7 +25,7 @@ import { lookBackHours } from '../types';
 import type { InstrumentDb } from './schema';
 import { sinceInstant } from '../localTime';
 import { integerKeys } from '../values';
-import { initModels } from '../models';
+import { catalogueTables, initModels } from '../models';
 import type { ModelSet } from '../models';
 
 export interface ClientOptions {
@@ -80,6 +81,24 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     return this.modelSet;
   }
 
+  /**
+   * `value` as the right side of a comparison with `table.column`. Kysely
+   * sends text as nvarchar; against a column the models declare varchar,
+   * SQL Server would then convert the column side, which under SQL collations
+   * no index serves, so the value is cast to the column's varchar(n). A value
+   * longer than n goes as it is: cut down, it could equal a shorter one.
+   */
+  protected compared(table: string, column: string, value: string): string | Expression<string>;
+  protected compared(table: string, column: string, value: string | Date): string | Date | Expression<string>;
+  protected compared(table: string, column: string, value: string | Date): string | Date | Expression<string> {
+    if (typeof value !== 'string' || this.connection.flavour !== 'mssql') return value;
+    const declared = catalogueTables(this.generation)
+      .get(table)
+      ?.find((candidate) => candidate.name === column);
+    if (!declared?.varchar || declared.length === undefined || value.length > declared.length) return value;
+    return sql<string>`cast(${value} as varchar(${sql.raw(String(declared.length))}))`;
+  }
+
   protected now(): Date {
     return new Date(this.clock());
   }
@@ -122,7 +141,7 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
    * batch is the same whichever plan the server picks.
    */
   protected async presync(spec: PresyncSpec, since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]> {
-    const from = spec.timeValue(sinceInstant(since));
+    const from = this.compared(spec.table, spec.time, spec.timeValue(sinceInstant(since)));
     const seen = integerKeys(lastIds);
     const now = this.now();
     const select = (where: (eb: ExpressionBuilder<InstrumentDb, string>) => Expression<SqlBool>): Query => {

@@ -41,7 +41,7 @@ export abstract class TextTimeClient extends BaseGeneXpertClient {
   }
 
   async testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]> {
-    const threshold = writeTextTime(this.threshold(hours));
+    const threshold = this.compared('test', 'start_time', writeTextTime(this.threshold(hours)));
     const rows = await this.readExcluding(excludedSampleIds, 'test_ID', (part) => {
       let query = this.db
         .selectFrom('test')
@@ -52,7 +52,9 @@ export abstract class TextTimeClient extends BaseGeneXpertClient {
         .where('assay.name', 'in', [...assaysForDataEntry])
         // A test without a sample id can never be matched by a request, so it would prompt forever.
         .where('test.sample_ID', 'is not', null);
-      if (part.length > 0) query = query.where('test.sample_ID', 'not in', [...part]);
+      if (part.length > 0) {
+        query = query.where('test.sample_ID', 'not in', part.map((sampleId) => this.compared('test', 'sample_ID', sampleId)));
+      }
       return query.execute();
     });
     return rows.map((row) => ({

@@ -2,7 +2,7 @@
  * Column declarations of the instrument schema, written one per line so the
  * tables read like the instrument's own column lists:
  *
- *     'name type[?] [pk] [id] [=default] [->table.column] [unread] [@generation]'
+ *     'name type[?] [pk] [id] [=default] [->table.column] [unread] [varchar] [@generation]'
  *
  * - type: int, smallint, bigint, float, bool, string(n), char(n), text, datetime, bytes;
  *   a trailing "?" means the column may hold null;
@@ -11,6 +11,8 @@
  * - ->table.column: a reference the schema declares;
  * - unread: the column exists but the relay never selects it (passwords, raw
  *   run data, assay videos and pictures);
+ * - varchar: the column holds single-byte text (SQL Server varchar), so a text
+ *   value compared with it is sent as varchar too (see the readers' `compared`);
  * - @generation: the column exists in that software generation only.
  *
  * The same lines give the runtime catalogue (parsed below) and, through the
@@ -33,6 +35,8 @@ export interface Column {
   references?: { table: string; column: string };
   /** False for the columns the relay never selects. */
   read: boolean;
+  /** Single-byte text (varchar) in the instrument database; set only where a reader compares the column with a text value. */
+  varchar?: true;
   /** Set when the column exists in one generation only. */
   only?: Generation;
 }
@@ -68,6 +72,7 @@ export function parseColumn(line: string): Column {
     if (flag === 'pk') column.primaryKey = true;
     else if (flag === 'id') column.identity = true;
     else if (flag === 'unread') column.read = false;
+    else if (flag === 'varchar') column.varchar = true;
     else if (flag.startsWith('='))
       column.default = flag === '=false' ? false : flag === '=true' ? true : Number(flag.slice(1));
     else if (flag.startsWith('->')) {

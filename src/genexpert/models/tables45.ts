@@ -4,13 +4,15 @@
  * information. The two generations differ here only in `organism`, where
  * generation 5 has three more columns. Most times are text "YYYY/MM/DD
  * HH:mm:ss.SSS" (string(24)) in local time; only the columns typed datetime
- * are real date-times.
+ * are real date-times. These generations keep text as varchar; the columns
+ * the readers compare with a value (the cursor times, the run start, the
+ * sample id) say so, so the value is sent in the column's own type.
  */
 export const tables45 = {
   test: [
     'test_ID int pk id',
     'assay_ID int?',
-    'sample_ID string(25)?',
+    'sample_ID string(25)? varchar',
     'scanned_SID bool?',
     'scanned_PID bool?',
     'notes string(512)?',
@@ -23,7 +25,7 @@ export const tables45 = {
     'archived bool',
     'auto_archived bool',
     'creation string(24)?',
-    'modified string(24)?',
+    'modified string(24)? varchar',
     'sample_type_key string(24)?',
     'other_sample_type_text string(32)?',
     'result_text text?',
@@ -39,7 +41,7 @@ export const tables45 = {
     'site_name text?',
     'site_serial_num text?',
     'operator_ids text?',
-    'start_time string(24)?',
+    'start_time string(24)? varchar',
     'end_time string(24)?',
   ],
   users: [
@@ -247,7 +249,7 @@ export const tables45 = {
   ],
   system_log: [
     'error_type int?',
-    'log_time string(24)?',
+    'log_time string(24)? varchar',
     'error_code int?',
     'details string(512)?',
     'sw_version string(16)?',
