@@ -23,7 +23,7 @@ import type { BackendRequests } from './serverClient';
 import type { Direction, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName } from './source';
 import { createSqliteClient } from './sqliteClient';
 import { fetchStatus } from './status';
-import { namedJob, reportedJob } from './scheduler';
+import { countingRepeats, namedJob, reportedJob } from './scheduler';
 import { listRecorder } from './listState';
 import type { Job } from './scheduler';
 import { KEYS } from '../common/keys';
@@ -108,7 +108,7 @@ export function updateSyncListTotal<L extends SyncListName>(ctx: PullContext, so
  * false (with the failure logged) when it does not. Fails only when the
  * flag cannot be written.
  */
-export async function updateDatabaseStatus(ctx: PullContext, client: GeneXpertClient): Promise<void> {
+export async function updateDatabaseStatus(ctx: PullContext, client: GeneXpertClient): Promise<boolean> {
   let reachable: boolean;
   try {
     await client.connection.check();
@@ -118,6 +118,7 @@ export async function updateDatabaseStatus(ctx: PullContext, client: GeneXpertCl
     reachable = false;
   }
   await update(ctx.db, KEYS.database, reachable);
+  return reachable;
 }
 
 /** The saved-count job: `<list>_saved` for every list with ledger rows. */
@@ -145,8 +146,12 @@ export interface PullWorkerDeps extends PullContext {
 /** The instrument group: the flag first, so a pass never discovers on a stale one. */
 export function geneXpertJobs(deps: PullWorkerDeps, client: GeneXpertClient) {
   const guards = guardsFor(deps);
+  // An instrument database that stays away is logged in full once, then counted.
+  const databaseLog = countingRepeats(deps.logger, deps.clock);
   return [
-    namedJob('database flag', () => updateDatabaseStatus(deps, client)),
+    namedJob('database flag', async () => {
+      if (await updateDatabaseStatus({ ...deps, logger: databaseLog }, client)) databaseLog.ended('The instrument database');
+    }),
     namedJob('tests total', updateSyncListTotal(deps, client, 'tests')),
     namedJob('logs total', updateSyncListTotal(deps, client, 'logs')),
     namedJob('tests discovery', createGeneXpertPuller(deps, 'tests', DISCOVERY_BATCH.instrument, client)),
