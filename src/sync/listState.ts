@@ -54,7 +54,12 @@ export function listRecorder(db: RelayDb, list: string, stage: ListStage): RunRe
       }
     },
     async failed({ message, attempts, since, at }) {
-      const failure: ListFailure = { at: toIso(at), reason: shortReason(message), attempts, since: toIso(since) };
+      const failure: ListFailure = {
+        at: toIso(at),
+        reason: shortReason(message),
+        attempts,
+        since: toIso(since),
+      };
       await update(db, listStateKey(list, `${stage}_failure`), failure);
       failureStored = true;
     },
@@ -91,7 +96,13 @@ function asCount(value: unknown): number | null {
  * true now, not as of the last counting job.
  */
 export async function readListStates(db: RelayDb, only?: string): Promise<ListState[]> {
-  const counted = await sql<{ list: string; saved: number; uploaded: number; waiting: number; retired: number }>`
+  const counted = await sql<{
+    list: string;
+    saved: number;
+    uploaded: number;
+    waiting: number;
+    retired: number;
+  }>`
     select "list",
       count(*) as "saved",
       sum(case when "uploadedAt" is not null and "uploadedAt" > coalesce("modifiedAt", '') then 1 else 0 end) as "uploaded",
