@@ -16,7 +16,8 @@
  * Floors, in the same run: "bare node" is `node` holding a timer, nothing
  * else loaded; "launched idle" is an idle script started the way the workers
  * are (the supervisor's fork with its preload and channel), which shows what
- * the launch itself costs. Ratios are worker ÷ bare node.
+ * the launch itself costs. Ratios are worker ÷ bare node; each worker's CPU
+ * time over the run is printed beside, since --lite-mode trades one for the other.
  *
  * Run: npx tsx bench/memory.bench.ts   (BENCH_SECONDS=n for another length of
  * work per ledger; BENCH_LEDGERS=empty or 1M for one of the two)
@@ -30,7 +31,7 @@ import Database from 'better-sqlite3';
 import { startReferenceBackend } from '../dev/backend/server';
 import { InstrumentSimulator } from '../dev/instrument/simulator';
 import { createMemoryLogger } from '../src/common/logger';
-import { createSupervisor, workerForkOptions } from '../src/desktop/supervisor';
+import { createSupervisor, LITE_MODE_WORKERS, workerForkOptions } from '../src/desktop/supervisor';
 import type { Launcher, SupervisedWorker } from '../src/desktop/supervisor';
 import { migrate } from '../src/store/migrate';
 
@@ -47,6 +48,14 @@ const children: ChildProcess[] = [];
 function cleanup(): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** CPU time (user + system) a live process has used, in seconds. */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in brackets and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** Resident set size of a live process in MB, read from the kernel's own account. */
@@ -92,6 +101,7 @@ interface Figures {
   bare: number;
   launched: number;
   workers: Record<string, number>;
+  cpu: Record<string, number>;
   note: string;
 }
 
@@ -156,6 +166,7 @@ async function runWith(ledger: string, rows: number): Promise<Figures> {
     bare: residentMb(bare.pid!),
     launched: residentMb(launched.pid()!),
     workers: {},
+    cpu: {},
     note:
       `${ledger} ledger, after ${SECONDS} s at production pacing; /device answered ${answered} times; ` +
       `backend received ${backend.uploadsOf('tests').length} tests, ${backend.uploadsOf('logs').length} log rows`,
@@ -163,6 +174,7 @@ async function runWith(ledger: string, rows: number): Promise<Figures> {
   for (const [name, pid] of pids) {
     if (pid === undefined) throw new Error(`${name} is not running at the end (${ledger} ledger)`);
     figures.workers[name] = residentMb(pid);
+    figures.cpu[name] = cpuSeconds(pid);
   }
   await supervisor.shutdown();
   fs.rmSync(idleScript, { force: true });
@@ -187,7 +199,8 @@ async function main(): Promise<void> {
       const mb = figures.workers[name]!;
       const size = fs.statSync(path.join(root, 'dist', `${name}.js`)).size / 1024;
       console.log(
-        `  ${name.padEnd(6)} worker          ${mb.toFixed(1)} MB  ratio ${(mb / figures.bare).toFixed(2)}  (bundle ${size.toFixed(0)} kB)`,
+        `  ${name.padEnd(6)} worker          ${mb.toFixed(1)} MB  ratio ${(mb / figures.bare).toFixed(2)}  ` +
+          `cpu ${figures.cpu[name]!.toFixed(2)} s  (bundle ${size.toFixed(0)} kB${LITE_MODE_WORKERS.has(name) ? ', --lite-mode' : ''})`,
       );
     }
   }

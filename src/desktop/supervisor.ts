@@ -58,12 +58,21 @@ export function guardScript(spec: WorkerSpec): string {
   return path.join(path.dirname(spec.script), GUARD_SCRIPT);
 }
 
+/**
+ * Workers run without V8's optimising compiler (`--lite-mode`), which saves
+ * each about 6 MB (bench/memory.bench.ts): the api worker answers one window
+ * and the prompt worker runs a few light jobs a minute, so neither misses
+ * it. Pull and push keep it: discovery and uploads cost them a third more
+ * CPU without it.
+ */
+export const LITE_MODE_WORKERS: ReadonlySet<string> = new Set(['api', 'prompt']);
+
 /** How a worker is forked; benchmarks fork with the same options. */
 export function workerForkOptions(spec: WorkerSpec, runtime: WorkerRuntime, env: NodeJS.ProcessEnv): ForkOptions {
   return {
     execPath: runtime.execPath,
     // The main process's own flags (an inspector port, a loader) are not the workers'.
-    execArgv: ['-r', guardScript(spec)],
+    execArgv: [...(LITE_MODE_WORKERS.has(spec.name) ? ['--lite-mode'] : []), '-r', guardScript(spec)],
     env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
