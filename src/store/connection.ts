@@ -23,7 +23,19 @@ export interface OpenOptions {
   readonly?: boolean;
   /** Busy timeout in ms; at least 5 s so a writer waits out another process's commit. */
   busyTimeoutMs?: number;
+  /** SQLite's page cache of this connection (`pragma cache_size`: negative is KiB); SQLite's build default when left out. */
+  cacheSize?: number;
 }
+
+/**
+ * The workers' page cache: 2 MB, SQLite's own default, where the build of
+ * better-sqlite3 sets 16 MB. The relay's statements touch a few pages of an
+ * index each, and the operating system caches the file anyway; on ledgers of
+ * one and five million rows the ledger's steps took the same time with either,
+ * and each worker keeps about 14 MB less once its connection has read a large
+ * ledger.
+ */
+export const RELAY_CACHE_SIZE = -2000;
 
 export interface SqliteHandle<DB> {
   db: Kysely<DB>;
@@ -51,6 +63,7 @@ export function openSqliteHandle<DB>(path: string, options: OpenOptions = {}): S
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = FULL');
   }
+  if (options.cacheSize !== undefined) raw.pragma(`cache_size = ${Math.trunc(options.cacheSize)}`);
   const logSql = options.logSql;
   const db = new Kysely<DB>({
     dialect: new SqliteDialect({ database: raw }),
@@ -114,7 +127,7 @@ export function openSqlite<DB>(path: string, options: OpenOptions = {}): Kysely<
 
 /** The workers' connection to relay.db: no SQL logging, never changes tables. */
 export function openRelayDb(path: string): RelayDb {
-  return openSqlite<RelayDatabase>(path);
+  return openSqlite<RelayDatabase>(path, { cacheSize: RELAY_CACHE_SIZE });
 }
 
 /**
