@@ -123,8 +123,9 @@ async function runWith(ledger: string, rows: number): Promise<Figures> {
   // The supervisor's own launch, with the workers' console dropped.
   const quiet: Launcher = (spec, runtime, env) =>
     fork(spec.script, spec.args, { ...workerForkOptions(spec, runtime, env), stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+  const log = createMemoryLogger();
   const supervisor = createSupervisor({
-    logger: createMemoryLogger(),
+    logger: log,
     runtime: { execPath: process.execPath, env: {} },
     // Production pacing: no spacing override, no development mode.
     env: {
@@ -169,7 +170,8 @@ async function runWith(ledger: string, rows: number): Promise<Figures> {
     cpu: {},
     note:
       `${ledger} ledger, after ${SECONDS} s at production pacing; /device answered ${answered} times; ` +
-      `backend received ${backend.uploadsOf('tests').length} tests, ${backend.uploadsOf('logs').length} log rows`,
+      `backend received ${backend.uploadsOf('tests').length} tests, ${backend.uploadsOf('logs').length} log rows; ` +
+      `supervisor: ${log.lines.filter((line) => line.level === 'error').map((line) => line.message).join('; ') || 'no worker ended'}`,
   };
   for (const [name, pid] of pids) {
     if (pid === undefined) throw new Error(`${name} is not running at the end (${ledger} ledger)`);
