@@ -345,3 +345,48 @@ test("a barcode scanner's Enter moves on to the next field and saves nothing; Ct
   await expect(page).toHaveURL(/#\/requests$/);
   expect(posts).toEqual([`${API_URL}/requests`]);
 });
+
+test('the facility field: a full answer says to type more, an emptied text sends no facility, a search with no match lists nothing', async ({
+  page,
+}) => {
+  relay = await startRelay({ instrument });
+  await relay.db
+    .insertInto('Facility')
+    .values(
+      Array.from({ length: 12 }, (_, at) => ({ id: String(500 + at), name: `Gulele Health Post ${at + 1}` })),
+    )
+    .execute();
+  await relay.start('api');
+  await page.goto(relay.pageUrl('#/requests/create'));
+  const form = page.getByRole('form', { name: 'Test request' });
+  await form.getByRole('combobox', { name: /^Where was the sample collected/ }).focus();
+  await page.keyboard.type('Of');
+  const facility = form.getByRole('combobox', { name: /^Which facility/ });
+  await facility.fill('Gulele');
+  await expect(page.getByRole('option')).toHaveCount(10);
+  const hint = page.getByText('The first 10 facilities found: type more of the name to narrow them');
+  await expect(hint).toBeVisible();
+  await shoot(page, 'request-facility-full');
+  await page.keyboard.type(' Health Post 12');
+  await expect(page.getByRole('option')).toHaveText(['Gulele Health Post 12']);
+  await expect(hint).toBeHidden();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(facility).toHaveValue('Gulele Health Post 12');
+
+  // Select all, Backspace, Tab: the field stays empty and its rule speaks on Save.
+  await facility.focus();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Tab');
+  await expect(facility).toHaveValue('');
+  await page.keyboard.press('Control+Enter');
+  await expect(facility).toHaveAttribute('aria-invalid', 'true');
+  await expect(facility).toHaveAccessibleDescription('required for statistics');
+
+  await facility.fill('zzzq');
+  await expect(page.getByText('No facility found')).toBeVisible();
+  await expect(page.getByRole('option')).toHaveCount(0);
+  await page.keyboard.press('Tab');
+  await expect(facility).toHaveValue('');
+});

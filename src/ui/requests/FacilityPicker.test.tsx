@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServers, hold, withTheme } from '../testing/page';
 import type { FakeServers } from '../testing/page';
-import { FacilityPicker } from './FacilityPicker';
+import { FacilityPicker, NARROW_HINT } from './FacilityPicker';
 
 const FACILITIES = [
   { id: '11', name: 'Kality Health Centre' },
@@ -105,5 +105,53 @@ describe('FacilityPicker', () => {
     await user.click(screen.getByRole('button', { name: 'Clear' }));
     expect(changes).toEqual(['']);
     expect(field()).toHaveValue('');
+  });
+
+  it('an emptied text clears the value, so leaving the field does not bring the old facility back', async () => {
+    const user = userEvent.setup();
+    render(withTheme(<Holder initial="12" />));
+    await waitFor(() => expect(field()).toHaveValue('Bole Health Centre'));
+    await user.click(field());
+    await user.keyboard('{Control>}a{/Control}{Backspace}');
+    await user.tab();
+    expect(changes).toEqual(['']);
+    expect(field()).toHaveValue('');
+  });
+
+  it('a search with no match lists nothing, not even the chosen facility; letters of a new search do not show the old matches', async () => {
+    const release = hold();
+    servers.handle('GET /facilities', ({ url }) => {
+      const q = (url.searchParams.get('q') ?? '').toLowerCase();
+      return {
+        wait: q === 'zzzq' ? release.promise : undefined,
+        body: FACILITIES.filter((facility) => facility.name.toLowerCase().includes(q)),
+      };
+    });
+    const user = userEvent.setup();
+    render(withTheme(<Holder initial="12" />));
+    await waitFor(() => expect(field()).toHaveValue('Bole Health Centre'));
+    await user.click(field());
+    await user.keyboard('{Control>}a{/Control}zzz');
+    expect(await screen.findByText('No facility found')).toBeInTheDocument();
+    await user.keyboard('q');
+    expect(await screen.findByText('Loading…')).toBeInTheDocument();
+    expect(screen.queryByRole('option')).toBeNull();
+    await act(async () => release.release());
+    expect(await screen.findByText('No facility found')).toBeInTheDocument();
+    expect(screen.queryByRole('option')).toBeNull();
+  });
+
+  it.each([
+    [10, true],
+    [9, false],
+  ])('an answer of %i matches says that more letters narrow it: %s', async (count, hinted) => {
+    servers.handle('GET /facilities', {
+      body: Array.from({ length: count }, (_, at) => ({ id: String(100 + at), name: `Health Post ${at}` })),
+    });
+    const user = userEvent.setup();
+    render(withTheme(<Holder initial="" />));
+    await user.type(field(), 'health');
+    expect(await screen.findAllByRole('option')).toHaveLength(count);
+    expect(Boolean(screen.queryByText(NARROW_HINT))).toBe(hinted);
   });
 });
