@@ -20,9 +20,11 @@ import { HEARTBEAT, HEARTBEAT_INTERVAL_MS } from '../common/messages';
 process.on('disconnect', () => process.exit(0));
 
 if (process.send) {
-  const beat = setInterval(() => {
-    // With a callback a closed channel is reported to it rather than raised.
+  // With a callback a closed channel is reported to it rather than raised.
+  const beat = () => {
     if (process.connected) process.send?.(HEARTBEAT, () => undefined);
-  }, HEARTBEAT_INTERVAL_MS);
-  beat.unref();
+  };
+  // The first beat at once: the supervisor watches a worker from its first beat on.
+  beat();
+  setInterval(beat, HEARTBEAT_INTERVAL_MS).unref();
 }
