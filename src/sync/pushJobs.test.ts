@@ -15,6 +15,7 @@ import {
   createServerPusher,
   createSqlitePusher,
   goneFromBackend,
+  GONE_CONFIRM_MS,
   pushGeneXpertJobs,
   pushLocalJobs,
   pushServerJobs,
@@ -185,12 +186,17 @@ describe('moving a server list', () => {
       },
     });
     const source = createServerSyncClient(store.db, backend, { clock });
-    await createServerPusher({ db: store.db, logger, backend, clock }, source, 'servicerequests', 200)();
+    const move = createServerPusher({ db: store.db, logger, backend, clock }, source, 'servicerequests', 200);
+    await move();
     expect(posts[0]).toEqual({ path: '/sync-items/servicerequests/syncables', body: { ids: ['502', '501'] } });
-    const ledger = await store.db.selectFrom('SyncItem').select(['primaryId', 'secondaryId', 'direction', 'uploadedAt', 'modifiedAt']).orderBy('primaryId').execute();
-    expect(ledger[0]).toEqual({ primaryId: '501', secondaryId: 'local-1', direction: 'down', uploadedAt: '2024-05-06T07:00:00.000Z', modifiedAt: '2024-05-06T06:00:00.000Z' });
-    // 502 is gone from the backend, its presyncables too: it stops coming back in every batch, without counting as moved.
-    expect(ledger[1]!.uploadedAt).toBe(ledger[1]!.modifiedAt);
+    const ledger = async () => store.db.selectFrom('SyncItem').select(['primaryId', 'secondaryId', 'direction', 'uploadedAt', 'modifiedAt']).orderBy('primaryId').execute();
+    expect((await ledger())[0]).toEqual({ primaryId: '501', secondaryId: 'local-1', direction: 'down', uploadedAt: '2024-05-06T07:00:00.000Z', modifiedAt: '2024-05-06T06:00:00.000Z' });
+    expect((await ledger())[1]!.uploadedAt).toBeNull();
+    // 502 is gone from the backend, its presyncables too, on a second walk the confirmation time later:
+    // it stops coming back in every batch, without counting as moved.
+    now += GONE_CONFIRM_MS;
+    await move();
+    expect((await ledger())[1]!.uploadedAt).toBe((await ledger())[1]!.modifiedAt);
     expect(await get(store.db, 'servicerequests_uploaded')).toBe(1);
     expect(await store.db.selectFrom('ServiceRequest').select(['id', 'remoteId', 'status']).execute()).toEqual([
       { id: 'local-1', remoteId: '501', status: 'resolved' },
@@ -248,10 +254,13 @@ describe('down-list records missing from an answer', () => {
       const move = await relayOn(backend, 'users');
       backend.state.serverLists.users = backend.state.serverLists.users.filter((user) => user.id !== deleted);
       await move();
+      expect(retiredLines()).toEqual([]);
+      now += GONE_CONFIRM_MS;
+      await move();
       expect(retiredLines()).toEqual([expect.objectContaining({ message: `Retired users ${deleted}: its record is no longer at its source` })]);
       await move();
       expect(logger.lines.at(-1)?.message).toBe('No users left to upload');
-      expect(backend.received('POST', '/sync-items/users/syncables')).toHaveLength(1);
+      expect(backend.received('POST', '/sync-items/users/syncables')).toHaveLength(2);
       expect(await stored('User')).toBe(1);
     } finally {
       await backend.close();
@@ -280,7 +289,86 @@ describe('down-list records missing from an answer', () => {
     expect((await goneFromBackend(capped, missing)).map((r) => r.primaryId).sort()).toEqual(['x', 'y']);
     // Nothing is decided past the page bound.
     expect(await goneFromBackend(capped, [row('y', '2026-01-01T08:03:00.000Z'), row('x', '2026-01-01T08:00:00.000Z')], 2, 1)).toEqual([]);
-    expect(asked.slice(-1)).toEqual(['2026-01-01T08:00:00.000Z']);
+    expect(asked.slice(-1)).toEqual(['2026-01-01T07:59:59.999Z']);
+  });
+
+  it('walk from just before the row, so a backend that answers strictly later and ignores lastIds still lists it', async () => {
+    const records = [
+      { id: 'a', modified: new Date('2026-01-01T08:00:00.000Z') },
+      { id: 'b', modified: new Date('2026-01-01T08:00:00.000Z') },
+      { id: 'c', modified: new Date('2026-01-01T08:05:00.000Z') },
+    ];
+    const strictlyLater = async (since: unknown) => records.filter((r) => r.modified.getTime() > Date.parse(String(since)));
+    const row = (primaryId: string, modifiedAt: string) => ({ primaryId, modifiedAt }) as LedgerRow;
+    const missing = [row('a', '2026-01-01T08:00:00.000Z'), row('b', '2026-01-01T08:00:00.000Z'), row('gone', '2026-01-01T08:00:00.000Z'), row('c', '2026-01-01T08:05:00.000Z')];
+    expect((await goneFromBackend(strictlyLater, missing)).map((r) => r.primaryId)).toEqual(['gone']);
+  });
+
+  describe('retire only when two walks the confirmation time apart agree', () => {
+    /** A down list of three users whose syncables answer lacks "b" (a capped answer) and whose presyncables the test sets. */
+    function usersSource(presyncables: ListOperations['presyncables']) {
+      const saved: string[] = [];
+      const ops: DownListOperations = {
+        total: async () => 3,
+        presyncables,
+        syncables: async (ids) => ids.filter((id) => id !== 'b').map((id) => ({ id })),
+        save: async (records) => {
+          saved.push(...records.map((r) => String(r.id)));
+          return records.map((r) => ({ primaryId: String(r.id), secondaryId: String(r.id) }));
+        },
+      };
+      return { source: { lists: { users: ops } } as unknown as DownListSource<ServerList>, saved };
+    }
+    const all = [
+      { id: 'a', modified: new Date('2024-05-06T06:00:00.000Z') },
+      { id: 'b', modified: new Date('2024-05-06T06:00:00.000Z') },
+    ];
+    const conforming = async (since: unknown, lastIds: readonly string[]) =>
+      all.filter((r) => r.modified.getTime() > Date.parse(String(since)) || (r.modified.getTime() === Date.parse(String(since)) && !lastIds.includes(r.id)));
+
+    it('keep a row through a backend empty for a moment', async () => {
+      let empty = true;
+      let walks = 0;
+      const { source } = usersSource(async (since, lastIds, limit) => {
+        walks += 1;
+        return empty ? [] : conforming(since, lastIds).then((found) => found.slice(0, limit));
+      });
+      await discover('users', ['a', 'b'], '1', '2024-05-06T06:00:00.000Z', 'down');
+      const move = createServerPusher({ db: store.db, logger, backend: fakeBackend().backend, clock }, source, 'users', 200);
+      await move();
+      // Within the confirmation time "b" waits without another walk; after it, the backend is back and lists it.
+      now += GONE_CONFIRM_MS - 1;
+      await move();
+      expect(walks).toBe(1);
+      empty = false;
+      now += 1;
+      await move();
+      expect(walks).toBe(2);
+      // Forgotten once listed: a later empty answer starts the wait again.
+      empty = true;
+      now += GONE_CONFIRM_MS;
+      await move();
+      expect(logger.lines.filter((line) => line.message.startsWith('Retired'))).toEqual([]);
+      expect((await selectWaiting(store.db, 'users', 10)).map((r) => r.primaryId)).toEqual(['b']);
+    });
+
+    it('retire a row both walks find gone, and not one whose time changed between them', async () => {
+      const { source } = usersSource(async () => []);
+      await discover('users', ['a', 'b'], '1', '2024-05-06T06:00:00.000Z', 'down');
+      const move = createServerPusher({ db: store.db, logger, backend: fakeBackend().backend, clock }, source, 'users', 200);
+      await move();
+      // Rediscovered at a later time: a new record, whose first verdict is yet to come.
+      await discover('users', ['b'], '1', '2024-05-06T06:30:00.000Z', 'down');
+      now += GONE_CONFIRM_MS;
+      await move();
+      expect((await selectWaiting(store.db, 'users', 10)).map((r) => r.primaryId)).toEqual(['b']);
+      now += GONE_CONFIRM_MS;
+      await move();
+      expect(await selectWaiting(store.db, 'users', 10)).toEqual([]);
+      expect(logger.lines.filter((line) => line.message.startsWith('Retired'))).toEqual([
+        expect.objectContaining({ message: 'Retired users b: its record is no longer at its source' }),
+      ]);
+    });
   });
 });
 

@@ -100,6 +100,18 @@ export const GONE_CHECK_MAX_PAGES = 10;
 
 const timeOf = (row: Pick<LedgerRow, 'modifiedAt'>): number => (row.modifiedAt === null ? 0 : Date.parse(row.modifiedAt));
 
+/** How far before a row's time its walk starts: one step of the times the backend sends (milliseconds). */
+const WALK_START_BEFORE_MS = 1;
+
+/**
+ * How long apart two walks must be, both finding a row gone, before it is
+ * retired: a backend that is restarting, loading its data again or failing
+ * over answers an empty list for a while, and one such walk would retire
+ * every row it looked at. Until then the row simply waits, costing one place
+ * in its batch; it is not walked again before this time has passed.
+ */
+export const GONE_CONFIRM_MS = 10 * 60_000;
+
 /**
  * Of the rows whose records a syncables answer of the backend lacked, the
  * ones that the backend's own presyncables no longer list either.
@@ -107,10 +119,12 @@ const timeOf = (row: Pick<LedgerRow, 'modifiedAt'>): number => (row.modifiedAt =
  * A short or empty syncables answer (a capped page, a backend still loading,
  * a proxy) proves nothing, and retiring on it alone lost records for good:
  * the cursor has passed them, so discovery never offers them again. So a
- * down-list row is retired only when the presyncables, walked from the row's
- * modification time as discovery walks them, go past that time without
- * listing its id, or come to the end of the list (an empty answer) without
- * it. A row whose id is listed is kept waiting and asked for again. An answer
+ * down-list row is retired only when the presyncables, walked from just
+ * before the row's modification time, go past that time without listing its
+ * id, or come to the end of the list (an empty answer) without it. Starting
+ * just before, with no ids to leave out, asks for the row's own record as
+ * plainly as can be: a backend that answers only records strictly later
+ * than `since`, or ignores `lastIds`, still lists it if it has it. A row whose id is listed is kept waiting and asked for again. An answer
  * shorter than asked is not taken for the end, since a capped answer looks
  * the same; only an empty one is.
  *
@@ -132,7 +146,7 @@ export async function goneFromBackend(
   for (let page = 0; page < maxPages && pending.length > 0; page += 1) {
     const oldest = timeOf(pending[0]!);
     if (oldest > since) {
-      since = oldest;
+      since = oldest - WALK_START_BEFORE_MS;
       lastIds = [];
     }
     const answer = await presyncables(new Date(since).toISOString(), lastIds, pageSize);
@@ -153,6 +167,49 @@ export async function goneFromBackend(
     since = newest;
   }
   return gone;
+}
+
+/**
+ * The check a down list's move job makes before retiring rows: only rows
+ * that a walk (`goneFromBackend`) found gone, and that a first walk at least
+ * `confirmAfterMs` earlier found gone too, with the same modification time.
+ * A walk that does not find a row gone forgets the first verdict. The first
+ * verdicts live in the job itself: a restart of the worker only makes the
+ * wait begin again.
+ */
+export function confirmedGone(
+  presyncables: ListOperations['presyncables'],
+  clock: Clock,
+  confirmAfterMs = GONE_CONFIRM_MS,
+): (missing: LedgerRow[]) => Promise<LedgerRow[]> {
+  const firstGone = new Map<string, { modifiedAt: string | null; at: number }>();
+  return async (missing) => {
+    const now = clock();
+    // Rows that are no longer missing (moved, or found again) are forgotten, which bounds the map by the batch.
+    const ids = new Set(missing.map((row) => row.primaryId));
+    for (const id of firstGone.keys()) if (!ids.has(id)) firstGone.delete(id);
+    const due = missing.filter((row) => {
+      const first = firstGone.get(row.primaryId);
+      if (!first || first.modifiedAt !== row.modifiedAt) {
+        firstGone.delete(row.primaryId);
+        return true;
+      }
+      // A clock set back since the first walk starts the wait again rather than ending it.
+      if (now < first.at) first.at = now;
+      return now - first.at >= confirmAfterMs;
+    });
+    if (due.length === 0) return [];
+    const gone = new Set((await goneFromBackend(presyncables, due)).map((row) => row.primaryId));
+    const confirmed: LedgerRow[] = [];
+    for (const row of due) {
+      if (!gone.has(row.primaryId)) firstGone.delete(row.primaryId);
+      else if (firstGone.has(row.primaryId)) {
+        firstGone.delete(row.primaryId);
+        confirmed.push(row);
+      } else firstGone.set(row.primaryId, { modifiedAt: row.modifiedAt, at: now });
+    }
+    return confirmed;
+  };
 }
 
 /**
@@ -211,7 +268,8 @@ export function createSqlitePusher<L extends LocalList>(ctx: PushContext, source
 /** The move job of a server list: fetch the waiting records from the backend and store them here. */
 export function createServerPusher<L extends ServerList>(ctx: PushContext, source: DownListSource<L>, list: L, batchSize: number): Job {
   const ops = source.lists[list];
-  return mover(ctx, list, batchSize, 'down', ops.syncables, (records) => ops.save(records), (missing) => goneFromBackend(ops.presyncables, missing));
+  const confirmGone = confirmedGone(ops.presyncables, ctx.clock ?? systemClock);
+  return mover(ctx, list, batchSize, 'down', ops.syncables, (records) => ops.save(records), confirmGone);
 }
 
 /** Local lists in the order their move jobs run; "relaylogs" goes up too, so no list is left waiting for good. */
