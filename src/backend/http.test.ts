@@ -198,6 +198,16 @@ describe('what one answer may cost', () => {
     const answer = await exchange(url, { method: 'GET', headers: {}, signal: AbortSignal.timeout(20_000), redirect: 'manual', idleMs: 400 });
     expect(JSON.parse(await answer.text())).toHaveLength(8);
   });
+  it('gives a sent body the time the slowest link needs before its answer counts as stalled', async () => {
+    const url = await serve((request, response) => {
+      request.resume();
+      // Answered after twice the window: in time only because 8 KiB of body may take a second to leave.
+      request.on('end', () => setTimeout(() => response.end('{"stored":true}'), 600));
+    });
+    const body = JSON.stringify({ report: 'x'.repeat(8 * 1024) });
+    const answer = await exchange(url, { method: 'POST', headers: {}, body, signal: AbortSignal.timeout(20_000), redirect: 'manual', idleMs: 300 });
+    expect(await answer.text()).toBe('{"stored":true}');
+  });
 });
 
 async function pipelined(body: NodeJS.ReadableStream): Promise<void> {

@@ -233,31 +233,44 @@ function answerOf(answer: IncomingMessage, limit: number): StreamedAnswer {
 }
 
 /**
- * Watches the answer from the moment the request has gone out (so a large
- * upload on a slow link is never taken for a stall) until it is complete:
- * each window of `idleMs` must bring `IDLE_MIN_BYTES` or the exchange ends
- * with `AnswerStalledError`, in the answer's body if it has begun.
+ * The slowest link a body is expected to leave by, 8 KiB a second (64
+ * kbit/s): the request counts as sent when its last bytes reach the
+ * system's send buffer, which may hold megabytes that have yet to cross the
+ * link before the backend can answer.
  */
-function watchForStalls(request: ClientRequest, idleMs: number, answered: () => IncomingMessage | undefined): void {
+const SLOWEST_LINK_BYTES_PER_MS = 8;
+
+/**
+ * Watches the answer from the moment the request has gone out until it is
+ * complete: each window of `idleMs` must bring `IDLE_MIN_BYTES` or the
+ * exchange ends with `AnswerStalledError`, in the answer's body if it has
+ * begun. The first window also gives the body the time it may take to cross
+ * the slowest link, so a large upload is never taken for a stall.
+ */
+function watchForStalls(request: ClientRequest, idleMs: number, bodyBytes: number, answered: () => IncomingMessage | undefined): void {
   let timer: NodeJS.Timeout | undefined;
-  const stop = () => clearInterval(timer);
+  let done = false;
+  const stop = () => {
+    done = true;
+    clearTimeout(timer);
+  };
   request.once('finish', () => {
     const socket = request.socket;
-    if (!socket || request.destroyed) return;
+    if (!socket || request.destroyed || done) return;
     let seen = socket.bytesRead;
-    timer = setInterval(() => {
+    const check = () => {
       const read = socket.bytesRead;
       if (read - seen >= IDLE_MIN_BYTES) {
         seen = read;
-        return;
+        return void (timer = setTimeout(check, idleMs).unref());
       }
       stop();
       const answer = answered();
       const stalled = new AnswerStalledError(idleMs);
       if (answer) answer.destroy(stalled);
       else request.destroy(stalled);
-    }, idleMs);
-    timer.unref();
+    };
+    timer = setTimeout(check, idleMs + Math.ceil(bodyBytes / SLOWEST_LINK_BYTES_PER_MS)).unref();
   });
   request.once('close', stop);
   request.once('response', (answer: IncomingMessage) => {
@@ -292,7 +305,7 @@ export async function exchange(url: string, init: ExchangeInit): Promise<Streame
         resolve(answerOf(answer, limit));
       },
     );
-    watchForStalls(request, init.idleMs ?? IDLE_TIMEOUT_MS, () => answered);
+    watchForStalls(request, init.idleMs ?? IDLE_TIMEOUT_MS, init.body === undefined ? 0 : Buffer.byteLength(init.body), () => answered);
     request.on('error', (error) => reject(failureOf(error)));
     request.end(init.body);
   });
