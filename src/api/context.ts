@@ -18,4 +18,6 @@ export interface ApiContext {
   logger: Logger;
   /** The main process's account of the workers, when this worker was started by one (`/device`). */
   workerHealth?: () => WorkerHealthRecord | undefined;
+  /** The directory of relay.db, where the logs folder lies too (`/device/folders`); absent in tests that build a bare context. */
+  dataDir?: string;
 }

@@ -2,6 +2,7 @@
  * The local API's routes of registration and lab assignment:
  * `deviceRouter` at /device and `labsRouter` at /labs.
  */
+import path from 'node:path';
 import { Router } from 'express';
 import type { WorkerHealthRecord } from '../common/workerHealth';
 import type { ApiContext } from './context';
@@ -31,10 +32,25 @@ function withWorkerHealth(answer: Record<string, unknown>, health: WorkerHealthR
   return { ...answer, ...flags, workers: health.workers };
 }
 
+/** GET `/device/folders`: where this relay keeps its data and its log files; null for a server that was not told. */
+export interface DeviceFolders {
+  dataDir: string | null;
+  logDir: string | null;
+}
+
 export function deviceRouter(
-  ctx: Pick<ApiContext, 'db' | 'createClient' | 'backend' | 'logger' | 'workerHealth'>,
+  ctx: Pick<ApiContext, 'db' | 'createClient' | 'backend' | 'logger' | 'workerHealth' | 'dataDir'>,
 ): Router {
   const router = Router();
+
+  // For the about screen, so support can be told on the phone where to look.
+  // The loggers write into "logs" beside relay.db.
+  router.get('/folders', (_req, res) => {
+    const folders: DeviceFolders = ctx.dataDir
+      ? { dataDir: ctx.dataDir, logDir: path.join(ctx.dataDir, 'logs') }
+      : { dataDir: null, logDir: null };
+    res.json(folders);
+  });
 
   // The system information merged under every key-value entry: the entries
   // win; then the main process's account of the workers as `workers`.

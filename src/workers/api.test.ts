@@ -81,6 +81,10 @@ describe('startApiWorker', () => {
       expect(labs.headers.get('access-control-allow-origin')).toBe('app://relay');
       expect(await labs.json()).toEqual([backend.state.labs[0]]);
       expect(fs.readFileSync(path.join(dir, 'logs', 'api.log'), 'utf8')).toContain(`Listening on 127.0.0.1:${worker.api.port}`);
+      // The folders the about screen names are where relay.db and this worker's log file are.
+      const folders = (await (await fetch(`${worker.api.url}/device/folders`)).json()) as { dataDir: string; logDir: string };
+      expect(fs.existsSync(path.join(folders.dataDir, 'relay.db'))).toBe(true);
+      expect(fs.readFileSync(path.join(folders.logDir, 'api.log'), 'utf8')).toContain('Listening on');
     } finally {
       await worker.stop();
       await backend.close();

@@ -73,7 +73,7 @@ export interface RunningApiWorker {
   stop(): Promise<void>;
 }
 
-interface ApiParts extends Pick<ApiWorkerOptions, 'port' | 'pageOrigins' | 'createClient'>, Pick<ApiContext, 'workerHealth'> {
+interface ApiParts extends Pick<ApiWorkerOptions, 'port' | 'pageOrigins' | 'createClient'>, Pick<ApiContext, 'workerHealth' | 'dataDir'> {
   db: RelayDb;
   logger: Logger;
   config: RelayConfig;
@@ -90,6 +90,7 @@ async function serveApi(parts: ApiParts): Promise<ApiServer> {
     backend: parts.backend,
     logger: parts.logger,
     ...(parts.workerHealth ? { workerHealth: parts.workerHealth } : {}),
+    ...(parts.dataDir ? { dataDir: parts.dataDir } : {}),
     port: parts.port ?? parts.config.serverPort,
     pageOrigins: parts.pageOrigins ?? allowedPageOrigins({ isDev: parts.config.isDev, pageOrigin: process.env.RELAY_PAGE_ORIGIN }),
   });
@@ -107,6 +108,7 @@ export async function startApiWorker(options: ApiWorkerOptions): Promise<Running
       logger,
       config,
       downloadsDir: path.resolve(options.downloadsDir),
+      dataDir: path.dirname(path.resolve(options.dbPath)),
       backend: createBackendClient({ backendUrl: options.backendUrl ?? config.backendUrl, db }),
     });
     return {
@@ -130,7 +132,7 @@ if (require.main === module) {
       // The entry insists on the downloads directory, so it is always given here.
       // The account of the workers counts only when written by this worker's own parent.
       const workerHealth = () => readWorkerHealth(dataDir, process.ppid);
-      const serving = serveApi({ db, logger, config, backend, downloadsDir: downloadsDir!, workerHealth });
+      const serving = serveApi({ db, logger, config, backend, downloadsDir: downloadsDir!, workerHealth, dataDir });
       return {
         started: serving.then(() => undefined),
         async stop() {
