@@ -234,7 +234,7 @@ describe('stock item pictures', () => {
       if (req.url?.startsWith('/bomb/')) return floodGzip(res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' }));
       if (req.url?.startsWith('/huge/')) return void res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 11 * 2 ** 20 }).write(JPEG_HEAD);
       // The HTTP transfer complete, the gzip stream inside it cut halfway.
-      if (req.url?.startsWith('/cut-gzip/')) {
+      if (req.url?.startsWith('/gzip-cut/')) {
         const packed = zlib.gzipSync(jpeg('x'.repeat(100_000)));
         const half = packed.subarray(0, packed.length >> 1);
         return void res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length }).end(half);
@@ -278,16 +278,16 @@ describe('stock item pictures', () => {
   });
 
   it.each([
-    ['a server error', '/status/500/x.png', undefined],
-    ['an unavailable server', '/status/503/x.png', undefined],
-    ['a request to come back later', '/status/429/x.png', undefined],
-    ['a transfer that never ends', '/hang/y.png', 300],
-    ['a refused connection', 'http://127.0.0.1:9/z.png', undefined],
-    ['a request that timed out', '/status/408/x.png', undefined],
-    ['a transfer cut short', '/cut/c.png', undefined],
-    ['a compressed picture cut halfway', '/cut-gzip/c.png', undefined],
-    ['more than five redirects', '/hops/6/h.png', undefined],
-  ])('fails the whole batch on %s and stores no row', async (_case, address, timeoutMs) => {
+    ['a server error', '/status/500/x.png', undefined, /answered 500 Internal Server Error$/],
+    ['an unavailable server', '/status/503/x.png', undefined, /answered 503/],
+    ['a request to come back later', '/status/429/x.png', undefined, /answered 429/],
+    ['a transfer that never ends', '/hang/y.png', 300, /could not be downloaded: timed out after 300 ms$/],
+    ['a refused connection', 'http://127.0.0.1:9/z.png', undefined, /could not be downloaded: connection refused$/],
+    ['a request that timed out', '/status/408/x.png', undefined, /answered 408/],
+    ['a transfer cut short', '/cut/c.png', undefined, /could not be downloaded: aborted$/],
+    ['a compressed picture cut halfway', '/gzip-cut/c.png', undefined, /could not be downloaded: unexpected end of file$/],
+    ['more than five redirects', '/hops/6/h.png', undefined, /redirected more than 5 times$/],
+  ])('fails the whole batch on %s and stores no row', async (_case, address, timeoutMs, reason) => {
     const image = address.startsWith('/') ? `${pictures.url}${address}` : address;
     const batch = [
       { id: 'ok', name: 'Fine', unit: 'box', image: `${pictures.url}/fine.png` },
@@ -296,7 +296,9 @@ describe('stock item pictures', () => {
     // A picture from an earlier pass, which a broken transfer must not replace.
     fs.mkdirSync(downloads);
     fs.writeFileSync(path.join(downloads, pictureFileName(image)!), 'good picture');
-    await expect(save(batch, timeoutMs)).rejects.toBeInstanceOf(DownloadError);
+    const failure = await save(batch, timeoutMs).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DownloadError);
+    expect((failure as Error).message).toMatch(reason);
     expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([]);
     expect(fs.readdirSync(downloads).filter((f) => f.startsWith('.'))).toEqual([]);
     expect(fs.readFileSync(path.join(downloads, pictureFileName(image)!), 'utf8')).toBe('good picture');

@@ -390,9 +390,10 @@ async function downloadPicture(address: string, target: string, timeoutMs: numbe
   // nor, on Windows, removed, and a part still being opened when the
   // transfer fails would appear after its removal.
   let closed: Promise<void> | undefined;
+  const signal = AbortSignal.timeout(timeoutMs);
   try {
     // One limit for the whole picture: every hop and the body.
-    const answer = await askForPicture(address, AbortSignal.timeout(timeoutMs), reach);
+    const answer = await askForPicture(address, signal, reach);
     const ok = answer.status >= 200 && answer.status <= 299;
     if (!ok || BODILESS.has(answer.status)) {
       // Nothing of it is read; the connection is let go at once.
@@ -416,7 +417,7 @@ async function downloadPicture(address: string, target: string, timeoutMs: numbe
     if (error instanceof DownloadError || error instanceof UnavailablePicture || error instanceof UnfetchablePicture) throw error;
     if (error instanceof AnswerTooLargeError) throw new UnavailablePicture(`Picture ${address} is larger than ${MAX_PICTURE_BYTES} bytes`);
     if (error instanceof NotAPicture) throw new UnavailablePicture(`Picture ${address} was refused: ${error.message}`);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = signal.aborted ? `timed out after ${timeoutMs} ms` : error instanceof Error ? error.message : String(error);
     throw new DownloadError(`Picture ${address} could not be downloaded: ${message}`, { cause: error });
   }
 }
