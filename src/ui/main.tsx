@@ -1,5 +1,7 @@
-// First: zod compiles its checks with `new Function` unless told otherwise,
-// which the page's Content-Security-Policy refuses.
+// First: a window opened on the home screen asks for its tiles while the rest evaluates.
+import './shell/firstDevice';
+// Then zod's switch that keeps it from compiling with `new Function`, which the
+// page's Content-Security-Policy refuses: fetched now, before any screen that builds schemas.
 import './shell/jitless';
 import '@fontsource-variable/noto-sans-ethiopic';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -10,7 +12,7 @@ import { RouterProvider } from 'react-router';
 import { desktop } from './shell/bridge';
 import { pageEnv } from './shell/env';
 import { startNavigationListener } from './shell/navigation';
-import { createAppRouter } from './shell/routes';
+import { createAppRouter, preloadScreen, preloadScreens } from './shell/routes';
 import { buildTheme } from './shell/theme';
 
 const router = createAppRouter();
@@ -22,11 +24,16 @@ startNavigationListener(desktop(), {
   go: (route) => void router.navigate(route),
 });
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ThemeProvider theme={buildTheme(pageEnv.brand)}>
-      <CssBaseline enableColorScheme />
-      <RouterProvider router={router} />
-    </ThemeProvider>
-  </StrictMode>,
-);
+// A window opened straight on a screen loaded on demand (a prompt) draws it once its code is there.
+void preloadScreen(window.location.hash).then(() => {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ThemeProvider theme={buildTheme(pageEnv.brand)}>
+        <CssBaseline enableColorScheme />
+        <RouterProvider router={router} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  // The other screens' code, once the first screen is drawn, so moving to one never waits.
+  setTimeout(() => void preloadScreens(), 2000);
+});

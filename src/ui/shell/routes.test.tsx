@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServers, recordingBridge, renderRoute } from '../testing/page';
+import { preloadScreens } from './routes';
 
 beforeEach(() => {
   fakeServers();
@@ -21,6 +22,8 @@ describe('routes', () => {
     const view = renderRoute('/home');
     await user.click(screen.getByRole('tab', { name: 'Help' }));
     expect(view.route()).toBe('/about');
+    // Its code loads on demand.
+    await screen.findByRole('heading', { name: /^Relay/ });
     expect(screen.getByRole('tab', { name: 'Help' })).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'false');
     expect(screen.getByRole('heading', { name: /^Relay/ })).toBeInTheDocument();
@@ -39,5 +42,12 @@ describe('routes', () => {
   it('shows an empty window at "/stock"', () => {
     const view = renderRoute('/stock');
     expect(view.container).toBeEmptyDOMElement();
+  });
+
+  it('a screen whose code is already loaded is drawn at once, never under the progress indicator', async () => {
+    await preloadScreens();
+    renderRoute('/about');
+    expect(screen.getByRole('heading', { name: /^Relay/ })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });
