@@ -104,7 +104,7 @@ test('a worker failing at start is seen in /device and named on home, and GeneXp
   const line = page.getByRole('region', { name: 'Parts not running' }).getByRole('status');
   await expect(line).toHaveCount(1);
   await expect(line).toContainText(/^The instrument reader \(pull\) is not running: ENOENT: no such file or directory, scandir/);
-  await expect(line).toContainText(/Next try at \d\d:\d\d, after \d+ failed starts\.$/);
+  await expect(line).toContainText(/Next try at \d\d:\d\d\. \d+ failures in a row\.$/);
   await expect(page.getByRole('group', { name: 'GeneXpert' })).toContainText('Disconnected');
   await expect(page.getByRole('group', { name: 'Server' })).toContainText('Connected');
   await shoot(page, 'home-worker-down');

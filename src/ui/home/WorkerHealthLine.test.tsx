@@ -37,7 +37,7 @@ describe('the parts of the relay that are not running', () => {
     const lines = await screen.findAllByRole('status');
     expect(lines.map((line) => line.textContent)).toEqual([
       // Local time of the lab computer (the tests run at UTC+3).
-      "The instrument reader (pull) is not running: ENOENT: no such file or directory, scandir 'C:\\GeneXpert\\db'. Next try at 11:05, after 4 failed starts.",
+      "The instrument reader (pull) is not running: ENOENT: no such file or directory, scandir 'C:\\GeneXpert\\db'. Next try at 11:05. 4 failures in a row.",
       'The uploader (push) is not running: Worker script not found: C:\\relay\\push.js. Restart the relay once this is fixed.',
     ]);
     expect(screen.getByRole('group', { name: 'GeneXpert' })).toHaveTextContent('Disconnected');

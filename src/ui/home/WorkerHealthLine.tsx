@@ -28,9 +28,9 @@ export function healthLine(name: string, health: WorkerHealth): string | undefin
   const reason = health.reason ? `: ${health.reason}` : '';
   if (health.state === 'given-up') return `${part} is not running${reason}. Restart the relay once this is fixed.`;
   const retry = health.retryAt ? Date.parse(health.retryAt) : NaN;
-  const next = Number.isNaN(retry) ? '' : ` Next try at ${format(retry, 'HH:mm')}`;
-  const tries = health.failures > 1 ? `${next ? ', after' : ' After'} ${health.failures} failed starts` : '';
-  return `${part} is not running${reason}.${next}${tries}${next || tries ? '.' : ''}`;
+  const next = Number.isNaN(retry) ? '' : ` Next try at ${format(retry, 'HH:mm')}.`;
+  const tries = health.failures > 1 ? ` ${health.failures} failures in a row.` : '';
+  return `${part} is not running${reason}.${next}${tries}`;
 }
 
 export function WorkerHealthLine({ workers }: { workers: unknown }) {
