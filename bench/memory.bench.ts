@@ -10,8 +10,8 @@
  * stand-in instrument that keeps writing tests and log rows and the
  * reference backend. The api worker is asked for `/device` every 5 s, as
  * the home screen does. It runs twice: on a relay.db with an empty ledger,
- * and on one whose ledger holds 1,000,000 rows, as a lab's does after some
- * years.
+ * and on one whose ledger holds 1,000,000 moved rows, as a lab's does after
+ * some years.
  *
  * Floors, in the same run: "bare node" is `node` holding a timer, nothing
  * else loaded; "launched idle" is an idle script started the way the workers
@@ -70,7 +70,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** A ledger of `rows` rows spread over the up lists, one in a hundred still waiting. */
+/**
+ * A ledger of `rows` rows spread over the up lists, all of them moved long
+ * ago, as a lab's is after some years: the stand-in's new tests and log rows
+ * then travel as they would there (rows still waiting would go first, oldest
+ * first, and hold the new ones back for the whole run).
+ */
 function fillLedger(file: string, rows: number): void {
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
@@ -89,8 +94,8 @@ function fillLedger(file: string, rows: number): void {
       // Ids the stand-in never uses, so its own tests are discovered beside them.
       for (let i = 0; i < count; i++) {
         const modified = new Date(base + i * 1000).toISOString();
-        const uploaded = i % 100 === 0 ? null : new Date(base + i * 1000 + 60_000).toISOString();
-        insert.run(list, 'up', '6.5', `old-${i}`, modified, uploaded ? `b-${i}` : null, uploaded, modified, modified);
+        const uploaded = new Date(base + i * 1000 + 60_000).toISOString();
+        insert.run(list, 'up', '6.5', `old-${i}`, modified, `b-${i}`, uploaded, modified, modified);
       }
     }
   })();
