@@ -13,8 +13,12 @@
  *    "tests" (once a push pass), so on average half of each pass and at worst
  *    one whole pass of each.
  *
+ * Both parts give wall time; the first gives CPU time as well (the pull
+ * worker's own, read from /proc on Linux, beside the floor's process time).
+ *
  * Run: npx tsx bench/pipeline.bench.ts   (BENCH_SCALE=0.1 for a smaller first part,
- * BENCH_SAMPLES=n for the number of timed tests in the second part)
+ * BENCH_SAMPLES=n for the number of timed tests in the second part,
+ * BENCH_PARTS=discovery or =latency for one part only)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -41,6 +45,7 @@ const scale = Number(process.env.BENCH_SCALE ?? 1);
 const TESTS = Math.round(100_000 * scale);
 const LOGS = Math.round(500_000 * scale);
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 5);
+const PARTS = (process.env.BENCH_PARTS ?? 'discovery,latency').split(',');
 const DATABASE = 'gx_bench';
 const START = Date.parse('2024-01-01T00:00:00.000Z');
 
@@ -54,6 +59,20 @@ function cleanup(): void {
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
+}
+
+/** CPU time (user + system, ms) a running child has used so far, from /proc; null elsewhere. */
+function cpuOf(child: ChildProcess): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+    // Fields after the parenthesised command name; utime and stime are the 14th and 15th of the line.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    const perSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+    return (ticks / perSecond) * 1000;
+  } catch {
+    return null;
+  }
 }
 
 function build(): void {
@@ -147,6 +166,7 @@ async function firstDiscovery(): Promise<void> {
     target: { platform: 'linux', standInDir: instrumentDir, host: '127.0.0.1', port: 1 },
   });
   const floorStart = performance.now();
+  const floorCpuStart = process.cpuUsage();
   for (const list of ['tests', 'logs'] as const) {
     let since: string | Date = EPOCH_ISO;
     let lastIds: string[] = [];
@@ -159,6 +179,8 @@ async function firstDiscovery(): Promise<void> {
     }
   }
   const floor = performance.now() - floorStart;
+  const floorCpuUsed = process.cpuUsage(floorCpuStart);
+  const floorCpu = (floorCpuUsed.user + floorCpuUsed.system) / 1000;
   await client.close();
 
   // The relay: a real pull worker from a fresh relay.db, spacing lowered to 1 ms.
@@ -179,9 +201,15 @@ async function firstDiscovery(): Promise<void> {
     'discovery to catch up',
   );
   const took = performance.now() - started;
+  const cpu = cpuOf(pull);
   pull.kill('SIGTERM');
   await relay.db.destroy();
-  console.log(`first discovery: ${seconds(took)}; raw presync queries: ${seconds(floor)}; ratio ${(took / floor).toFixed(2)}`);
+  console.log(`first discovery, wall: ${seconds(took)}; raw presync queries: ${seconds(floor)}; ratio ${(took / floor).toFixed(2)}`);
+  console.log(
+    cpu === null
+      ? 'first discovery, CPU: not measured (no /proc here)'
+      : `first discovery, CPU: pull worker ${seconds(cpu)}; raw presync queries ${seconds(floorCpu)}; ratio ${(cpu / floorCpu).toFixed(2)}`,
+  );
 }
 
 async function newTestLatency(): Promise<void> {
@@ -241,8 +269,8 @@ async function newTestLatency(): Promise<void> {
 
 async function main(): Promise<void> {
   build();
-  await firstDiscovery();
-  await newTestLatency();
+  if (PARTS.includes('discovery')) await firstDiscovery();
+  if (PARTS.includes('latency')) await newTestLatency();
 }
 
 main()
