@@ -118,6 +118,9 @@ export function HomeScreen() {
               total={answer[`${tile.list}_total`]}
               saved={answer[`${tile.list}_saved`]}
               uploaded={answer[`${tile.list}_uploaded`]}
+              list={tile.list}
+              discoveryFailure={answer[`${tile.list}_discovery_failure`]}
+              moveFailure={answer[`${tile.list}_move_failure`]}
             />
           ))}
         </ScrollRow>
