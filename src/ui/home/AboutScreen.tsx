@@ -1,6 +1,7 @@
 /**
- * "Help": the relay's version, the lab it belongs to, the brand's links
- * and the way to the machine screen.
+ * "Help": the relay's version, the lab it belongs to, the brand's links,
+ * the way to the machine screen, and the folders of the relay's data and
+ * logs, which support asks for on the phone.
  */
 import ChatIcon from '@mui/icons-material/Chat';
 import HelpOutlinedIcon from '@mui/icons-material/HelpOutlined';
@@ -23,6 +24,7 @@ import { pageEnv } from '../shell/env';
 import type { Brand } from '../shell/env';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
+import type { DeviceFolders } from '../../api/device';
 import type { Lab } from '../types';
 
 interface LinkEntry {
@@ -43,14 +45,47 @@ function linkEntries(brand: Brand, openMachines: () => void): LinkEntry[] {
   ];
 }
 
+/** Where the data and the logs are; nothing while the api worker has not said (or cannot). */
+function Folders({ folders }: { folders: DeviceFolders | undefined }) {
+  const rows = [
+    { label: 'Data folder', path: folders?.dataDir },
+    { label: 'Log folder', path: folders?.logDir },
+  ].filter((row): row is { label: string; path: string } => typeof row.path === 'string' && row.path !== '');
+  if (rows.length === 0) return null;
+  return (
+    <Box component="section" aria-label="Folders">
+      <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', gap: 0.5, columnGap: 2 }}>
+        {rows.map((row) => (
+          <Box key={row.label} sx={{ display: 'contents' }}>
+            <Typography component="dt" variant="body2" sx={{ fontWeight: 'bold' }}>
+              {row.label}
+            </Typography>
+            <Typography
+              component="dd"
+              variant="body2"
+              sx={{ m: 0, fontFamily: 'monospace', wordBreak: 'break-all', userSelect: 'text' }}
+            >
+              {row.path}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
 export function AboutScreen({ brand = pageEnv.brand }: { brand?: Brand }) {
   const navigate = useNavigate();
   const lab = useRemoteValue(() => localApi.get<Lab | null>('/labs/current'));
   const loadLab = lab.fetch;
+  const folders = useRemoteValue(() => localApi.get<DeviceFolders>('/device/folders'));
+  const loadFolders = folders.fetch;
 
   useEffect(() => {
     loadLab().catch(() => {});
-  }, [loadLab]);
+    // An older api worker without the route leaves the folders unnamed.
+    loadFolders().catch(() => {});
+  }, [loadLab, loadFolders]);
 
   const current = lab.value && typeof lab.value === 'object' ? lab.value : undefined;
   return (
@@ -85,6 +120,7 @@ export function AboutScreen({ brand = pageEnv.brand }: { brand?: Brand }) {
           </ListItem>
         ))}
       </List>
+      <Folders folders={folders.value && typeof folders.value === 'object' ? folders.value : undefined} />
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
         {brand.logo && <Box component="img" src={brand.logo} alt={brand.publisher} sx={{ height: 32 }} />}
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
