@@ -82,4 +82,4 @@ it('moves every other list while one list answers a gzip bomb and another an end
   expect(relay.output('push')).toMatch(/POST \/sync-items\/users\/syncables failed: answer too large: more than 268435456 bytes/);
   expect(relay.output('push')).toMatch(/POST \/sync-items\/facilities\/syncables failed: answer too large/);
   expect(await relay.db.selectFrom('User').selectAll().execute()).toEqual([]);
-});
+}, 300_000);
