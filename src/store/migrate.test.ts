@@ -443,8 +443,12 @@ describe('data migrations on files of earlier versions', () => {
     fs.writeFileSync(path.join(dir, 'app.db'), 'old');
     await migrate(file, quiet);
     expect(fs.existsSync(path.join(dir, 'app.db'))).toBe(false);
-    const other = path.join(tempDir(), 'relay.db');
-    await expect(migrate(other, quiet)).resolves.toHaveLength(migrations.length);
+    const otherDir = tempDir();
+    try {
+      await expect(migrate(path.join(otherDir, 'relay.db'), quiet)).resolves.toHaveLength(migrations.length);
+    } finally {
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });
 
