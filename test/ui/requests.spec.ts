@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible, expect, shoot, test } from './fixtures';
 import { API_URL, moduleLogs, startRelay, waitFor } from './harness';
 import type { Relay } from './harness';
+import { PAGE_HEADER, PAGE_HEADER_VALUE } from '../../src/api/server';
 import { CHOICES, FIELDS } from '../../src/ui/requests/requestFields';
 
 let relay: Relay;
@@ -139,7 +140,7 @@ test('a request typed under "Test Details" by keyboard is listed, shown, correct
   await expectAccessible(page);
   await row.first().click();
 
-  await expect(page).toHaveURL(/#\/requests\/GX-2001\/show$/);
+  await expect(page).toHaveURL(/#\/requests\/GX-2001\/show\?id=1$/);
   await expect(page.getByRole('heading', { name: 'GX-2001' })).toBeVisible();
   const patient = page.getByRole('region', { name: 'Patient' });
   await expect(patient).toContainText('Date of Sample Collection20th December 2026');
@@ -389,4 +390,84 @@ test('the facility field: a full answer says to type more, an emptied text sends
   await expect(page.getByRole('option')).toHaveCount(0);
   await page.keyboard.press('Tab');
   await expect(facility).toHaveValue('');
+});
+
+test('two requests of one sample id: each row opens its own request, the old address still opens the first, the create form warns with a way to each', async ({
+  page,
+}) => {
+  relay = await startRelay({ instrument });
+  await relay.start('api');
+  const post = async (body: Record<string, unknown>) =>
+    (await (
+      await fetch(`${API_URL}/requests`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [PAGE_HEADER]: PAGE_HEADER_VALUE },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { id: number };
+  // Whole patient records, so that the edit dialog's rules pass.
+  const patientOf = (name: string, mrn: string) => ({
+    sampleId: 'DUP-1',
+    testType: 'Patient',
+    name,
+    mrn,
+    age: 30,
+    gender: 'Female',
+    reasonForDiagnosis: 'Presumptive TB',
+    previouslyTreated: 'New',
+    sampleType: 'Sputum',
+    infectionSite: 'Pulmonary',
+    hivStatus: 'Negative',
+    sampleCollectedAt: '2026-12-20',
+    sampleCollectionSiteType: 'On Site',
+    clinicianContacts: '0911223344',
+  });
+  const first = await post(patientOf('Almaz Bekele', 'MRN-1'));
+  const second = await post(patientOf('Hana Girma', 'MRN-2'));
+
+  await page.goto(relay.pageUrl('#/requests'));
+  const rows = page.getByRole('list', { name: 'Test requests' }).getByRole('link');
+  await expect(rows).toHaveCount(2);
+  const patient = page.getByRole('region', { name: 'Patient' });
+  for (const shown of ['Hana Girma', 'Almaz Bekele']) {
+    await rows.filter({ hasText: shown }).click();
+    await expect(page).toHaveURL(
+      new RegExp(`#/requests/DUP-1/show\\?id=${shown === 'Hana Girma' ? second.id : first.id}$`),
+    );
+    await expect(patient).toContainText(`Name${shown}`);
+    await page.getByRole('link', { name: 'Back to the test requests' }).click();
+    await expect(rows).toHaveCount(2);
+  }
+
+  // The newer one is corrected in its own dialog; the older stays as it was.
+  await rows.filter({ hasText: 'Hana Girma' }).click();
+  await page.getByRole('button', { name: 'Edit the test request' }).click();
+  const dialog = page.getByRole('dialog', { name: 'DUP-1' });
+  await dialog.getByRole('textbox', { name: 'Name' }).fill('Hana Girma Tesfaye');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(patient).toContainText('NameHana Girma Tesfaye');
+  const stored = (await (await fetch(`${API_URL}/requests/`)).json()) as { id: number; name: string }[];
+  expect(stored.map(({ id, name }) => ({ id, name }))).toEqual([
+    { id: second.id, name: 'Hana Girma Tesfaye' },
+    { id: first.id, name: 'Almaz Bekele' },
+  ]);
+
+  // The address without a row still opens the sample's first request.
+  await page.goto(relay.pageUrl('#/requests/DUP-1/show'));
+  await expect(patient).toContainText('NameAlmaz Bekele');
+
+  await page.goto(relay.pageUrl('#/requests/create'));
+  const form = page.getByRole('form', { name: 'Test request' });
+  await form.getByRole('textbox', { name: 'Sample Identifier' }).fill('DUP-1');
+  const warning = form.getByRole('alert').filter({ hasText: 'already has' });
+  await expect(warning).toContainText(
+    'Sample DUP-1 already has 2 test requests. Saving adds another one; to correct a stored one, open it:',
+  );
+  await expect(warning.getByRole('link')).toHaveCount(2);
+  await shoot(page, 'request-same-sample');
+  await expectAccessible(page);
+  await warning.getByRole('link').nth(1).click();
+  await expect(page).toHaveURL(new RegExp(`#/requests/DUP-1/show\\?id=${first.id}$`));
+  await expect(patient).toContainText('NameAlmaz Bekele');
 });

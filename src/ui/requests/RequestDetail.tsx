@@ -3,13 +3,20 @@
  * panel of its type. The pencil opens `RequestForm` over the screen with the
  * whole loaded record, so saving it updates the stored row; opening and
  * closing that dialog loads the record again.
+ *
+ * Several requests may carry one sample id, and the local API finds a
+ * sample's first one only; the later ones could never be opened. So the
+ * list's rows and the create form's warning add the row's own `id` to the
+ * address (`/requests/<sampleId>/show?id=<id>`). With it the screen shows
+ * that row: the sample's first request when it is that one, else the row
+ * looked up among all requests. Without it, as before, the sample's first.
  */
 import EditIcon from '@mui/icons-material/Edit';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState } from 'react';
-import { useParams } from 'react-router';
+import { useParams, useSearchParams } from 'react-router';
 import { DetailScreen, EntryPanel } from '../shell/DetailScreen';
 import type { Entries } from '../shell/DetailScreen';
 import { localApi } from '../shell/http';
@@ -72,18 +79,28 @@ export function typeEntries(request: TestRequestRecord): { title: string; entrie
   }
 }
 
+/** The request of `sampleId` whose row is `rowId`, or the sample's first when no row is named. */
+async function loadRequest(sampleId: string, rowId: string | null): Promise<TestRequestRecord> {
+  const first = await localApi.get<TestRequestRecord>(`/requests/${encodeURIComponent(sampleId)}`);
+  if (rowId === null || String(first?.id) === rowId) return first;
+  const all = await localApi.get<TestRequestRecord[]>('/requests/');
+  const found = Array.isArray(all) ? all.find((row) => String(row.id) === rowId) : undefined;
+  if (!found) throw new Error(`No test request ${rowId}`);
+  return found;
+}
+
 export function RequestDetail() {
   const { sampleId = '' } = useParams();
+  const [params] = useSearchParams();
+  const rowId = params.get('id');
   const [editing, setEditing] = useState(false);
-  const request = useRemoteValue(() =>
-    localApi.get<TestRequestRecord>(`/requests/${encodeURIComponent(sampleId)}`),
-  );
+  const request = useRemoteValue(() => loadRequest(sampleId, rowId));
   const load = request.fetch;
 
   useEffect(() => {
     // Again whenever the edit dialog opens or closes; a failed load keeps what was shown.
     load().catch(() => {});
-  }, [load, sampleId, editing]);
+  }, [load, sampleId, rowId, editing]);
 
   const shown = request.value;
   if (!shown || typeof shown !== 'object') return <Waiting />;

@@ -4,20 +4,29 @@
  * dialog of the data-entry prompt. The type of test decides which block of
  * fields shows; values typed into a block that is hidden again stay and are
  * sent with the rest, so switching back and forth loses nothing.
+ *
+ * A new request whose sample id already has one is allowed (a sample may
+ * be tested again), but the form says so as the id is typed, with a link to
+ * each stored request of it, so that the user may open and correct the one
+ * there instead of filing a second by mistake.
  */
 import { zodResolver } from '@hookform/resolvers/zod';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import { useMemo, useState } from 'react';
+import Link from '@mui/material/Link';
+import { Fragment, useEffect, useMemo, useState } from 'react';
 import { Controller, useForm, useWatch } from 'react-hook-form';
 import type { Control } from 'react-hook-form';
-import { useNavigate } from 'react-router';
+import { Link as RouterLink, useNavigate } from 'react-router';
 import { SelectInput, TextInput } from '../forms/fields';
 import { FormFrame } from '../forms/FormFrame';
 import { saveFailureText } from '../forms/saveFailure';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
+import { timeAgo } from '../shell/time';
 import type { TestRequestRecord } from '../types';
 import { FacilityPicker } from './FacilityPicker';
+import { requestPath } from './paths';
 import { CHOICES, DEPENDENTS, initialValues, requestSchema, shownFields } from './requestFields';
 import type { FieldSpec, RequestValues } from './requestFields';
 
@@ -78,6 +87,30 @@ function Field({
   }
 }
 
+type StoredRequest = Pick<TestRequestRecord, 'id' | 'sampleId' | 'testType' | 'name' | 'mrn' | 'createdAt'>;
+
+/** The stored requests of the sample id typed, newest first, each with a link to its detail. */
+function SameSample({ sampleId, stored }: { sampleId: string; stored: StoredRequest[] }) {
+  const typed = sampleId.trim();
+  const same = typed === '' ? [] : stored.filter((row) => row.sampleId.trim() === typed);
+  if (same.length === 0) return null;
+  return (
+    <Alert severity="warning" sx={{ gridColumn: '1 / -1' }}>
+      {same.length === 1
+        ? `Sample ${typed} already has a test request. Saving adds another one; to correct the stored one, open it: `
+        : `Sample ${typed} already has ${same.length} test requests. Saving adds another one; to correct a stored one, open it: `}
+      {same.map((row, at) => (
+        <span key={String(row.id)}>
+          {at > 0 && ', '}
+          <Link component={RouterLink} to={requestPath(row)} color="inherit">
+            {[row.testType, row.name || row.mrn, timeAgo(row.createdAt)].filter(Boolean).join(', ')}
+          </Link>
+        </span>
+      ))}
+    </Alert>
+  );
+}
+
 export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) {
   const navigate = useNavigate();
   const initial = useMemo(() => initialValues(request), [request]);
@@ -96,6 +129,15 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
   const sampleCollectionSiteType = useWatch({ control, name: 'sampleCollectionSiteType' });
   const lockSampleId = typeof request?.sampleId === 'string' && request.sampleId !== '';
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  // Only a new request with a sample id still to type is checked against the stored ones.
+  const checksSample = !lockSampleId && (request?.id === undefined || request.id === null);
+  const sampleId = useWatch({ control, name: 'sampleId' });
+  const stored = useRemoteValue(() => localApi.get<StoredRequest[]>('/requests/?view=list'));
+  const loadStored = stored.fetch;
+  useEffect(() => {
+    // Without the list the form works as before, only without the warning.
+    if (checksSample) loadStored().catch(() => {});
+  }, [checksSample, loadStored]);
 
   const submit = handleSubmit((values) => {
     setFailure(undefined);
@@ -134,12 +176,12 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
         }}
       >
         {shownFields({ testType, sampleCollectionSiteType }).map((spec) => (
-          <Field
-            key={`${spec.block}-${spec.key}`}
-            spec={spec}
-            control={control}
-            lockSampleId={lockSampleId}
-          />
+          <Fragment key={`${spec.block}-${spec.key}`}>
+            <Field spec={spec} control={control} lockSampleId={lockSampleId} />
+            {spec.key === 'sampleId' && checksSample && Array.isArray(stored.value) && (
+              <SameSample sampleId={typeof sampleId === 'string' ? sampleId : ''} stored={stored.value} />
+            )}
+          </Fragment>
         ))}
       </Box>
     </FormFrame>

@@ -13,6 +13,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { Link } from 'react-router';
 import { ListScreen, useListed } from '../shell/ListScreen';
+import { requestPath } from './paths';
 import { timeAgo } from '../shell/time';
 import type { TestRequestRecord } from '../types';
 
@@ -61,7 +62,7 @@ export function RequestList() {
       row={(request) => (
         <ListItemButton
           component={Link}
-          to={`/requests/${encodeURIComponent(request.sampleId)}/show`}
+          to={requestPath(request)}
           sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 0.75, py: 1.5 }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
