@@ -3,10 +3,12 @@
  * installed program. Chooses the shell, sets up the log, self-update and
  * the paths, then runs the start-up once the shell is ready.
  */
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { createLogger } from '../common/logger';
 import type { Logger } from '../common/logger';
 import { migrate } from '../store/migrate';
-import { envFiles, getConfig, loadDataDirEnv, renderEnvScript, windowEnv } from '../common/config';
+import { envFiles, getConfig, instrumentTargetText, loadDataDirEnv, renderEnvScript, windowEnv } from '../common/config';
 import type { RelayConfig } from '../common/config';
 import { writeWorkerHealth } from '../common/workerHealth';
 import { version } from '../common/config';
@@ -65,13 +67,6 @@ async function createShell(
   }
 }
 
-/** Where the instrument is read from, in words support staff can check. */
-function instrumentTarget(config: RelayConfig): string {
-  return config.genexpertSqliteDir
-    ? `the stand-in folder ${config.genexpertSqliteDir} (GENEXPERT_SQLITE_DIR)`
-    : 'SQL Server on this computer';
-}
-
 /** The start-up line: what this copy talks to and where it keeps its data, so a support call can start from it. */
 export function startLine(
   config: RelayConfig,
@@ -81,7 +76,7 @@ export function startLine(
 ): string {
   const backend = `${config.backendUrl}${env.BACKEND_URL ? '' : " (the build's default; BACKEND_URL is not set)"}`;
   const read = files.length > 0 ? files.join(', ') : 'none';
-  return `Quenmar Relay ${config.version}: backend ${backend}; data in ${dataDir}; instrument ${instrumentTarget(config)}; .env files read: ${read}`;
+  return `Quenmar Relay ${config.version}: backend ${backend}; data in ${dataDir}; instrument ${instrumentTargetText(config)}; .env files read: ${read}`;
 }
 
 const USAGE = `Usage: node dist/main.js [--version | --help]
@@ -222,7 +217,26 @@ async function main(): Promise<void> {
   await relay.start();
 }
 
-if (require.main === module) {
+/**
+ * `--status [data dir]`: the support report of an installed copy, printed
+ * by the support bundle's own program beside this one (dist/support.js),
+ * for the data directory this program would use when none is named.
+ */
+async function printStatus(args: readonly string[]): Promise<number> {
+  const dataDir = args[0] ?? (getConfig().isDev ? process.cwd() : userDataDir());
+  const support = createRequire(__filename)(path.join(__dirname, 'support.js')) as {
+    runSupportCli(argv: readonly string[], out: (t: string) => void, err: (t: string) => void): Promise<number>;
+  };
+  return support.runSupportCli(
+    ['status', dataDir],
+    (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
+    (text) => process.stderr.write(`${text}\n`),
+  );
+}
+
+if (require.main === module && process.argv.includes('--status')) {
+  void printStatus(process.argv.slice(process.argv.indexOf('--status') + 1)).then((status) => process.exit(status));
+} else if (require.main === module) {
   main().catch(async (error: unknown) => {
     await reportFailedStart(error);
     process.exit(1);
