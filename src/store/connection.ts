@@ -84,30 +84,40 @@ const handles = new WeakMap<object, Database.Database>();
 
 /**
  * Prepared statements kept per connection, most recently used last. A
- * statement's text is a batch shape (its row count), so a discovery catching
- * up reuses one. The bound is small because a statement of 2000 rows holds
- * about 1.4 MB while preparing it again takes about 2 ms: once the lists are
- * caught up, the small shapes of their batches push the large one out.
+ * multi-row statement's text is a batch shape (its row count), so a
+ * discovery catching up reuses one; only two such large statements are
+ * kept, because one of 2000 rows holds about 1.4 MB while preparing it again
+ * takes about 2 ms: once the lists are caught up, the small shapes of their
+ * batches push the large one out. The ledger's fixed statements are a few
+ * kilobytes each and stay.
  */
-const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-const CACHED_STATEMENTS = 2;
+const statementCaches = new WeakMap<Database.Database, Map<string, { statement: Database.Statement; large: boolean }>>();
+const CACHED_STATEMENTS = 24;
+const CACHED_LARGE_STATEMENTS = 2;
+/** Parameters above which a statement counts as large (a multi-row batch, not a fixed statement). */
+const LARGE_STATEMENT_PARAMETERS = 100;
 
-function cachedStatement(raw: Database.Database, text: string): Database.Statement {
+function cachedStatement(raw: Database.Database, text: string, parameters: number): Database.Statement {
   let cache = statementCaches.get(raw);
   if (!cache) statementCaches.set(raw, (cache = new Map()));
-  let statement = cache.get(text);
-  if (statement) cache.delete(text);
-  else statement = raw.prepare(text);
-  cache.set(text, statement);
+  let kept = cache.get(text);
+  if (kept) cache.delete(text);
+  else kept = { statement: raw.prepare(text), large: parameters > LARGE_STATEMENT_PARAMETERS };
+  cache.set(text, kept);
   if (cache.size > CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
-  return statement;
+  if (kept.large) {
+    const large = [...cache].filter(([, entry]) => entry.large);
+    for (const [oldest] of large.slice(0, Math.max(0, large.length - CACHED_LARGE_STATEMENTS))) cache.delete(oldest);
+  }
+  return kept.statement;
 }
 
 /**
  * Runs a write statement (no result rows) whose text is fixed by its shape,
  * with every value a parameter, prepared once per connection and reused.
  * Building and compiling a large multi-row insert through the query builder
- * costs about as much again as running it. It runs under the connection's
+ * costs about as much again as running it, and for a small statement the
+ * builder's own work is most of its time. It runs under the connection's
  * turn like any other query, so it never lands inside another caller's
  * transaction. Answers the number of rows changed.
  */
@@ -118,7 +128,18 @@ export async function runPrepared<DB>(db: Kysely<DB>, text: string, parameters: 
     const result = await db.executeQuery(CompiledQuery.raw(text, [...parameters]));
     return Number(result.numAffectedRows ?? 0n);
   }
-  return db.connection().execute(async () => cachedStatement(raw, text).run([...parameters]).changes);
+  return db.connection().execute(async () => cachedStatement(raw, text, parameters.length).run([...parameters]).changes);
+}
+
+/**
+ * As `runPrepared`, for a statement that answers rows (a select, or a write
+ * with `returning`): prepared once per connection, run under the
+ * connection's turn, every value a parameter. Answers the rows.
+ */
+export async function allPrepared<DB, R>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  const raw = handles.get(db);
+  if (!raw) return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows as R[];
+  return db.connection().execute(async () => cachedStatement(raw, text, parameters.length).all([...parameters]) as R[]);
 }
 
 export function openSqlite<DB>(path: string, options: OpenOptions = {}): Kysely<DB> {
@@ -140,14 +161,19 @@ export async function writeTransaction<DB, R>(db: Kysely<DB>, body: (trx: Kysely
   const raw = handles.get(db);
   return db.connection().execute(async (conn) => {
     if (raw) handles.set(conn, raw);
-    await sql`begin immediate`.execute(conn);
+    // The connection's turn is held here, so its own handle may run the bracket directly.
+    const control = async (statement: 'begin immediate' | 'commit' | 'rollback') => {
+      if (raw) cachedStatement(raw, statement, 0).run();
+      else await sql.raw(statement).execute(conn);
+    };
+    await control('begin immediate');
     try {
       const result = await body(conn);
-      await sql`commit`.execute(conn);
+      await control('commit');
       return result;
     } catch (error) {
       try {
-        await sql`rollback`.execute(conn);
+        await control('rollback');
       } catch {
         // SQLite already rolled back (for example after SQLITE_FULL); the first failure is the one to report.
       }

@@ -222,6 +222,15 @@ describe('waiting rows and marking', () => {
     expect(await waitingIds('requests')).toEqual(['7']);
   });
 
+  it("writes the list's uploaded count with its marks, so the count never lags behind them", async () => {
+    const found = ['1', '2', '3'].map((id) => ({ id, modified: at('2024-03-01T09:00:00.000Z') }));
+    await saveDiscovery(store.db, { list: 'tests', version: '6' }, found, clock);
+    await markMoved(store.db, 'tests', 'up', [{ primaryId: '1', secondaryId: 'a' }, { primaryId: '3', secondaryId: 'c' }], now, clock);
+    expect(await get(store.db, 'tests_uploaded')).toBe(2);
+    await markMoved(store.db, 'tests', 'up', [{ primaryId: '2', secondaryId: 'b' }], now, clock);
+    expect(await get(store.db, 'tests_uploaded')).toBe(3);
+  });
+
   it('reads the pairs of an answer as text, leaving out whatever names no record', () => {
     expect(
       namedIdPairs([

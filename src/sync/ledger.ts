@@ -16,7 +16,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Logger } from '../common/logger';
 import type { RelayDb } from '../store/connection';
-import { runPrepared, writeTransaction } from '../store/connection';
+import { allPrepared, runPrepared, writeTransaction } from '../store/connection';
 import { get, update } from '../store/keyValue';
 import type { RelayDatabase } from '../store/schema';
 import { EPOCH_ISO, systemClock, toIso } from '../common/time';
@@ -26,6 +26,9 @@ import { counterKey } from '../common/keys';
 import { chunks } from '../common/chunks';
 
 const directions: readonly Direction[] = ['up', 'down'];
+
+/** The ledger's small statements run prepared: through the query builder, its own work would be most of their time. */
+const rowsOf = <R>(db: RelayDb, text: string, parameters: readonly unknown[]) => allPrepared<RelayDatabase, R>(db, text, parameters);
 
 export interface LedgerRow {
   list: string;
@@ -151,19 +154,12 @@ export async function saveDiscovery(
  * more offer, while a cursor a little ahead would pass over the records
  * written in between.
  */
+const NEWEST_ROWS =
+  'select "primaryId", "modifiedAt" from "SyncItem" where "list" = ? and "modifiedAt" = ' +
+  '(select max("modifiedAt") from "SyncItem" where "list" = ? and "modifiedAt" <= ?)';
+
 async function presentCursor(db: RelayDb, list: string, now: string): Promise<Cursor | null> {
-  const newest = await db
-    .selectFrom('SyncItem')
-    .select(['primaryId', 'modifiedAt'])
-    .where('list', '=', list)
-    .where('modifiedAt', '=', (eb) =>
-      eb
-        .selectFrom('SyncItem')
-        .select((e) => e.fn.max('modifiedAt').as('m'))
-        .where('list', '=', list)
-        .where('modifiedAt', '<=', now),
-    )
-    .execute();
+  const newest = await rowsOf<Pick<LedgerRow, 'primaryId' | 'modifiedAt'>>(db, NEWEST_ROWS, [list, list, now]);
   const since = newest[0]?.modifiedAt;
   return since ? { since, lastIds: newest.map((row) => row.primaryId) } : null;
 }
@@ -177,10 +173,13 @@ async function presentCursor(db: RelayDb, list: string, now: string): Promise<Cu
 export async function updateLastModified(db: RelayDb, list: string, clock: Clock = systemClock): Promise<Cursor | null> {
   const cursor = await presentCursor(db, list, toIso(clock()));
   if (!cursor) return null;
-  await writeTransaction(db, async (trx) => {
-    await update(trx, counterKey(list, 'last_modified'), cursor.since);
-    await update(trx, counterKey(list, 'last_ids'), cursor.lastIds);
-  });
+  // Both keys in one statement, so no reader sees a time with the ids of another; stored as JSON, as `update` stores them.
+  await runPrepared(db, WRITE_TWO_KEYS, [
+    counterKey(list, 'last_modified'),
+    JSON.stringify(cursor.since),
+    counterKey(list, 'last_ids'),
+    JSON.stringify(cursor.lastIds),
+  ]);
   return cursor;
 }
 
@@ -201,9 +200,16 @@ export async function readCursor(db: RelayDb, list: string, clock: Clock = syste
   return { since, lastIds: Array.isArray(lastIds) ? lastIds.map(String) : [] };
 }
 
+/** The key-value upsert of two entries; each value is its JSON text. */
+const WRITE_TWO_KEYS = 'insert into "KeyValue" ("key", "value") values (?, ?), (?, ?) on conflict ("key") do update set "value" = "excluded"."value"';
+
 function isWaiting(eb: ExpressionBuilder<RelayDatabase, 'SyncItem'>) {
   return eb.or([eb('uploadedAt', 'is', null), eb('uploadedAt', '<', eb.ref('modifiedAt'))]);
 }
+
+const WAITING_ROWS =
+  'select * from "SyncItem" where "list" = ? and "direction" = ? and ("uploadedAt" is null or "uploadedAt" < "modifiedAt") ' +
+  'order by "primaryId" desc limit ?';
 
 /**
  * Waiting-item selection: up to `limit` waiting rows of the list, highest
@@ -215,20 +221,8 @@ function isWaiting(eb: ExpressionBuilder<RelayDatabase, 'SyncItem'>) {
  * large list is hundreds of times slower.
  */
 export async function selectWaiting(db: RelayDb, list: string, limit: number): Promise<LedgerRow[]> {
-  const perDirection = await Promise.all(
-    directions.map((direction) =>
-      db
-        .selectFrom('SyncItem')
-        .selectAll()
-        .where('list', '=', list)
-        .where('direction', '=', direction)
-        .where(isWaiting)
-        .orderBy('primaryId', 'desc')
-        .limit(limit)
-        .execute(),
-    ),
-  );
-  const rows = perDirection.flat() as LedgerRow[];
+  const perDirection = await Promise.all(directions.map((direction) => rowsOf<LedgerRow>(db, WAITING_ROWS, [list, direction, limit])));
+  const rows = perDirection.flat();
   if (perDirection.filter((part) => part.length > 0).length <= 1) return rows;
   // Ordered as SQLite orders text: by its UTF-8 bytes.
   return rows.sort((a, b) => Buffer.compare(Buffer.from(b.primaryId), Buffer.from(a.primaryId))).slice(0, limit);
@@ -251,6 +245,17 @@ export function namedIdPairs(pairs: readonly unknown[]): IdPair[] {
   });
 }
 
+const MARK_COLUMNS = ['list', 'direction', 'primaryId', 'secondaryId', 'uploadedAt', 'createdAt', 'updatedAt'] as const;
+
+/** The marking upsert for `rows` rows: an existing row changes only its move columns. */
+function markInsert(rows: number): string {
+  const tuple = `(${MARK_COLUMNS.map(() => '?').join(', ')})`;
+  return (
+    `insert into "SyncItem" (${MARK_COLUMNS.map((c) => `"${c}"`).join(', ')}) values ${Array.from({ length: rows }, () => tuple).join(', ')}` +
+    ' on conflict ("list", "direction", "primaryId") do update set "secondaryId" = "excluded"."secondaryId", "uploadedAt" = "excluded"."uploadedAt"'
+  );
+}
+
 /**
  * Move marking: one row per id pair, stamped with `readAt`, the time at
  * which the moved records were read from their source. Stamping the read
@@ -259,6 +264,11 @@ export function namedIdPairs(pairs: readonly unknown[]): IdPair[] {
  * the change is moved too. An existing row changes only `secondaryId` and
  * `uploadedAt`; a pair the ledger does not hold adds a row that is neither
  * waiting nor moved.
+ *
+ * The list's `<list>_uploaded` is written in the same transaction, as
+ * `updateUploadedCount` writes it: the count never lags behind the marks,
+ * and the marks and the count take one commit. A later `updateUploadedCount`
+ * of the same count changes nothing.
  *
  * `selected` gives the `modifiedAt` each row had when it was selected. A row
  * stamped later than the read (its source's clock ahead of ours) is marked
@@ -290,18 +300,13 @@ export async function markMoved(
     createdAt: now,
     updatedAt: now,
   }));
-  await insertInSlices(db, rows, 7, (conn, slice) =>
-    conn
-      .insertInto('SyncItem')
-      .values(slice)
-      .onConflict((oc) =>
-        oc.columns(['list', 'direction', 'primaryId']).doUpdateSet({
-          secondaryId: (eb) => eb.ref('excluded.secondaryId'),
-          uploadedAt: (eb) => eb.ref('excluded.uploadedAt'),
-        }),
-      )
-      .execute(),
-  );
+  if (rows.length === 0) return;
+  await writeTransaction(db, async (trx) => {
+    for (const slice of chunks(rows, Math.floor(MAX_VARIABLES / MARK_COLUMNS.length))) {
+      await runPrepared(trx, markInsert(slice.length), slice.flatMap((row) => MARK_COLUMNS.map((column) => row[column])));
+    }
+    await updateUploadedCount(trx, list);
+  });
 }
 
 /**
@@ -358,28 +363,41 @@ export async function retireMissing(
  * than `modifiedAt`), read from the counts the ledger's triggers keep.
  */
 export async function updateUploadedCount(db: RelayDb, list: string): Promise<number> {
-  const row = await db.selectFrom('SyncItemCount').select('uploaded').where('list', '=', list).executeTakeFirst();
-  const count = Number(row?.uploaded ?? 0);
-  await update(db, counterKey(list, 'uploaded'), count);
-  return count;
+  // Read and written in one statement; a number's JSON text is the number itself.
+  const [row] = await rowsOf<{ value: number }>(db, WRITE_UPLOADED_COUNT, [counterKey(list, 'uploaded'), list]);
+  return Number(row?.value ?? 0);
 }
 
-/** `<list>_saved` of the given lists, or of every list, as the ledger's triggers count them; lists without rows are left out. */
+const WRITE_UPLOADED_COUNT =
+  'insert into "KeyValue" ("key", "value") values (?, coalesce((select "uploaded" from "SyncItemCount" where "list" = ?), 0)) ' +
+  'on conflict ("key") do update set "value" = "excluded"."value" returning "value"';
+
+const SAVED_SUFFIX = counterKey('', 'saved');
+
+/** The saved-count upsert over every list with rows, or over `lists` of them; `where` also keeps SQLite from reading `on` as a join. */
+function savedCountsText(lists: number | undefined): string {
+  const only = lists === undefined ? '' : ` and "list" in (${Array.from({ length: lists }, () => '?').join(', ')})`;
+  return (
+    `insert into "KeyValue" ("key", "value") select "list" || ?, "saved" from "SyncItemCount" where "saved" > 0${only} ` +
+    'on conflict ("key") do update set "value" = "excluded"."value" returning "key", "value"'
+  );
+}
+
+/**
+ * `<list>_saved` of the given lists, or of every list, as the ledger's
+ * triggers count them, read and written in one statement; lists without
+ * rows are left out.
+ */
 async function writeSavedCounts(db: RelayDb, only?: readonly string[]): Promise<Record<string, number>> {
-  let query = db.selectFrom('SyncItemCount').select(['list', 'saved']).where('saved', '>', 0);
-  if (only) query = query.where('list', 'in', only);
-  const rows = await query.orderBy('list').execute();
+  const rows = await rowsOf<{ key: string; value: number }>(db, savedCountsText(only?.length), [SAVED_SUFFIX, ...(only ?? [])]);
   const counts: Record<string, number> = {};
-  for (const row of rows) {
-    counts[row.list] = Number(row.saved);
-    await update(db, counterKey(row.list, 'saved'), Number(row.saved));
-  }
+  for (const row of rows) counts[row.key.slice(0, -SAVED_SUFFIX.length)] = Number(row.value);
   return counts;
 }
 
 /** Writes `<list>_saved` for every list with ledger rows; a list without rows gets no write. */
 export async function updateSavedCount(db: RelayDb): Promise<Record<string, number>> {
-  return writeTransaction(db, (trx) => writeSavedCounts(trx));
+  return writeSavedCounts(db);
 }
 
 /** Writes `<list>_total`; a source that answers nothing counts as 0. */
