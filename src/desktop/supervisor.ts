@@ -59,13 +59,16 @@ export function guardScript(spec: WorkerSpec): string {
 }
 
 /**
- * Workers run without V8's optimising compiler (`--lite-mode`), which saves
- * each about 6 MB (bench/memory.bench.ts): the api worker answers one window
- * and the prompt worker runs a few light jobs a minute, so neither misses
- * it. Pull and push keep it: discovery and uploads cost them a third more
- * CPU without it.
+ * Workers run without V8's optimising compilers (`--lite-mode`), which saves
+ * each about 6 MB (bench/memory.bench.ts): the api worker answers one window,
+ * the prompt worker runs a few light jobs a minute, and the push worker's
+ * pace is set by its job spacing, not its CPU (a batch of 10 test records
+ * builds in 10.5 ms instead of 8.7 ms; over a minute on a 1M-row ledger its
+ * CPU went from 0.8 to 1.1 s). Pull keeps them: discovery costs it a third
+ * more CPU without. Lite mode also takes WebAssembly away, which no worker
+ * uses: their HTTP exchange is node:http, never fetch.
  */
-export const LITE_MODE_WORKERS: ReadonlySet<string> = new Set(['api', 'prompt']);
+export const LITE_MODE_WORKERS: ReadonlySet<string> = new Set(['api', 'push', 'prompt']);
 
 /** How a worker is forked; benchmarks fork with the same options. */
 export function workerForkOptions(spec: WorkerSpec, runtime: WorkerRuntime, env: NodeJS.ProcessEnv): ForkOptions {
