@@ -75,7 +75,8 @@ export function workerForkOptions(spec: WorkerSpec, runtime: WorkerRuntime, env:
   return {
     execPath: runtime.execPath,
     // The main process's own flags (an inspector port, a loader) are not the workers'.
-    execArgv: [...(LITE_MODE_WORKERS.has(spec.name) ? ['--lite-mode'] : []), '-r', guardScript(spec)],
+    // Lite mode turns WebAssembly off and warns on stderr at every start unless told so.
+    execArgv: [...(LITE_MODE_WORKERS.has(spec.name) ? ['--lite-mode', '--no-expose-wasm'] : []), '-r', guardScript(spec)],
     env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
