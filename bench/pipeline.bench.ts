@@ -15,6 +15,11 @@
  *
  * Both parts give wall time; the first gives CPU time as well (the pull
  * worker's own, read from /proc on Linux, beside the floor's process time).
+ * The first part also times the job limiter alone: a sync worker running as
+ * many passes of as many no-op jobs at the same lowered spacing. At 1 ms
+ * spacing each job start still costs the limiter a few timer turns (about
+ * 2 ms); at production pacing those turns fall inside the 2000 ms between
+ * starts. So the first part prints the wall time with and without them.
  *
  * Run: npx tsx bench/pipeline.bench.ts   (BENCH_SCALE=0.1 for a smaller first part,
  * BENCH_SAMPLES=n for the number of timed tests in the second part,
@@ -38,7 +43,7 @@ import { migrate } from '../src/store/migrate';
 import { EPOCH_ISO } from '../src/common/time';
 import { geneXpertJobs, localJobs, serverJobs } from '../src/sync/pullJobs';
 import { pushGeneXpertJobs, pushLocalJobs, pushServerJobs } from '../src/sync/pushJobs';
-import { JOB_SPACING_MS } from '../src/sync/scheduler';
+import { createSyncWorker, JOB_SPACING_MS } from '../src/sync/scheduler';
 
 const root = path.resolve(__dirname, '..');
 const scale = Number(process.env.BENCH_SCALE ?? 1);
@@ -153,6 +158,34 @@ async function poll(check: () => Promise<boolean>, timeoutMs: number, what: stri
   }
 }
 
+/** Jobs of one pull pass before registration (the bench's worker is never registered). */
+function pullJobsBeforeRegistration(db: RelayDb): number {
+  // Any source will do for counting: whatever the job builders take from it, lists and their operations alike, is there.
+  const source: never = new Proxy(async () => [], { get: () => source }) as never;
+  const deps = { db, logger: { info() {}, error() {} }, relayVersion: '', backend: source, createClient: source } as never;
+  return geneXpertJobs(deps, source).length + localJobs(deps, source).length;
+}
+
+/** Wall time of a sync worker running `passes` passes of `perPass` no-op jobs at `spacingMs`: the limiter's own share. */
+async function limiterAlone(perPass: number, passes: number, spacingMs: number): Promise<number> {
+  let runs = 0;
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => (finished = resolve));
+  const started = performance.now();
+  const worker = createSyncWorker({ logger: { info() {}, error() {} }, spacingMs });
+  for (let i = 0; i < perPass; i++) {
+    worker.add(() => {
+      if (++runs === perPass * passes) finished();
+    });
+  }
+  await done;
+  const took = performance.now() - started;
+  await worker.stop();
+  return took;
+}
+
+const BENCH_SPACING_MS = 1;
+
 async function firstDiscovery(): Promise<void> {
   const instrumentDir = path.join(dir, 'instrument-large');
   const made = Date.now();
@@ -184,7 +217,7 @@ async function firstDiscovery(): Promise<void> {
   await client.close();
 
   // The relay: a real pull worker from a fresh relay.db, spacing lowered to 1 ms.
-  const relay = await relayFor('large', instrumentDir, { RELAY_JOB_SPACING_MS: '1', BACKEND_URL: 'http://127.0.0.1:9' });
+  const relay = await relayFor('large', instrumentDir, { RELAY_JOB_SPACING_MS: String(BENCH_SPACING_MS), BACKEND_URL: 'http://127.0.0.1:9' });
   const started = performance.now();
   const pull = startWorker(relay, 'pull');
   await poll(
@@ -203,8 +236,16 @@ async function firstDiscovery(): Promise<void> {
   const took = performance.now() - started;
   const cpu = cpuOf(pull);
   pull.kill('SIGTERM');
+  const perPass = pullJobsBeforeRegistration(relay.db);
   await relay.db.destroy();
+  // The run ends in the pass of the last "logs" batch; each pass discovers one batch of each list.
+  const passes = Math.ceil(Math.max(TESTS, LOGS) / 2000);
+  const limiter = await limiterAlone(perPass, passes, BENCH_SPACING_MS);
   console.log(`first discovery, wall: ${seconds(took)}; raw presync queries: ${seconds(floor)}; ratio ${(took / floor).toFixed(2)}`);
+  console.log(
+    `first discovery, wall less the limiter's own ${seconds(limiter)} (${passes} passes of ${perPass} no-op jobs at ${BENCH_SPACING_MS} ms spacing): ` +
+      `${seconds(took - limiter)}; ratio ${((took - limiter) / floor).toFixed(2)}`,
+  );
   console.log(
     cpu === null
       ? 'first discovery, CPU: not measured (no /proc here)'
