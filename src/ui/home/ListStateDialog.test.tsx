@@ -39,6 +39,8 @@ describe('a counter tile and its list state', () => {
     expect(within(tests).getByText('2')).toHaveAttribute('data-complete', 'false');
     expect(screen.getByRole('group', { name: 'Logs' })).toHaveTextContent(/^Logs00Saved0Uploaded$/);
     expect(screen.getByRole('group', { name: 'Users' })).toHaveTextContent('Not moving: 7 attempts');
+    // A closed dialog asks nothing: home must not poll nine lists.
+    expect(servers.calls.filter((call) => call.startsWith('GET /lists'))).toEqual([]);
   });
 
   it('opens by keyboard, shows the list state from the local API, and gives the focus back on Escape', async () => {

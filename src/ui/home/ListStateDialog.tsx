@@ -105,7 +105,10 @@ export function ListStateDialog({ open, list, label, onClose }: ListStateDialogP
   return (
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm" aria-labelledby={titleId}>
       <DialogTitle id={titleId}>{label}</DialogTitle>
-      <DialogContent dividers>{open && <StateLines list={list} />}</DialogContent>
+      {/* Mounted only while the dialog shows (and fades out): no requests while it is closed. */}
+      <DialogContent dividers>
+        <StateLines list={list} />
+      </DialogContent>
       <DialogActions>
         <Button variant="contained" onClick={onClose} autoFocus>
           Close
