@@ -14,6 +14,27 @@ const instrument = { logs: moduleLogs(1, 801234, [['A1', 700001]]) };
  * Moves the focus on by Tab and checks it reached the named control. A date
  * input takes a Tab per part of the date, and its calendar button one more.
  */
+/** The contrast of a button's text on its background as drawn now (hovered, focused...), WCAG's ratio. */
+async function drawnContrast(page: Page, button: ReturnType<Page['getByRole']>): Promise<number> {
+  return button.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const [R, G, B] = [r!, g!, b!].map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * R! + 0.7152 * G! + 0.0722 * B!;
+    };
+    const [fr, fg, fb, fa = 1] = rgb(style.color);
+    const back = rgb(style.backgroundColor);
+    // Text drawn with some transparency is blended over the button's own colour.
+    const text = [fr!, fg!, fb!].map((c, at) => c * fa + back[at]! * (1 - fa));
+    const [light, dark] = [luminance(text), luminance(back)].sort((a, b) => b - a);
+    return (light! + 0.05) / (dark! + 0.05);
+  });
+}
+
 async function tabTo(page: Page, name: RegExp | string, { within = 1 } = {}) {
   for (let step = 1; step <= within; step++) {
     await page.keyboard.press('Tab');
@@ -72,6 +93,7 @@ test('a request typed under "Test Details" by keyboard is listed, shown, correct
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/#\/requests\/create$/);
   const form = page.getByRole('form', { name: 'Test request' });
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('New Test Request');
   await expect(form.getByRole('combobox', { name: /Type Of Test/ })).toHaveText('Patient');
 
   // An empty Save shows the rules' messages, and sends nothing.
@@ -157,6 +179,8 @@ test('a request typed under "Test Details" by keyboard is listed, shown, correct
     .toMatchObject([{ sampleId: 'GX-2001', hivStatus: 'Negative' }]);
   await page.getByRole('button', { name: 'Edit the test request' }).click();
   const dialog = page.getByRole('dialog', { name: 'GX-2001' });
+  // The dialog opens on its first field.
+  await expect(dialog.getByRole('combobox', { name: /^Type Of Test/ })).toBeFocused();
   await expect(dialog.getByRole('textbox', { name: 'Sample Identifier' })).toBeDisabled();
   await expect(dialog.getByRole('combobox', { name: /Which facility/ })).toHaveValue('Bole Health Centre');
   await dialog.getByRole('combobox', { name: /HIV Status/ }).click();
@@ -280,12 +304,20 @@ test('a save the relay does not take says so beside Save, keeps every entry, and
   await expect(form.getByRole('textbox', { name: 'PT Id' })).toHaveValue('PT-7');
   await expect(form.locator('input[name="panelScheme"]')).toHaveValue('Xpert MTB/RIF Ultra');
   await expect(form.getByRole('button', { name: 'Save' })).toBeEnabled();
+  // Hovered, Save keeps its text readable on the brand colour (it fell to about 2.8:1).
+  await form.getByRole('button', { name: 'Save' }).hover();
+  await expect
+    .poll(() => drawnContrast(page, form.getByRole('button', { name: 'Save' })))
+    .toBeGreaterThanOrEqual(4.5);
   await shoot(page, 'save-failed');
   await expectAccessible(page);
 
   await relay.start('api');
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(page).toHaveURL(/#\/requests$/);
+  const add = page.getByRole('link', { name: 'New Test Request' });
+  await add.hover();
+  await expect.poll(() => drawnContrast(page, add)).toBeGreaterThanOrEqual(4.5);
   const stored = (await (await fetch(`${API_URL}/requests/PT-2026-07`)).json()) as Record<string, unknown>;
   expect(stored).toMatchObject({
     testType: 'Panel',

@@ -72,10 +72,16 @@ test('a "module" request by keyboard and an "other" request with three phone pho
   await (await chooser).setFiles({ name: 'iq-801001.pdf', mimeType: 'application/pdf', buffer: iqReport });
   await expect(page.getByText('iq-801001.pdf')).toBeVisible();
   await page.keyboard.press('Tab');
-  await expect(
-    page.getByRole('button', { name: 'About the Installation Qualification Report' }),
-  ).toBeFocused();
+  const info = page.getByRole('button', { name: 'About the Installation Qualification Report' });
+  await expect(info).toBeFocused();
   await expect(page.getByRole('tooltip')).toContainText('click Installation Qualification');
+  // The information button stands beside the file button it explains, not at the far end of the row.
+  const fileBox = (await page
+    .getByRole('button', { name: /^Installation Qualification Report Choose File/ })
+    .boundingBox())!;
+  const infoBox = (await info.boundingBox())!;
+  expect(infoBox.x - (fileBox.x + fileBox.width)).toBeLessThan(24);
+  expect(Math.abs(infoBox.y + infoBox.height / 2 - (fileBox.y + fileBox.height / 2))).toBeLessThan(4);
   await page.keyboard.press('Tab');
   chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
@@ -144,6 +150,12 @@ test('a "module" request by keyboard and an "other" request with three phone pho
   await expect(rows.first()).toContainText(/seconds? ago/);
   await shoot(page, 'service-list-filed');
   await expectAccessible(page);
+  // Not numbered yet: the detail's header says so instead of standing empty.
+  await rows.first().click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Service request, no number yet');
+  await shoot(page, 'service-detail-unnumbered');
+  await page.getByRole('link', { name: 'Back to the service requests' }).click();
+  await expect(rows).toHaveCount(2);
 
   for (const name of ['pull', 'push', 'prompt'] as const) await relay.start(name);
   const uploads = await waitFor(

@@ -11,6 +11,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useRef } from 'react';
 import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
 import { SaveFailure } from './saveFailure';
 
@@ -57,6 +58,8 @@ export interface FormFrameProps extends FormFooterProps {
   onSubmit(event: FormEvent<HTMLFormElement>): void;
   /** The form's accessible name. */
   label: string;
+  /** Puts the focus on the first field when the form opens (in a dialog, rather than on the dialog itself). */
+  focusFirstField?: boolean;
   children: ReactNode;
 }
 
@@ -88,7 +91,20 @@ export function fieldStops(fields: HTMLElement): HTMLElement[] {
   });
 }
 
-export function FormFrame({ onSubmit, onCancel, saving, failure, label, children }: FormFrameProps) {
+export function FormFrame({
+  onSubmit,
+  onCancel,
+  saving,
+  failure,
+  label,
+  focusFirstField = false,
+  children,
+}: FormFrameProps) {
+  const fields = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Before the dialog's focus trap runs, which then leaves a focus already inside alone.
+    if (focusFirstField && fields.current) fieldStops(fields.current)[0]?.focus();
+  }, [focusFirstField]);
   const keys = (event: KeyboardEvent<HTMLFormElement>) => {
     if (event.key !== 'Enter' || event.altKey || event.shiftKey || event.nativeEvent.isComposing) return;
     if (event.ctrlKey || event.metaKey) {
@@ -118,7 +134,7 @@ export function FormFrame({ onSubmit, onCancel, saving, failure, label, children
       onKeyDownCapture={keys}
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, width: '100%' }}
     >
-      <Box onKeyDown={fieldEnter} sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 3, py: 2 }}>
+      <Box ref={fields} onKeyDown={fieldEnter} sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 3, py: 2 }}>
         {children}
       </Box>
       <FormFooter onCancel={onCancel} saving={saving} failure={failure} />

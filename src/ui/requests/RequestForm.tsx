@@ -14,6 +14,7 @@ import { zodResolver } from '@hookform/resolvers/zod';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useMemo, useState } from 'react';
 import { Controller, useForm, useWatch } from 'react-hook-form';
 import type { Control } from 'react-hook-form';
@@ -129,6 +130,8 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
   const sampleCollectionSiteType = useWatch({ control, name: 'sampleCollectionSiteType' });
   const lockSampleId = typeof request?.sampleId === 'string' && request.sampleId !== '';
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  // On its own screen the form has a heading; in a dialog the dialog's title names it, and its first field takes the focus.
+  const standalone = !onSuccess && !onCancel;
   // Only a new request with a sample id still to type is checked against the stored ones.
   const checksSample = !lockSampleId && (request?.id === undefined || request.id === null);
   const sampleId = useWatch({ control, name: 'sampleId' });
@@ -165,7 +168,13 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
       onCancel={cancel}
       saving={save.loading}
       failure={failure}
+      focusFirstField={!standalone}
     >
+      {standalone && (
+        <Typography variant="h5" component="h1" sx={{ mb: 2 }}>
+          New Test Request
+        </Typography>
+      )}
       <Box
         sx={{
           display: 'grid',

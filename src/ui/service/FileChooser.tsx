@@ -76,9 +76,7 @@ export function FileChooser({
         >
           {multiple ? 'Choose Files' : 'Choose File'}
         </Button>
-        <Typography id={namesId} variant="body2" sx={{ color: 'text.secondary', minWidth: 0, flex: 1 }}>
-          {chosen.length === 0 ? 'No file chosen' : chosen.join(', ')}
-        </Typography>
+        {/* Beside the button it explains, not at the far end of the row. */}
         {hint && (
           <Tooltip title={hint} describeChild>
             <IconButton aria-label={`About the ${label}`} size="small">
@@ -86,6 +84,9 @@ export function FileChooser({
             </IconButton>
           </Tooltip>
         )}
+        <Typography id={namesId} variant="body2" sx={{ color: 'text.secondary', minWidth: 0, flex: 1 }}>
+          {chosen.length === 0 ? 'No file chosen' : chosen.join(', ')}
+        </Typography>
       </Box>
       <input
         ref={input}

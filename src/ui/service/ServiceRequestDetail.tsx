@@ -6,12 +6,10 @@
  * edit.
  */
 import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import type { ReactNode } from 'react';
 import { useParams } from 'react-router';
-import { DetailScreen, EntryPanel } from '../shell/DetailScreen';
+import { CaptionedPanel, DetailScreen, EntryPanel } from '../shell/DetailScreen';
 import type { Entries } from '../shell/DetailScreen';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
@@ -19,15 +17,13 @@ import { timeAgo } from '../shell/time';
 import { Waiting } from '../shell/Waiting';
 import type { ServiceRequestRecord } from '../types';
 
-function Panel({ id, caption, children }: { id: string; caption: string; children: ReactNode }) {
-  return (
-    <Paper component="section" variant="outlined" aria-labelledby={id} sx={{ p: 2 }}>
-      <Typography id={id} variant="overline" component="h2" sx={{ color: 'text.secondary' }}>
-        {caption}
-      </Typography>
-      {children}
-    </Paper>
-  );
+/** The header's title: the backend's number, or, until the backend has numbered the request, that it has none yet. */
+export const UNNUMBERED_TITLE = 'Service request, no number yet';
+
+export function serviceTitle(maintenanceNumber: number | string | null | undefined): string {
+  return maintenanceNumber === null || maintenanceNumber === undefined || maintenanceNumber === ''
+    ? UNNUMBERED_TITLE
+    : `#${maintenanceNumber}`;
 }
 
 /** The captions and values of the first panel; the serial numbers only when set. */
@@ -72,15 +68,11 @@ export function ServiceRequestDetail() {
   return (
     <DetailScreen
       back={{ to: '/service/', label: 'Back to the service requests' }}
-      title={
-        shown.maintenanceNumber === null || shown.maintenanceNumber === undefined
-          ? ''
-          : `#${shown.maintenanceNumber}`
-      }
+      title={serviceTitle(shown.maintenanceNumber)}
     >
-      <EntryPanel label="Request" entries={detailEntries(shown)} captionVariant="overline" />
+      <EntryPanel label="Request" entries={detailEntries(shown)} />
       {photos.length > 0 && (
-        <Panel id="service-photo" caption="Photo">
+        <CaptionedPanel id="service-photo" caption="Photo">
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
             {photos.map((url, index) => (
               <Box
@@ -92,14 +84,14 @@ export function ServiceRequestDetail() {
               />
             ))}
           </Box>
-        </Panel>
+        </CaptionedPanel>
       )}
       {shown.description ? (
-        <Panel id="service-description" caption="Description">
+        <CaptionedPanel id="service-description" caption="Description">
           <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {shown.description}
           </Typography>
-        </Panel>
+        </CaptionedPanel>
       ) : null}
     </DetailScreen>
   );

@@ -138,7 +138,10 @@ describe('ServiceRequestDetail', () => {
       body: aRequest({ issueType: 'software', computerSerialNumber: 'PC-9', photo: null, description: '' }),
     });
     renderRoute('/service/r-1/show');
-    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent(/^$/);
+    // Until the backend numbers it, the header says so rather than standing empty.
+    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent(
+      /^Service request, no number yet$/,
+    );
     expect(screen.getAllByRole('term').map((term) => term.textContent)).toEqual([
       'Status',
       'Type',

@@ -51,16 +51,31 @@ export function DetailScreen({
   );
 }
 
-/** A panel of captioned values in as many columns as fit. */
-export function EntryPanel({
-  label,
-  entries,
-  captionVariant = 'caption',
+/** The one style of a caption over a value or a panel, on both detail screens. */
+export const CAPTION = { variant: 'caption', sx: { color: 'text.secondary', display: 'block' } } as const;
+
+/** A panel under a caption of its own (pictures, a description). */
+export function CaptionedPanel({
+  id,
+  caption,
+  children,
 }: {
-  label: string;
-  entries: Entries;
-  captionVariant?: 'caption' | 'overline';
+  id: string;
+  caption: string;
+  children: ReactNode;
 }) {
+  return (
+    <Paper component="section" variant="outlined" aria-labelledby={id} sx={{ p: 2 }}>
+      <Typography id={id} component="h2" variant={CAPTION.variant} sx={{ ...CAPTION.sx, mb: 1 }}>
+        {caption}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+/** A panel of captioned values in as many columns as fit. */
+export function EntryPanel({ label, entries }: { label: string; entries: Entries }) {
   return (
     <Paper component="section" variant="outlined" aria-label={label} sx={{ p: 2 }}>
       <Box
@@ -69,11 +84,7 @@ export function EntryPanel({
       >
         {entries.map(([caption, value]) => (
           <div key={caption}>
-            <Typography
-              component="dt"
-              variant={captionVariant}
-              sx={{ color: 'text.secondary', display: 'block' }}
-            >
+            <Typography component="dt" variant={CAPTION.variant} sx={CAPTION.sx}>
               {caption}
             </Typography>
             {/* An empty value keeps its line, so the grid's rows stay even. */}
