@@ -19,7 +19,7 @@ import { aTest, anAssay, writeStandInDatabase } from '../../dev/instrument/fixtu
 import { openRelayDb } from '../../src/store/connection';
 import { get } from '../../src/store/keyValue';
 import { expect, test } from './fixtures';
-import { assertBuilt, moduleLogs, repo, waitFor } from './harness';
+import { API_URL, assertBuilt, moduleLogs, repo, waitFor } from './harness';
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
 /** The main process's line for each time it loads the prompt into the window. */
@@ -45,14 +45,28 @@ interface Program {
   /** The program's window, reached over Chromium's debugging port. */
   window(): Promise<{ browser: Browser; page: Page }>;
   dataFile(): string;
+  /** The window's browser profile, where the program keeps it in its data directory. */
+  profileDir(): string;
+  /** The command line of the window's Chromium, without the program's name. */
+  chromiumArguments(): string[];
+  /** Ends the program as a log-off would, and keeps its data for the next start. */
+  stop(): Promise<void>;
+  /** Ends the program and its Chromium at once, as a power cut would, and keeps its data. */
+  kill(): Promise<void>;
   close(): Promise<void>;
 }
 
-async function startProgram(): Promise<Program> {
-  assertBuilt();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
-  const home = path.join(dir, 'home');
-  const instrumentDir = path.join(dir, 'instrument');
+/** Whether a process runs; one that has ended but was not yet collected by its new parent does not. */
+function isRunning(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** A data directory's first day: the stand-in instrument with two tests waiting for details, a lab assigned. */
+function prepareProgramDir(home: string, instrumentDir: string, backend: ReferenceBackend): void {
   for (const folder of [home, instrumentDir]) fs.mkdirSync(folder, { recursive: true });
   writeStandInDatabase(instrumentDir, 'gx_lab', '6.5', {
     assays: [anAssay(1, 'Xpert MTB-RIF Ultra'), anAssay(2, 'Xpert MTB-RIF Assay G4')],
@@ -74,18 +88,27 @@ async function startProgram(): Promise<Program> {
     ],
     logs: moduleLogs(1, 801234, [['A1', 700001]]),
   });
-  const backend = await startReferenceBackend();
   backend.state.assignedLab = backend.state.labs[0]!;
+}
+
+/** Starts the program; given an earlier one that has ended, on its data directory and backend. */
+async function startProgram(earlier?: Program): Promise<Program> {
+  assertBuilt();
+  const dir = earlier?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
+  const home = path.join(dir, 'home');
+  const instrumentDir = path.join(dir, 'instrument');
+  const backend = earlier?.backend ?? (await startReferenceBackend());
+  if (!earlier) prepareProgramDir(home, instrumentDir, backend);
 
   const debugPort = await freePort();
   const launcher = path.join(dir, 'chromium');
+  const chromiumPid = path.join(dir, 'chromium.pid');
   const system = process.env.RELAY_CHROMIUM || '/usr/bin/chromium';
+  // exec keeps the process: the number written is the browser's own.
   fs.writeFileSync(
     launcher,
-    `#!/bin/sh\nexec ${JSON.stringify(system)} --remote-debugging-port=${debugPort} "$@"\n`,
-    {
-      mode: 0o755,
-    },
+    `#!/bin/sh\necho $$ > ${JSON.stringify(chromiumPid)}\nexec ${JSON.stringify(system)} --remote-debugging-port=${debugPort} "$@"\n`,
+    { mode: 0o755 },
   );
 
   const child: ChildProcess = spawn(process.execPath, [path.join(repo, 'dist', 'main.js')], {
@@ -111,7 +134,7 @@ async function startProgram(): Promise<Program> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   let browser: Browser | undefined;
 
-  return {
+  const program: Program = {
     dir,
     backend,
     output: () => text,
@@ -130,7 +153,13 @@ async function startProgram(): Promise<Program> {
       return { browser, page };
     },
     dataFile: () => path.join(home, '.config', 'quenmar-relay', 'relay.db'),
-    async close() {
+    profileDir: () => path.join(home, '.config', 'quenmar-relay', 'window-profile'),
+    chromiumArguments: () =>
+      fs
+        .readFileSync(`/proc/${fs.readFileSync(chromiumPid, 'utf8').trim()}/cmdline`, 'utf8')
+        .split('\0')
+        .slice(1, -1),
+    async stop() {
       await browser?.close().catch(() => {});
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
@@ -138,10 +167,29 @@ async function startProgram(): Promise<Program> {
         await exited;
         clearTimeout(timer);
       }
+    },
+    async kill() {
+      const browserPid = Number(fs.readFileSync(chromiumPid, 'utf8'));
+      process.kill(browserPid, 'SIGKILL');
+      child.kill('SIGKILL');
+      await exited;
+      await waitFor('Chromium to end', () => !isRunning(browserPid) || undefined);
+      await browser?.close().catch(() => {});
+      // The workers follow their main process once its channel closes; the next start needs the api's port.
+      await waitFor('the local API to let go of its port', () =>
+        fetch(`${API_URL}/device`).then(
+          () => undefined,
+          () => true,
+        ),
+      );
+    },
+    async close() {
+      await program.stop();
       await backend.close();
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
+  return program;
 }
 
 /** What the page asks of the desktop, in order, as the program's window hears it. */
@@ -269,4 +317,74 @@ test('"Remind me later" stores the postponement, closes the window, and the prom
   await new Promise((resolve) => setTimeout(resolve, 8000));
   expect(promptsShown(program.output())).toBe(1);
   expect(program.backend.uploadsOf('requests')).toEqual([]);
+});
+
+/**
+ * What the window is, from outside: Chromium's command line, the pages the
+ * browser has open, and, once the page has left kiosk mode through its
+ * bridge (in full screen a tab and an app window look alike), the page's
+ * display mode and the room the browser takes around it.
+ */
+async function windowKind(program: Program, browser: Browser, page: Page) {
+  const switches = program.chromiumArguments();
+  const targets = await browser.newBrowserCDPSession().then(async (session) => {
+    const { targetInfos } = await session.send('Target.getTargets');
+    await session.detach();
+    return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+  });
+  const kiosk = await windowState(page);
+  await page.evaluate(() => (window as unknown as { API: { closeKiosk(): void } }).API.closeKiosk());
+  await expect.poll(() => windowState(page)).toBe('normal');
+  const [standalone, toolbars] = await page.evaluate(() => [
+    matchMedia('(display-mode: standalone)').matches,
+    outerHeight - innerHeight,
+  ]);
+  return {
+    kiosk,
+    // An address on the command line is opened in a tab of a browser window.
+    addresses: switches.filter((argument) => !argument.startsWith('-')),
+    app: switches
+      .filter((argument) => argument.startsWith('--app='))
+      .map((argument) => argument.slice(0, 11)),
+    quiet: ['--kiosk', '--test-type', '--hide-crash-restore-bubble'].filter((quiet) =>
+      switches.includes(quiet),
+    ),
+    pages: targets.length,
+    standalone,
+    toolbars,
+  };
+}
+
+const APP_WINDOW = {
+  kiosk: 'fullscreen',
+  addresses: [],
+  app: ['--app=data:'],
+  quiet: ['--kiosk', '--test-type', '--hide-crash-restore-bubble'],
+  pages: 1,
+  standalone: true,
+  toolbars: 0,
+};
+
+test('the window is an app window at every start: the first, the next, and one after a hard stop', async () => {
+  test.setTimeout(240_000);
+  program = await startProgram();
+  let { browser, page } = await program.window();
+  expect(await windowKind(program, browser, page)).toEqual(APP_WINDOW);
+
+  await program.stop();
+  program = await startProgram(program);
+  ({ browser, page } = await program.window());
+  expect(await windowKind(program, browser, page)).toEqual(APP_WINDOW);
+
+  // Chromium marks a profile in use some seconds after its start; killed then, it finds the mark at the next.
+  const preferences = path.join(program.profileDir(), 'Default', 'Preferences');
+  await waitFor(
+    'Chromium to mark its profile in use',
+    () => JSON.parse(fs.readFileSync(preferences, 'utf8')).profile?.exit_type === 'Crashed' || undefined,
+  );
+  await program.kill();
+  expect(JSON.parse(fs.readFileSync(preferences, 'utf8')).profile.exit_type).toBe('Crashed');
+  program = await startProgram(program);
+  ({ browser, page } = await program.window());
+  expect(await windowKind(program, browser, page)).toEqual(APP_WINDOW);
 });

@@ -118,6 +118,26 @@ describe.skipIf(!chromium)('browser shell', () => {
     return bounds.windowState ?? '';
   }
 
+  /**
+   * What tells Chromium's app window from a tab of a browser window, out of
+   * full screen (where both are "fullscreen"): the page's display mode, the
+   * browser's room around the page (tab strip and address bar take about
+   * 90 px of a tabbed window, headless or not), and the pages it has open.
+   */
+  async function windowKind(window: ChromiumWindow) {
+    const page = window.currentPage()!;
+    const [standalone, toolbars] = await page.evaluate(() => [
+      matchMedia('(display-mode: standalone)').matches,
+      outerHeight - innerHeight,
+    ]);
+    const browser = await page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = await browser.send('Target.getTargets');
+    await browser.detach();
+    return { standalone, toolbars, pages: targetInfos.filter((target) => target.type === 'page').length };
+  }
+
+  const APP_WINDOW = { standalone: true, toolbars: 0, pages: 1 };
+
   it('opens the window in kiosk mode at "tests/0" for "trigger-data-entry"', async () => {
     expect(shell.windows()).toHaveLength(0);
     prompt.emit({ type: 'trigger-data-entry' });
@@ -257,13 +277,67 @@ describe.skipIf(!chromium)('browser shell', () => {
     expect(window.isClosed()).toBe(true);
   });
 
-  it('a window opened again starts normal at "/"', async () => {
+  it('a window opened again, on the profile the first one left, is an app window that starts normal at "/"', async () => {
     const window = relay.getOrCreateWindow() as ChromiumWindow;
     await window.settled();
     const page = window.currentPage()!;
     await page.waitForFunction(() => document.getElementById('route')?.textContent === '/');
+    expect(await windowKind(window)).toEqual(APP_WINDOW);
     expect(window.isKiosk()).toBe(false);
     expect(await windowState(window)).toBe('normal');
+    expect(await page.evaluate(() => [outerWidth, outerHeight])).toEqual([720, 560]);
     expect(await page.isVisible('#done')).toBe(false);
+  });
+});
+
+describe.skipIf(!chromium)('browser shell where Chromium cannot use its sandbox', () => {
+  it('opens the window without the sandbox and says so', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-sandbox-'));
+    // A Chromium that refuses to start sandboxed, as on a system without user namespaces.
+    const launcher = path.join(root, 'chromium');
+    fs.writeFileSync(
+      launcher,
+      `#!/bin/sh\ncase " $* " in *" --no-sandbox "*) exec ${JSON.stringify(chromium)} "$@";; esac\n` +
+        'echo "No usable sandbox! Update your kernel." >&2\nexit 1\n',
+      { mode: 0o755 },
+    );
+    fs.mkdirSync(path.join(root, 'build'));
+    fs.writeFileSync(
+      path.join(root, 'build', 'index.html'),
+      '<!doctype html><title>Relay</title><p id="up">up</p>',
+    );
+    const logger = createMemoryLogger();
+    const shell = new BrowserShell({
+      logger,
+      isDev: false,
+      chromiumPath: launcher,
+      headless: true,
+      sandbox: true,
+      pageRoots: [path.join(root, 'build')],
+      backendUrl: 'http://127.0.0.1:9',
+      userDataDir: path.join(root, 'data'),
+      profileDir: path.join(root, 'profile'),
+    });
+    try {
+      await shell.whenReady();
+      const window = shell.createWindow({
+        title: 'Relay',
+        icon: '',
+        width: 720,
+        height: 560,
+      }) as ChromiumWindow;
+      window.loadUrl(shell.pageAddress());
+      await window.settled();
+      await window.currentPage()!.waitForSelector('#up');
+      expect(window.isClosed()).toBe(false);
+      expect(logger.lines.map((line) => line.message)).toContainEqual(
+        expect.stringMatching(
+          /^Chromium cannot use its sandbox on this computer \(.*No usable sandbox.*\); the window opens without it$/,
+        ),
+      );
+    } finally {
+      await shell.dispose();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

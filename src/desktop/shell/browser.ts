@@ -8,8 +8,11 @@
  * window is one browser launch: closing it ends that browser, and a window
  * created later starts afresh, as an Electron window would.
  *
- * Chromium offers full screen but no always-on-top; kiosk mode here is full
- * screen, and always-on-top is kept as window state only.
+ * The window is Chromium's app window every time (see `windowSwitches`):
+ * the page alone, without tabs, address bar, infobars or the offer to
+ * restore pages after a hard stop. Chromium offers full screen but no
+ * always-on-top; kiosk mode here is full screen, and always-on-top is kept
+ * as window state only.
  */
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
@@ -37,6 +40,71 @@ export interface BrowserShellOptions extends NodeShellOptions {
   headless?: boolean;
   /** The browser profile; `window-profile` in the data directory by default. */
   profileDir?: string;
+  /**
+   * Whether Chromium runs its sandbox. By default it does, except for the
+   * root user, for whom Chromium refuses it; where the sandbox cannot start
+   * on this computer the window opens without it, and the log says so.
+   */
+  sandbox?: boolean;
+}
+
+/**
+ * Playwright's own switches that the window must not have: the address it
+ * opens a persistent profile on, which Chromium shows in a tab of a normal
+ * browser window beside (or in place of) the app window.
+ */
+const DROPPED_DEFAULT_ARGS = ['about:blank'];
+
+/**
+ * The switches that make the window an app window and keep Chromium quiet.
+ *
+ * - `--app` takes only an address of a web-safe scheme: with `about:blank`
+ *   Chromium silently opens a normal tabbed window instead. A `data:`
+ *   document of the window's title is web-safe, needs no server, and is
+ *   left at once for the page.
+ * - `--kiosk` at every launch: only a kiosk browser enters full screen
+ *   without its "press and hold Esc to exit" bubble. It starts in full
+ *   screen; a window that is not in kiosk mode is put back to normal
+ *   before its page loads, and kiosk mode is switched by window state.
+ * - `--test-type` stops the warning bar that Chromium puts over the page for
+ *   switches it deems unsafe (`--no-sandbox` where the sandbox cannot run).
+ * - `--hide-crash-restore-bubble`: after a hard stop (power cut, killed
+ *   process tree) the profile says it did not exit cleanly, and Chromium
+ *   would offer "Restore pages?"; the relay always opens its own page.
+ */
+export function windowSwitches(options: WindowOptions, headless: boolean): string[] {
+  const start = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escapeHtml(options.title)}</title>`)}`;
+  return [
+    `--app=${start}`,
+    '--kiosk',
+    '--test-type',
+    '--hide-crash-restore-bubble',
+    `--window-size=${options.width},${options.height}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(headless ? ['--disable-gpu'] : []),
+  ];
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Why Chromium refused to start sandboxed (no usable sandbox, the root
+ * user), in Chromium's own words, or nothing for any other failure.
+ */
+export function sandboxRefusal(error: unknown): string | undefined {
+  // Playwright's message carries Chromium's output, with terminal colours.
+  const text = (error instanceof Error ? error.message : String(error))
+    .split(String.fromCharCode(27))
+    .map((part) => part.replace(/^\[[0-9;]*m/, ''))
+    .join('');
+  if (!/sandboxing failed|no usable sandbox|without --no-sandbox/i.test(text)) return undefined;
+  const said = /\[err\][^\n]*?([^\n\]]*sandbox[^\n]*)/i.exec(text);
+  return (said?.[1] ?? 'Chromium sandboxing failed').trim();
 }
 
 export class BrowserShell extends NodeShell {
@@ -51,7 +119,8 @@ export class BrowserShell extends NodeShell {
   }
 
   async whenReady(): Promise<void> {
-    if (!this.options.isDev && !this.server) this.server = await servePage(this.browserOptions.pageRoots, 0, this.browserOptions.generated);
+    if (!this.options.isDev && !this.server)
+      this.server = await servePage(this.browserOptions.pageRoots, 0, this.browserOptions.generated);
   }
 
   pageAddress(): string {
@@ -157,21 +226,27 @@ export class ChromiumWindow implements ShellWindow {
     const { chromium } = await import('playwright-core');
     const { browserOptions } = this.shell;
     const headless = browserOptions.headless ?? false;
-    const context = await chromium.launchPersistentContext(this.shell.profileDir(), {
-      executablePath: browserOptions.chromiumPath,
-      headless,
-      viewport: null,
-      args: [
-        // An app window: the page alone, without tabs or an address bar.
-        '--app=about:blank',
-        `--window-size=${options.width},${options.height}`,
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(headless ? ['--disable-gpu'] : []),
-      ],
-    });
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(this.shell.profileDir(), {
+        executablePath: browserOptions.chromiumPath,
+        headless,
+        viewport: null,
+        chromiumSandbox: sandbox,
+        ignoreDefaultArgs: DROPPED_DEFAULT_ARGS,
+        args: windowSwitches(options, headless),
+      });
+    const sandbox = browserOptions.sandbox ?? process.getuid?.() !== 0;
+    let context: BrowserContext;
+    try {
+      context = await launch(sandbox);
+    } catch (error) {
+      const reason = sandbox ? sandboxRefusal(error) : undefined;
+      if (reason === undefined) throw error;
+      this.shell
+        .log()
+        .info(`Chromium cannot use its sandbox on this computer (${reason}); the window opens without it`);
+      context = await launch(false);
+    }
     this.context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
@@ -206,6 +281,12 @@ export class ChromiumWindow implements ShellWindow {
 
     this.cdp = await context.newCDPSession(page);
     this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    // A kiosk browser starts in full screen; a window asked for normal goes back before its page loads.
+    if (!this.kiosk)
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal' },
+      });
     if (!headless) this.watchMinimise();
   }
 
