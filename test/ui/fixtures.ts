@@ -31,6 +31,9 @@ const DOCS = new Set([
   'request-form',
   'request-detail',
   'data-entry',
+  'home-zoom',
+  'home-stale',
+  'request-list-search',
   'save-failed',
 ]);
 

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { aTest, anAssay } from '../../dev/instrument/fixtures';
 import { expectAccessible, expect, shoot, test } from './fixtures';
 import { API_URL, moduleLogs, startRelay, waitFor } from './harness';
@@ -78,6 +79,12 @@ test('home shows the links, the counters and the modules of a running relay, and
     'A3700003ACTIVE',
     'A4700004ACTIVE',
   ]);
+  // In the window's own size the three link tiles stand side by side.
+  const tops = await Promise.all(
+    ['Server', 'GeneXpert'].map(async (name) => (await page.getByRole('group', { name }).boundingBox())!.y),
+  );
+  const dashboard = (await page.getByRole('button', { name: 'GO TO DASHBOARD' }).boundingBox())!;
+  expect(new Set([...tops, dashboard.y].map(Math.round)).size).toBe(1);
   await shoot(page, 'home');
   await expectAccessible(page);
 
@@ -118,13 +125,106 @@ test('home shows the links, the counters and the modules of a running relay, and
   await page.getByRole('button', { name: 'YOU ARE OFFLINE' }).click({ force: true });
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  // The screen keeps asking while the api worker is away, and recovers when it is back.
+  // The screen keeps asking while the api worker is away, says plainly that its figures are old,
+  // and recovers when it is back.
+  const shownAt = new Date();
   await relay.stop('api');
   await relay.set('database', false);
-  await page.waitForTimeout(6000);
+  const stale = page.getByRole('status').filter({ hasText: /^Not updated since \d\d:\d\d$/ });
+  await expect(stale).toBeVisible({ timeout: 12_000 });
+  const hhmm = (at: Date) =>
+    `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  // The last answer came at most a refresh before the worker stopped.
+  expect([hhmm(shownAt), hhmm(new Date(shownAt.getTime() - 6000))]).toContain(
+    (await stale.textContent())!.slice(-5),
+  );
+  await expect(page.getByTestId('home-tiles')).toHaveAttribute('data-stale', 'true');
+  await expect(page.getByTestId('home-tiles')).toHaveCSS('filter', 'grayscale(1)');
   await expect(page.getByRole('group', { name: 'GeneXpert' })).toContainText('Connected');
+  await shoot(page, 'home-stale');
+  await expectAccessible(page);
   await relay.start('api');
   await expect(page.getByRole('group', { name: 'GeneXpert' })).toContainText('Disconnected', {
     timeout: 12_000,
+  });
+  await expect(stale).toHaveCount(0);
+  await expect(page.getByTestId('home-tiles')).toHaveAttribute('data-stale', 'false');
+});
+
+/** Every text of the home screen fits its box: nothing is cut, in a tile or out of the window. */
+async function expectNothingClipped(page: Page) {
+  const clipped = await page.evaluate(() => {
+    const found: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const element of document.querySelectorAll('main p, main h2, main h3, main span, main button')) {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || element.closest('[aria-label="Sync lists"]')) continue;
+      if (element.scrollWidth > element.clientWidth + 1 || box.right > width + 1)
+        found.push(`${element.tagName} "${element.textContent}"`);
+    }
+    return found;
+  });
+  expect(clipped).toEqual([]);
+}
+
+test.describe('at 200 % zoom (720×560 at twice the scale)', () => {
+  test.use({ viewport: { width: 360, height: 280 }, deviceScaleFactor: 2 });
+
+  test('the tiles wrap instead of clipping, and the counter row shows that it scrolls', async ({ page }) => {
+    relay = await startRelay({
+      instrument: {
+        logs: moduleLogs(1, 801234, [
+          ['A1', 700001],
+          ['A2', 700002],
+          ['A3', 700003],
+          ['A4', 700004],
+        ]),
+        disabledModules: [{ serial: 700002, at: new Date('2024-03-10T05:00:00.000Z') }],
+      },
+    });
+    await relay.start('api');
+    await relay.set('server', false);
+    await relay.set('database', false);
+    await page.goto(relay.pageUrl('#/home'));
+    await expect(page.getByRole('group', { name: 'Server' })).toContainText('Disconnected');
+    await expect(page.getByTestId('module-tile')).toHaveCount(4);
+    await expectNothingClipped(page);
+
+    // The counter row is wider than the window: its far side fades under an arrow that brings the next tiles in.
+    const lists = page.getByRole('region', { name: 'Sync lists' });
+    const more = page.getByRole('button', { name: 'More lists' });
+    await expect(more).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Earlier lists' })).toHaveCount(0);
+    await lists.scrollIntoViewIfNeeded();
+    await shoot(page, 'home-zoom');
+    await more.click();
+    await expect.poll(() => lists.evaluate((row) => row.scrollLeft)).toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: 'Earlier lists' })).toBeVisible();
+    // To the end by keyboard: the row itself takes focus and scrolls with the arrow keys.
+    await lists.focus();
+    for (let step = 0; step < 50; step += 1) await page.keyboard.press('ArrowRight');
+    await expect(more).toHaveCount(0);
+    await expectAccessible(page);
+  });
+});
+
+test.describe('at 1920×1080', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+
+  test('the tiles share the width and the counter row fits without a scroll cue', async ({ page }) => {
+    relay = await startRelay({ instrument: { logs: moduleLogs(1, 801234, [['A1', 700001]]) } });
+    await relay.start('api');
+    await page.goto(relay.pageUrl('#/home'));
+    await expect(page.getByRole('group', { name: 'Users' })).toBeVisible();
+    const widths = await Promise.all(
+      ['Server', 'GeneXpert'].map(
+        async (name) => (await page.getByRole('group', { name }).boundingBox())!.width,
+      ),
+    );
+    expect(widths[0]).toBeGreaterThan(500);
+    expect(Math.abs(widths[0]! - widths[1]!)).toBeLessThan(2);
+    await expect(page.getByRole('button', { name: 'More lists' })).toHaveCount(0);
+    await expectNothingClipped(page);
+    await shoot(page, 'home-1080p');
   });
 });

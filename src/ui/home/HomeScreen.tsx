@@ -91,9 +91,8 @@ export function HomeScreen() {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
-          opacity: stale ? 0.45 : 1,
-          filter: stale ? 'grayscale(0.6)' : 'none',
-          transition: 'opacity 200ms',
+          // Greyed rather than faded, so the old figures stay readable (4.5:1) while they plainly stand still.
+          filter: stale ? 'grayscale(1)' : 'none',
         }}
       >
         <WorkerHealthLine workers={answer.workers} />
@@ -101,7 +100,7 @@ export function HomeScreen() {
         <Box
           sx={{
             display: 'grid',
-            gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 220px), 1fr))',
+            gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 200px), 1fr))',
             gap: 2,
           }}
         >
