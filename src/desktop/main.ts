@@ -3,8 +3,6 @@
  * installed program. Chooses the shell, sets up the log, self-update and
  * the paths, then runs the start-up once the shell is ready.
  */
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import { createLogger } from '../common/logger';
 import type { Logger } from '../common/logger';
 import { migrate } from '../store/migrate';
@@ -15,6 +13,7 @@ import { version } from '../common/config';
 import { explainStartError } from '../common/startErrors';
 import { createMainProcess } from './mainProcess';
 import { computePaths, programFiles } from './paths';
+import { loadSupportTool } from './supportTool';
 import { ENV_SCRIPT_PATH } from './shell/pageFiles';
 import { findChromium, hasDisplay, userDataDir } from './shell/desktop';
 import { chooseShell } from './shell/choose';
@@ -224,10 +223,7 @@ async function main(): Promise<void> {
  */
 async function printStatus(args: readonly string[]): Promise<number> {
   const dataDir = args[0] ?? (getConfig().isDev ? process.cwd() : userDataDir());
-  const support = createRequire(__filename)(path.join(__dirname, 'support.js')) as {
-    runSupportCli(argv: readonly string[], out: (t: string) => void, err: (t: string) => void): Promise<number>;
-  };
-  return support.runSupportCli(
+  return loadSupportTool(__dirname).runSupportCli(
     ['status', dataDir],
     (text) => process.stdout.write(text.endsWith('\n') ? text : `${text}\n`),
     (text) => process.stderr.write(`${text}\n`),

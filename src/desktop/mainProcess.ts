@@ -14,6 +14,7 @@ import type { WorkerMessageType } from '../common/messages';
 import type { RelayPaths } from './paths';
 import { workerScript } from './paths';
 import { openableReport, webHref } from './openable';
+import { loadSupportTool } from './supportTool';
 import type { Shell, ShellWindow, TrayMenuItem } from './shell/port';
 import type { SupervisedWorker, Supervisor, WorkerSpec } from './supervisor';
 import { WORKER_NAMES } from '../workers/entries';
@@ -84,6 +85,13 @@ export function dataDirProblem(dataDir: string): string | undefined {
   }
 }
 
+/** The support bundle's file name: the local date and time, so that bundles sort and never clash within a second. */
+export function supportBundleName(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return `relay-support-${date}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}.tar.gz`;
+}
+
 /** The route of a page address: what follows "#/", or nothing. */
 export function routeOf(address: string): string {
   const at = address.indexOf('#/');
@@ -139,10 +147,47 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     showPromptScreen(MESSAGE_KINDS[type as WorkerMessageType]);
   }
 
+  /**
+   * The support bundle of this data directory, saved where the user says
+   * (Electron's save dialog, offered in the downloads folder under a name
+   * with the local date and time), then shown in the file manager.
+   */
+  async function saveSupportBundle(): Promise<void> {
+    let file: string | undefined;
+    try {
+      file = await shell.chooseSaveFile(supportBundleName(new Date()));
+      if (file === undefined) return;
+      const names = await loadSupportTool(paths.programDir).supportBundle(paths.dataDir, file);
+      logger.info(`Saved the support bundle ${file} (${names.length} files)`);
+      await shell.showInFolder(file).catch((error: unknown) => logger.error(`Could not show ${file}`, error));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      logger.error(`Could not save the support bundle${file ? ` to ${file}` : ''}`, error);
+      shell.showError('Could not save the support bundle', reason);
+    }
+  }
+
+  /** The log files' folder, made when the logs have not started it yet. */
+  async function openLogFolder(): Promise<void> {
+    const logs = path.join(paths.dataDir, 'logs');
+    try {
+      fs.mkdirSync(logs, { recursive: true });
+      await shell.openPath(logs);
+    } catch (error) {
+      logger.error(`Could not open the log folder ${logs}`, error);
+      shell.showError(
+        'Could not open the log folder',
+        `${logs}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
   function trayMenu(): TrayMenuItem[] {
     return [
       { label: 'Open', click: bringToFront },
       { label: 'Close', click: closeAll },
+      { label: 'Save support bundle…', click: saveSupportBundle },
+      { label: 'Open log folder', click: openLogFolder },
       {
         label: 'Debug',
         submenu: [

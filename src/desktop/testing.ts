@@ -119,6 +119,20 @@ export class FakeShell implements Shell {
   async openExternal(address: string) {
     this.opened.push(address);
   }
+  /** What the save dialog answers: a path, or nothing for a cancelled dialog. */
+  saveTo: string | undefined;
+  /** The names the save dialog offered, in order. */
+  readonly saveOffers: string[] = [];
+  async chooseSaveFile(suggested: string) {
+    this.calls.push('save dialog');
+    this.saveOffers.push(suggested);
+    return this.saveTo;
+  }
+  /** Files shown in the file manager. */
+  readonly shown: string[] = [];
+  async showInFolder(file: string) {
+    this.shown.push(file);
+  }
   workerRuntime() {
     return { execPath: process.execPath, env: {} };
   }

@@ -11,6 +11,7 @@
  * refused. Workers run as Node processes of Electron's own binary.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, protocol, session, shell, Tray } from 'electron';
 import type { IpcMainEvent, MenuItemConstructorOptions, WebFrameMain } from 'electron';
 import { autoUpdater } from 'electron-updater';
@@ -296,6 +297,18 @@ export class ElectronShell implements Shell {
 
   openExternal(address: string): Promise<void> {
     return shell.openExternal(address);
+  }
+
+  async chooseSaveFile(suggested: string): Promise<string | undefined> {
+    const { canceled, filePath } = await dialog.showSaveDialog({
+      defaultPath: path.join(app.getPath('downloads'), suggested),
+      filters: [{ name: 'Archives', extensions: ['gz'] }],
+    });
+    return canceled || !filePath ? undefined : filePath;
+  }
+
+  async showInFolder(file: string): Promise<void> {
+    shell.showItemInFolder(file);
   }
 
   workerRuntime() {

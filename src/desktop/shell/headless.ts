@@ -3,6 +3,9 @@
  * The window exists as state only, so prompts, kiosk rules and a second
  * start behave as they would anywhere and show up in the log.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Logger } from '../../common/logger';
 import { PageChannels } from './bridge';
 import { openWithDesktop, relaunchProgram, userDataDir } from './desktop';
@@ -19,6 +22,12 @@ import type {
 } from './port';
 
 export const DEV_PAGE_ADDRESS = 'http://127.0.0.1:3001/';
+
+/** The user's downloads folder where there is one, else the home folder. */
+export function downloadsDir(home: string = os.homedir()): string {
+  const downloads = path.join(home, 'Downloads');
+  return fs.existsSync(downloads) ? downloads : home;
+}
 
 export interface NodeShellOptions {
   logger: Logger;
@@ -108,6 +117,15 @@ export abstract class NodeShell implements Shell {
 
   openExternal(address: string): Promise<void> {
     return openWithDesktop(address);
+  }
+
+  async chooseSaveFile(suggested: string): Promise<string | undefined> {
+    return path.join(downloadsDir(), suggested);
+  }
+
+  showInFolder(file: string): Promise<void> {
+    // xdg-open and its kin open a folder, but cannot select a file in it.
+    return openWithDesktop(path.dirname(file));
   }
 
   workerRuntime() {

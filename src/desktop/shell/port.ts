@@ -47,7 +47,8 @@ export interface ShellWindow {
 
 export interface TrayMenuItem {
   label: string;
-  click?: () => void;
+  /** May finish later; it handles its own failures (the menu does not wait for it). */
+  click?: () => void | Promise<void>;
   submenu?: TrayMenuItem[];
 }
 
@@ -90,6 +91,16 @@ export interface Shell {
   exit(code: number): void;
   openPath(file: string): Promise<void>;
   openExternal(address: string): Promise<void>;
+  /**
+   * Where the user wants a file saved, offered under the name `suggested` in
+   * the user's downloads folder: a save dialog where the shell has a screen
+   * of its own (Electron), the chosen path, or nothing when cancelled. The
+   * other shells ask nobody and answer the suggested name in the downloads
+   * folder (the home folder when there is none).
+   */
+  chooseSaveFile(suggested: string): Promise<string | undefined>;
+  /** Shows a file in the desktop's file manager, selected where the desktop can. */
+  showInFolder(file: string): Promise<void>;
   /** How workers are started under this shell. */
   workerRuntime(): WorkerRuntime;
   /**
