@@ -186,13 +186,8 @@ async function limiterAlone(perPass: number, passes: number, spacingMs: number):
 
 const BENCH_SPACING_MS = 1;
 
-async function firstDiscovery(): Promise<void> {
-  const instrumentDir = path.join(dir, 'instrument-large');
-  const made = Date.now();
-  standIn(instrumentDir, TESTS, LOGS);
-  console.log(`stand-in with ${TESTS} tests and ${LOGS} log rows written in ${seconds(Date.now() - made)}`);
-
-  // Floor: the reader's presync queries alone, batch after batch, cursor kept in memory.
+/** The reader's presync queries of both lists, back to back: wall and CPU time (ms). */
+async function presyncFloor(instrumentDir: string): Promise<{ wall: number; cpu: number }> {
   const client = await createGeneXpertClientWith({
     user: 'sa',
     password: undefined,
@@ -215,6 +210,18 @@ async function firstDiscovery(): Promise<void> {
   const floorCpuUsed = process.cpuUsage(floorCpuStart);
   const floorCpu = (floorCpuUsed.user + floorCpuUsed.system) / 1000;
   await client.close();
+  return { wall: floor, cpu: floorCpu };
+}
+
+async function firstDiscovery(): Promise<void> {
+  const instrumentDir = path.join(dir, 'instrument-large');
+  const made = Date.now();
+  standIn(instrumentDir, TESTS, LOGS);
+  console.log(`stand-in with ${TESTS} tests and ${LOGS} log rows written in ${seconds(Date.now() - made)}`);
+
+  // Floor: the reader's presync queries alone, batch after batch, cursor kept in memory. Run before
+  // and after the relay and the faster run kept: on a shared machine one run varies by a quarter.
+  const floorBefore = await presyncFloor(instrumentDir);
 
   // The relay: a real pull worker from a fresh relay.db, spacing lowered to 1 ms.
   const relay = await relayFor('large', instrumentDir, { RELAY_JOB_SPACING_MS: String(BENCH_SPACING_MS), BACKEND_URL: 'http://127.0.0.1:9' });
@@ -240,7 +247,12 @@ async function firstDiscovery(): Promise<void> {
   await relay.db.destroy();
   // The run ends in the pass of the last "logs" batch; each pass discovers one batch of each list.
   const passes = Math.ceil(Math.max(TESTS, LOGS) / 2000);
-  const limiter = await limiterAlone(perPass, passes, BENCH_SPACING_MS);
+  // The limiter's share and the floor again; the smaller of each is kept, which errs against the relay.
+  const limiter = Math.min(await limiterAlone(perPass, passes, BENCH_SPACING_MS), await limiterAlone(perPass, passes, BENCH_SPACING_MS));
+  const floorAfter = await presyncFloor(instrumentDir);
+  const floor = Math.min(floorBefore.wall, floorAfter.wall);
+  const floorCpu = Math.min(floorBefore.cpu, floorAfter.cpu);
+  console.log(`raw presync queries, before and after the relay: ${seconds(floorBefore.wall)}, ${seconds(floorAfter.wall)} wall; ${seconds(floorBefore.cpu)}, ${seconds(floorAfter.cpu)} CPU`);
   console.log(`first discovery, wall: ${seconds(took)}; raw presync queries: ${seconds(floor)}; ratio ${(took / floor).toFixed(2)}`);
   console.log(
     `first discovery, wall less the limiter's own ${seconds(limiter)} (${passes} passes of ${perPass} no-op jobs at ${BENCH_SPACING_MS} ms spacing): ` +
