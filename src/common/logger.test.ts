@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../store/testing';
-import { createLogger, LOG_RETRY_MS, redactSecrets, registerSecret, RotatingFile } from './logger';
+import { createLogger, LOG_RETRY_MS, redactSecrets, registerSecret, RotatingFile, whyUnwritable } from './logger';
+import { mountReadOnly, readOnlyDiskWorks } from './testing';
 
 let dir: string;
 beforeEach(() => {
@@ -188,5 +189,35 @@ describe('a log file that cannot be written', () => {
     expect(() => logger.info('Checking for tests to enter')).not.toThrow();
     expect(() => logger.info('No tests to enter')).not.toThrow();
     expect(fileLines('prompt').map((line) => line.msg)).toEqual(['Checking for tests to enter', 'No tests to enter']);
+  });
+});
+
+describe('whyUnwritable', () => {
+  it.skipIf(!readOnlyDiskWorks())('names a read-only disk where making the log folder says ENOENT', () => {
+    const disk = tempDir();
+    const unmount = mountReadOnly(disk);
+    const notices: string[] = [];
+    try {
+      const file = new RotatingFile(path.join(disk, 'data', 'logs', 'main.log'), 1024, 1, { notice: (t) => notices.push(t) });
+      file.write('a line\n');
+    } finally {
+      unmount();
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toContain(`(${disk} is on a read-only disk (`);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('names a folder this user cannot write', () => {
+    const dir = tempDir();
+    fs.chmodSync(dir, 0o500);
+    try {
+      expect(whyUnwritable(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), path.join(dir, 'logs', 'a.log'))).toBe(
+        `${dir} cannot be written by this user (EACCES: permission denied)`,
+      );
+    } finally {
+      fs.chmodSync(dir, 0o700);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

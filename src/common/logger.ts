@@ -124,6 +124,29 @@ function stderrNotice(text: string): void {
 }
 
 /**
+ * Why a file cannot be written, in words. Making a folder on a read-only
+ * disk fails as "ENOENT … mkdir", which hides the cause: the nearest folder
+ * that exists is asked whether it can be written, and a read-only disk or a
+ * missing right is named as such.
+ */
+export function whyUnwritable(error: unknown, file: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = describeFailure(error).message;
+  if (code === 'EROFS') return `${path.dirname(file)} is on a read-only disk (${message})`;
+  if (code !== 'ENOENT' && code !== 'EACCES' && code !== 'EPERM') return message;
+  let folder = path.dirname(file);
+  while (!fs.existsSync(folder) && path.dirname(folder) !== folder) folder = path.dirname(folder);
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch (probe) {
+    const probeCode = (probe as { code?: unknown }).code;
+    if (probeCode === 'EROFS') return `${folder} is on a read-only disk (${message})`;
+    if (probeCode === 'EACCES' || probeCode === 'EPERM') return `${folder} cannot be written by this user (${message})`;
+  }
+  return message;
+}
+
+/**
  * Appends lines to a file and rotates it by size; synchronous so no line is
  * lost on a crash.
  *
@@ -165,7 +188,7 @@ export class RotatingFile {
       this.dropped += 1;
       this.closeQuietly();
       if (this.failedAt === undefined) {
-        this.notice(`The log file ${this.file} cannot be written (${describeFailure(error).message}); its lines are dropped until it can`);
+        this.notice(`The log file ${this.file} cannot be written (${whyUnwritable(error, this.file)}); its lines are dropped until it can`);
       }
       this.failedAt = this.now();
       return;

@@ -18,6 +18,7 @@ import { migrations } from '../store/migrations';
 import external from '../../scripts/external.json';
 import { findChromium } from './shell/desktop';
 import { alive } from './testing';
+import { readOnlyDiskWorks } from '../common/testing';
 
 const repo = path.resolve(__dirname, '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
@@ -283,8 +284,8 @@ describe('a start that does not run the relay', () => {
     expect(logged).toContainEqual(expect.objectContaining({ level: 'error', msg: `The relay could not start: ${reason}` }));
   });
 
-  // Only root may mount the read-only disk this needs; elsewhere the check is skipped.
-  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
+  // Only root may mount the read-only disk this needs, where the sandbox allows it; elsewhere the check is skipped.
+  it.skipIf(!readOnlyDiskWorks())(
     'a data directory on a read-only disk is named as such',
     async () => {
       const dataDir = newDataDir();

@@ -10,6 +10,7 @@ import { migrate } from '../store/migrate';
 import { createMainProcess, routeOf } from './mainProcess';
 import { computePaths } from './paths';
 import { FakeShell, FakeSupervisor } from './testing';
+import { readOnlyDiskWorks } from '../common/testing';
 
 const brand = configFrom({}).brand;
 const dirs: string[] = [];
@@ -185,8 +186,8 @@ describe('start', () => {
     expect(shell.open[0]!.url()).toBe('app://relay/index.html#/tests/0');
   });
 
-  // Only root may mount the read-only disk this needs; elsewhere the check is skipped.
-  it.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
+  // Only root may mount the read-only disk this needs, where the sandbox allows it; elsewhere the check is skipped.
+  it.skipIf(!readOnlyDiskWorks())(
     'names a data directory on a read-only disk, and migrates nothing there',
     async () => {
       const { shell, relay, migrated, paths } = setUp();
