@@ -120,7 +120,7 @@ describe('/labs', () => {
 
   it.each([
     ['unreachable', () => backend.close()],
-    ['failing', () => backend.fail({ path: '/labs', status: 502 })],
+    ['failing', () => backend.fail({ path: '/labs', status: 502, times: Infinity })],
   ])('answers an empty array when the backend is %s', async (_name, breakIt) => {
     await start();
     await breakIt();
@@ -128,6 +128,8 @@ describe('/labs', () => {
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual([]);
     expect(local.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'Could not fetch the labs' }));
+    // Asked with strict=1, the failure is answered as one, so the lab screen can tell it from no match.
+    expect((await call('/labs?name=a&strict=1')).status).toBe(500);
   });
 
   it('stores a chosen lab whole and answers it as the current lab', async () => {

@@ -93,13 +93,16 @@ export function labsRouter(ctx: Pick<ApiContext, 'db' | 'backend' | 'logger'>): 
   const router = Router();
 
   // The lab screen searches as the user types; a backend that cannot be
-  // reached shows as "no labs" rather than as an error.
+  // reached shows as "no labs" rather than as an error, except to a caller
+  // that asks with `strict=1` (the lab screen, which tells a failed search
+  // from one that found nothing): it gets the shared error answer.
   router.get('/', async (req, res) => {
-    const { name } = req.query;
+    const { name, strict } = req.query;
     try {
       res.json(await fetchLabs(ctx.backend, typeof name === 'string' ? name : undefined));
     } catch (error) {
       ctx.logger.error('Could not fetch the labs', error);
+      if (strict === '1') throw error;
       res.json([]);
     }
   });

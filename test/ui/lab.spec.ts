@@ -108,3 +108,37 @@ test('a stored lab goes straight to "/home"; a failed registration says so and c
   await expect(page).toHaveURL(/#\/home$/);
   expect(relay.backend.state.registrations.at(-1)).toMatchObject({ labId: '1' });
 });
+
+test.describe('at 1920×1080', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+
+  test('a failed search and a search with no match read apart, and Continue stands right under the list', async ({
+    page,
+  }) => {
+    relay = await startRelay({
+      instrument,
+      // The backend fails the first search: the prompt must say so rather than show "no lab".
+      backend: (backend) => backend.fail({ method: 'GET', path: '/labs', status: 502 }),
+    });
+    await relay.start('api');
+    await page.goto(relay.pageUrl('#/lab'));
+    await expect(page.getByText('The labs could not be searched.')).toBeVisible();
+    await expect(page.getByText(/^No lab/)).toHaveCount(0);
+    await shoot(page, 'lab-search-failed');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    const labs = page.getByRole('radiogroup', { name: 'Labs' }).getByRole('radio');
+    await expect(labs).toHaveCount(3);
+    await expect(page.getByText('The labs could not be searched.')).toHaveCount(0);
+
+    const list = (await page.getByRole('radiogroup', { name: 'Labs' }).boundingBox())!;
+    const proceed = (await page.getByRole('button', { name: 'Continue' }).boundingBox())!;
+    expect(proceed.y - (list.y + list.height)).toBeLessThan(48);
+    await shoot(page, 'lab-prompt-1080p');
+
+    await page.getByRole('textbox', { name: 'Search labs' }).fill('zzzq');
+    await expect(page.getByRole('status')).toHaveText('No lab matches "zzzq"');
+    await expect(labs).toHaveCount(0);
+    await expect(page.getByText('The labs could not be searched.')).toHaveCount(0);
+  });
+});

@@ -63,11 +63,11 @@ describe('LabScreen', () => {
     failing = true;
     await user.clear(field);
     expect(servers.calls.filter((call) => call.startsWith('GET /labs?'))).toEqual([
-      'GET /labs?name=',
-      'GET /labs?name=B',
-      'GET /labs?name=Ba',
-      'GET /labs?name=Bah',
-      'GET /labs?name=',
+      'GET /labs?name=&strict=1',
+      'GET /labs?name=B&strict=1',
+      'GET /labs?name=Ba&strict=1',
+      'GET /labs?name=Bah&strict=1',
+      'GET /labs?name=&strict=1',
     ]);
     await waitFor(() => expect(screen.queryByLabelText('Searching')).toBeNull());
     expect(screen.getAllByRole('radio')).toHaveLength(1);
@@ -80,5 +80,33 @@ describe('LabScreen', () => {
     await waitFor(() => expect(view.route()).toBe('/home'));
     expect(screen.queryByRole('heading', { name: 'Select Your Lab' })).toBeNull();
     expect(bridge.calls).toEqual([]);
+  });
+
+  it('a failed search and a search with no match say different things; "Try Again" asks again', async () => {
+    let failing = true;
+    servers.handle('GET /labs', ({ url }) => {
+      if (failing) return { status: 500 };
+      const name = url.searchParams.get('name') ?? '';
+      return { body: labs.filter((lab) => lab.name.includes(name)) };
+    });
+    const user = userEvent.setup();
+    renderRoute('/lab');
+    expect(await screen.findByText('The labs could not be searched.')).toBeInTheDocument();
+    expect(screen.queryByText(/No lab/)).toBeNull();
+    failing = false;
+    await user.click(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(screen.getAllByRole('radio')).toHaveLength(2));
+    expect(screen.queryByText('The labs could not be searched.')).toBeNull();
+
+    await user.type(screen.getByRole('textbox', { name: 'Search labs' }), 'zzzq');
+    expect(await screen.findByRole('status')).toHaveTextContent('No lab matches "zzzq"');
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(screen.queryByText('The labs could not be searched.')).toBeNull();
+  });
+
+  it('an empty answer to the empty search reads "No labs found"', async () => {
+    servers.handle('GET /labs', { body: [] });
+    renderRoute('/lab');
+    expect(await screen.findByRole('status')).toHaveTextContent('No labs found');
   });
 });

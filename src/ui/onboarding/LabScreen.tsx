@@ -3,8 +3,13 @@
  * With a lab already stored it goes straight on to the home screen; else
  * the user searches the backend's labs, chooses one and continues to the
  * registration, leaving kiosk mode.
+ *
+ * The search says what became of it: a progress indicator until the first
+ * answer, "No lab matches" for an answer with none, and a message with
+ * "Try Again" when the search failed, which is not the same as no match.
  */
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import Alert from '@mui/material/Alert';
 import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +21,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { desktop } from '../shell/bridge';
@@ -39,10 +44,17 @@ export function LabScreen() {
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [assigned, setAssigned] = useState<'checking' | 'none' | 'found'>('checking');
   const check = useRemoteValue(() => localApi.get<unknown>('/labs/current'));
-  const search = useRemoteValue((name: string) => localApi.get<Lab[]>(`/labs?${query({ name })}`));
+  // strict=1: a backend that cannot be searched is answered as a failure, not as "no labs".
+  const search = useRemoteValue((name: string) =>
+    localApi.get<Lab[]>(`/labs?${query({ name, strict: '1' })}`),
+  );
   const save = useRemoteValue((lab: Lab) => localApi.post('/labs', lab));
   const checkLab = check.fetch;
   const searchLabs = search.fetch;
+  // Whether the latest search failed; an older one's outcome says nothing about the text now typed.
+  const [searchFailed, setSearchFailed] = useState(false);
+  const searches = useRef(0);
+  const [retries, setRetries] = useState(0);
 
   useEffect(() => {
     checkLab().then(
@@ -55,10 +67,18 @@ export function LabScreen() {
     );
   }, [checkLab, navigate]);
 
-  // Once on showing with the empty text, then on every change of it.
+  // Once on showing with the empty text, then on every change of it (and on "Try Again").
   useEffect(() => {
-    searchLabs(text).catch(() => {});
-  }, [text, searchLabs]);
+    const order = ++searches.current;
+    searchLabs(text).then(
+      () => {
+        if (order === searches.current) setSearchFailed(false);
+      },
+      () => {
+        if (order === searches.current) setSearchFailed(true);
+      },
+    );
+  }, [text, searchLabs, retries]);
 
   if (assigned !== 'none') {
     return (
@@ -69,6 +89,12 @@ export function LabScreen() {
   }
 
   const labs = Array.isArray(search.value) ? search.value.filter(isLab) : [];
+  const answered = search.value !== undefined;
+  const retry = (
+    <Button variant="contained" disabled={search.loading} onClick={() => setRetries((count) => count + 1)}>
+      Try Again
+    </Button>
+  );
   const proceed = () => {
     if (!chosen) return;
     setFailure(undefined);
@@ -116,7 +142,21 @@ export function LabScreen() {
             },
           }}
         />
-        <Box sx={{ flex: 1, minHeight: 120, overflow: 'auto' }}>
+        {searchFailed && (
+          <Alert severity="warning" action={retry} sx={{ alignItems: 'center' }}>
+            The labs could not be searched.
+          </Alert>
+        )}
+        {!answered && !searchFailed && (
+          <CircularProgress aria-label="Loading labs" sx={{ alignSelf: 'center' }} />
+        )}
+        {answered && labs.length === 0 && !searchFailed && (
+          <Typography role="status" sx={{ py: 2, textAlign: 'center' }}>
+            {text.trim() === '' ? 'No labs found' : `No lab matches "${text.trim()}"`}
+          </Typography>
+        )}
+        {/* The list takes the room it needs, so Continue stands right under it; a long list scrolls. */}
+        <Box sx={{ flex: '0 1 auto', minHeight: labs.length > 0 ? 120 : 0, overflow: 'auto' }}>
           <RadioGroup
             aria-label="Labs"
             value={chosen === undefined ? '' : String(chosen.id)}
