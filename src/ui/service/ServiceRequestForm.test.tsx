@@ -302,6 +302,26 @@ describe('ServiceRequestForm saving', () => {
     expect(posted()[1]).toEqual(posted()[0]);
   });
 
+  it("a field's Enter moves on and sends nothing; Ctrl+Enter in the description saves", async () => {
+    servers.handle('GET /service/', { body: [] });
+    const { user, view } = await open();
+    await user.click(screen.getByRole('radio', { name: 'computer' }));
+    await user.type(screen.getByRole('textbox', { name: 'Computer Serial Number' }), 'PC-2{Enter}');
+    expect(screen.getByRole('button', { name: /^Photo \/ Screenshot Choose Files/ })).toHaveFocus();
+    expect(screen.queryByText(MESSAGES.description)).toBeNull();
+    // In the description Enter is a new line.
+    await user.type(screen.getByRole('textbox', { name: 'Description' }), 'Slow{Enter}at start');
+    expect(screen.getByRole('textbox', { name: 'Description' })).toHaveValue('Slow\nat start');
+    choose('photo', [png('slow.png')]);
+    await screen.findByText('slow.png');
+    expect(posted()).toEqual([]);
+    await user.keyboard('{Control>}{Enter}{/Control}');
+    await waitFor(() => expect(view.route()).toBe('/service'));
+    expect(posted()).toEqual([
+      expect.objectContaining({ description: 'Slow\nat start', computerSerialNumber: 'PC-2' }),
+    ]);
+  });
+
   it('Cancel returns to the list and sends nothing', async () => {
     servers.handle('GET /service/', { body: [] });
     const { user, view } = await open();
