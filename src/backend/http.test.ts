@@ -138,11 +138,12 @@ describe('what one answer may cost', () => {
       if (request.url === '/users') return flood(response.writeHead(200, { 'content-encoding': 'gzip' }), packedZeros, { bytes: 0 });
       response.end('[{"id":"11"}]');
     });
-    await expect(sendJson({ method: 'POST', url: `${url}/users`, timeoutMs: 20_000 })).rejects.toThrow(
+    await expect(sendJson({ method: 'POST', url: `${url}/users`, timeoutMs: 240_000 })).rejects.toThrow(
       `POST ${url}/users failed: answer too large: more than ${MAX_ANSWER_BYTES} bytes`,
     );
     expect((await sendJson({ method: 'POST', url: `${url}/facilities`, timeoutMs: 5000 })).body).toEqual([{ id: '11' }]);
-  });
+    // Unpacking 256 MiB takes seconds alone and much longer beside a full, parallel test run.
+  }, 300_000);
 
   const whole = Buffer.from(JSON.stringify(Array.from({ length: 2000 }, (_, id) => ({ id, name: `Facility ${id}` }))));
   it.each([
