@@ -1,7 +1,7 @@
 import { aTest, anAssay } from '../../dev/instrument/fixtures';
 import { get } from '../../src/store/keyValue';
 import { expectAccessible, expect, shoot, test } from './fixtures';
-import { moduleLogs, startRelay } from './harness';
+import { API_URL, moduleLogs, startRelay } from './harness';
 import type { Relay } from './harness';
 
 let relay: Relay;
@@ -123,4 +123,45 @@ test('when the tests cannot be loaded the prompt still offers its way out, and "
     2,
   );
   expect(bridge.calls).toEqual(['navigate']);
+});
+
+test('while the prompt stays open its times follow the clock and a test given details elsewhere drops out, but never under an open dialog', async ({
+  page,
+}) => {
+  relay = await startRelay({ instrument });
+  await relay.start('api');
+  await page.clock.install();
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/tests') asked.push(request.url());
+  });
+  await page.goto(relay.pageUrl('#/tests/0'));
+  const tiles = page.getByRole('list', { name: 'Tests waiting for details' }).getByRole('button');
+  await expect(tiles).toHaveText([/2 hours ago$/, /35 minutes ago$/]);
+
+  // Ten minutes on: the times say so, and the list was asked again each minute.
+  await page.clock.runFor(10 * 60_000);
+  await expect(tiles).toHaveText([/2 hours ago$/, /45 minutes ago$/]);
+  await expect.poll(() => asked.length).toBeGreaterThanOrEqual(10);
+
+  // A request for GX-1002 stored by someone else: the next reload drops its tile.
+  const stored = await fetch(`${API_URL}/requests`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Relay-Page': '1' },
+    body: JSON.stringify({ sampleId: 'GX-1002', testType: 'Research', researchName: 'R', mrn: 'P-1' }),
+  });
+  expect(stored.status).toBe(200);
+  await page.clock.runFor(60_000);
+  await expect(tiles).toHaveText([/^Xpert MTB-RIF UltraGX-1001/]);
+
+  // With the dialog open, nothing is asked however long it stays.
+  await tiles.first().focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'GX-1001' });
+  await expect(dialog).toBeVisible();
+  const before = asked.length;
+  await page.clock.runFor(5 * 60_000);
+  await expect(dialog).toBeVisible();
+  expect(asked).toHaveLength(before);
+  await shoot(page, 'data-entry-open-long');
 });
