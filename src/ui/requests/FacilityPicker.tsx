@@ -139,7 +139,11 @@ export function FacilityPicker({
         else if (event && reason !== 'blur') onChange('');
       }}
       slots={{ paper: MatchesPaper }}
-      slotProps={{ paper: { full } as PaperProps }}
+      slotProps={{
+        paper: { full } as PaperProps,
+        // A gap above the field, so a list that opens upward leaves the field's label in view.
+        popper: { modifiers: [{ name: 'offset', options: { offset: [0, 10] } }] },
+      }}
       onChange={(_event, facility) => {
         if (facility) onChange(String(facility.id));
       }}
