@@ -128,7 +128,8 @@ export async function runPrepared<DB>(db: Kysely<DB>, text: string, parameters: 
     const result = await db.executeQuery(CompiledQuery.raw(text, [...parameters]));
     return Number(result.numAffectedRows ?? 0n);
   }
-  return db.connection().execute(async () => cachedStatement(raw, text, parameters.length).run([...parameters]).changes);
+  // better-sqlite3 only reads the values; a batch's 14,000 of them are not copied.
+  return db.connection().execute(async () => cachedStatement(raw, text, parameters.length).run(parameters as unknown[]).changes);
 }
 
 /**
@@ -139,7 +140,7 @@ export async function runPrepared<DB>(db: Kysely<DB>, text: string, parameters: 
 export async function allPrepared<DB, R>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): Promise<R[]> {
   const raw = handles.get(db);
   if (!raw) return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows as R[];
-  return db.connection().execute(async () => cachedStatement(raw, text, parameters.length).all([...parameters]) as R[]);
+  return db.connection().execute(async () => cachedStatement(raw, text, parameters.length).all(parameters as unknown[]) as R[]);
 }
 
 export function openSqlite<DB>(path: string, options: OpenOptions = {}): Kysely<DB> {

@@ -56,17 +56,10 @@ export interface Cursor {
  */
 const MAX_VARIABLES = 32_766;
 
-async function insertInSlices<T>(db: RelayDb, rows: readonly T[], valuesPerRow: number, write: (db: RelayDb, slice: T[]) => Promise<unknown>): Promise<void> {
-  const parts = chunks(rows, Math.floor(MAX_VARIABLES / valuesPerRow));
-  if (parts.length === 1) await write(db, parts[0]!);
-  else if (parts.length > 1) await writeTransaction(db, async (trx) => {
-    for (const part of parts) await write(trx, part);
-  });
-}
-
-function timestamp(value: Date | string | number, what: string): string {
+/** `what` names the value in the failure; a function when naming it costs work for every row of a batch. */
+function timestamp(value: Date | string | number, what: string | (() => string)): string {
   const time = typeof value === 'string' || typeof value === 'number' ? new Date(value) : value;
-  if (Number.isNaN(time.getTime())) throw new Error(`${what} is not a valid time: ${String(value)}`);
+  if (Number.isNaN(time.getTime())) throw new Error(`${typeof what === 'string' ? what : what()} is not a valid time: ${String(value)}`);
   return toIso(time);
 }
 
@@ -121,24 +114,26 @@ export async function saveDiscovery(
 ): Promise<number> {
   const now = toIso(clock());
   const direction = batch.direction ?? 'up';
-  const rows = presyncables.map((p) => [
-    batch.list,
-    direction,
-    batch.version,
-    String(p.id),
-    timestamp(p.modified, `The modification time of ${batch.list} ${String(p.id)}`),
-    now,
-    now,
-  ]);
-  const write = (conn: RelayDb, slice: (string | null)[][]) => runPrepared(conn, discoveryInsert(slice.length), slice.flat());
-  if (!options.refreshSaved) await insertInSlices(db, rows, DISCOVERY_COLUMNS.length, write);
-  else if (rows.length > 0) {
+  const width = DISCOVERY_COLUMNS.length;
+  // The statement's values, row after row in column order, built flat: a batch is 14,000 of them.
+  // Every time is checked before anything is written.
+  const values: (string | null)[] = [];
+  for (const p of presyncables) {
+    const id = String(p.id);
+    values.push(batch.list, direction, batch.version, id, timestamp(p.modified, () => `The modification time of ${batch.list} ${id}`), now, now);
+  }
+  if (values.length === 0) return 0;
+  const perStatement = Math.floor(MAX_VARIABLES / width) * width;
+  const slices = values.length <= perStatement ? [values] : chunks(values, perStatement);
+  const write = (conn: RelayDb, slice: (string | null)[]) => runPrepared(conn, discoveryInsert(slice.length / width), slice);
+  if (slices.length === 1 && !options.refreshSaved) await write(db, values);
+  else {
     await writeTransaction(db, async (trx) => {
-      for (const slice of chunks(rows, Math.floor(MAX_VARIABLES / DISCOVERY_COLUMNS.length))) await write(trx, slice);
-      await writeSavedCounts(trx, [batch.list]);
+      for (const slice of slices) await write(trx, slice);
+      if (options.refreshSaved) await writeSavedCounts(trx, [batch.list]);
     });
   }
-  return rows.length;
+  return presyncables.length;
 }
 
 /**
