@@ -181,7 +181,8 @@ async function runAt(rows: number, cacheKib: number | undefined): Promise<void> 
   try {
     const toMark = (await selectWaiting(db, 'logs', 1_000_000)).map((r) => r.primaryId);
     const { steps, extra } = stepsFor(db, raw, toMark);
-    const rounds = 15;
+    // Enough rounds that a busy moment of a shared machine moves the median little; the small steps take a few ms each.
+    const rounds = 31;
     console.log(`\n${rows.toLocaleString('en')} rows, cache_size ${cache}`);
     console.log(`${'step'.padEnd(40)} ${'relay ms'.padStart(10)} ${'floor ms'.padStart(10)} ${'ratio'.padStart(7)}`);
     for (const step of steps) {
