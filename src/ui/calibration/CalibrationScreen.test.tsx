@@ -136,11 +136,14 @@ describe('CalibrationScreen', () => {
 });
 
 describe('CalibrationScreen rows of one name', () => {
-  it('show when each was added; a name of its own shows nothing more', async () => {
+  it('show when each was added, and their number where even that is shared; a name of its own shows nothing more', async () => {
     stored = [
       { ...report(1, '/r/Summary.pdf'), createdAt: '2024-03-10T05:00:00.000Z' },
       { ...report(2, '/s/Summary.pdf'), createdAt: '2024-03-11T06:30:15.000Z' },
       report(3, '/r/Other.pdf'),
+      // The same file chosen twice within a second.
+      { ...report(4, '/t/Twice.pdf'), createdAt: '2024-03-12T07:00:00.100Z' },
+      { ...report(5, '/t/Twice.pdf'), createdAt: '2024-03-12T07:00:00.900Z' },
     ];
     renderRoute('/calibration');
     const list = await screen.findByRole('list', { name: 'Calibration reports' });
@@ -153,6 +156,8 @@ describe('CalibrationScreen rows of one name', () => {
       'Summary.pdfAdded 10 Mar 2024, 08:00:00',
       'Summary.pdfAdded 11 Mar 2024, 09:30:15',
       'Other.pdf',
+      'Twice.pdfAdded 12 Mar 2024, 10:00:00, report 4',
+      'Twice.pdfAdded 12 Mar 2024, 10:00:00, report 5',
     ]);
   });
 });

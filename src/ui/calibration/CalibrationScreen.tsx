@@ -23,25 +23,42 @@ import { ListScreen, useListed } from '../shell/ListScreen';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { CalibrationRecord } from '../types';
 
-/** The names that more than one stored report carries. */
-export function sharedNames(reports: readonly Pick<CalibrationRecord, 'name'>[]): Set<string> {
-  const seen = new Set<string>();
-  const shared = new Set<string>();
-  for (const { name } of reports) (seen.has(name) ? shared : seen).add(name);
-  return shared;
-}
-
-/** What tells apart reports of one name: when each was added, in this computer's time. */
-export function addedOn(iso: string): string {
-  const time = Date.parse(iso);
-  return Number.isNaN(time) ? '' : `Added ${format(time, 'd MMM yyyy, HH:mm:ss')}`;
+/**
+ * What tells apart reports that share a name: when each was added, in this
+ * computer's time, and its number as well where even that is shared (one
+ * file chosen twice within a second). A name of its own needs nothing more.
+ */
+export function distinctions(
+  reports: readonly Pick<CalibrationRecord, 'id' | 'name' | 'createdAt'>[],
+): Map<CalibrationRecord['id'], string> {
+  const count = (keys: string[]) => {
+    const counts = new Map<string, number>();
+    for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+    return counts;
+  };
+  const names = count(reports.map((report) => report.name));
+  const added = (report: Pick<CalibrationRecord, 'createdAt'>) => {
+    const time = Date.parse(report.createdAt);
+    return Number.isNaN(time) ? 'Added' : `Added ${format(time, 'd MMM yyyy, HH:mm:ss')}`;
+  };
+  const times = count(reports.map((report) => `${report.name}\n${added(report)}`));
+  const shown = new Map<CalibrationRecord['id'], string>();
+  for (const report of reports) {
+    if ((names.get(report.name) ?? 0) < 2) continue;
+    const text = added(report);
+    shown.set(
+      report.id,
+      (times.get(`${report.name}\n${text}`) ?? 0) > 1 ? `${text}, report ${report.id}` : text,
+    );
+  }
+  return shown;
 }
 
 export function CalibrationScreen() {
   const input = useRef<HTMLInputElement>(null);
   const listed = useListed<CalibrationRecord>('/calibrations/');
   const { rows, load } = listed;
-  const shared = useMemo(() => sharedNames(rows ?? []), [rows]);
+  const told = useMemo(() => distinctions(rows ?? []), [rows]);
   const upload = useRemoteValue((report: { name: string; path: string }) =>
     localApi.post<CalibrationRecord>('/calibrations/', report),
   );
@@ -91,7 +108,7 @@ export function CalibrationScreen() {
           </ListItemIcon>
           <ListItemText
             primary={report.name}
-            secondary={shared.has(report.name) ? addedOn(report.createdAt) : undefined}
+            secondary={told.get(report.id)}
             sx={{ overflowWrap: 'anywhere' }}
           />
         </ListItemButton>
