@@ -128,7 +128,8 @@ async function benchLists(browser: Browser, relay: Relay): Promise<void> {
     await storeRequests(relay, count);
     const full = (await (await fetch(`${API_URL}/requests/`)).arrayBuffer()).byteLength;
     const asked = await listAnswerSize(browser, list, firstRow);
-    await timedLoad(browser, list, firstRow);
+    // Chromium keeps compiled code for a script only after it has run it a few times: warm every size alike.
+    for (let warm = 0; warm < 3; warm += 1) await timedLoad(browser, list, firstRow);
     const loads: number[] = [];
     const searches: number[] = [];
     for (let run = 0; run < LIST_LOADS; run += 1) {
