@@ -1,6 +1,6 @@
 // Bundles each node entry into dist/<name>.js and writes the window's
-// environment script. Entries that do not exist yet are skipped, so the
-// build stays green while the program grows.
+// environment script. A missing entry fails the build: a program shipped
+// without one of its workers would only fail at a lab.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,13 +20,15 @@ const entries = {
 
 const external = JSON.parse(fs.readFileSync(path.join(root, 'scripts/external.json'), 'utf8'));
 
-const present = Object.fromEntries(
-  Object.entries(entries).filter(([, file]) => fs.existsSync(path.join(root, file))),
-);
+const missing = Object.entries(entries).filter(([, file]) => !fs.existsSync(path.join(root, file)));
+if (missing.length > 0) {
+  console.error(`build: entry not found: ${missing.map(([name, file]) => `${name} (${file})`).join(', ')}`);
+  process.exit(1);
+}
 
 await build({
   absWorkingDir: root,
-  entryPoints: present,
+  entryPoints: entries,
   outdir: 'dist',
   bundle: true,
   platform: 'node',
@@ -48,7 +50,7 @@ await build({
 const { windowEnv, renderEnvScript } = await import('./env-script.mjs');
 fs.mkdirSync(path.join(root, 'build'), { recursive: true });
 fs.writeFileSync(path.join(root, 'build', 'env.js'), renderEnvScript(windowEnv(process.env)));
-console.log(`built ${Object.keys(present).join(', ') || 'no entries'} into dist/`);
+console.log(`built ${Object.keys(entries).join(', ')} into dist/`);
 
 // The window's page, built from src/ui into build/ beside env.js. Only the
 // page's own files are replaced: env.js above stays.

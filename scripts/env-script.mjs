@@ -1,18 +1,7 @@
-// Loads the configuration module through esbuild so the build script and the
-// program share one definition of the window's environment record.
-import { build } from 'esbuild';
-import path from 'node:path';
-import { createRequire } from 'node:module';
+// The window's environment record, from the configuration module itself
+// (loaded through tsx), so the build script, `npx vite` and the program share
+// one definition of it.
+import { tsImport } from 'tsx/esm/api';
 
-const root = path.resolve(import.meta.dirname, '..');
-const out = await build({
-  absWorkingDir: root,
-  entryPoints: ['src/common/config.ts'],
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  write: false,
-});
-const module = { exports: {} };
-new Function('module', 'exports', 'require', out.outputFiles[0].text)(module, module.exports, createRequire(import.meta.url));
-export const { windowEnv, renderEnvScript } = module.exports;
+const config = await tsImport('../src/common/config.ts', import.meta.url);
+export const { windowEnv, renderEnvScript } = config;
