@@ -45,9 +45,11 @@ test('a calibration PDF chosen in the screen is listed, opened at its exact path
     // The same file chosen again is a new choice, and a new row.
     await expect(rows).toHaveCount(count);
   }
-  // Two rows of one name tell themselves apart by when each was added.
-  const added = /^Summary 2024-03-10 \(801001\)\.pdfAdded \d+ \w+ \d{4}, \d\d:\d\d:\d\d$/;
+  // Two rows of one name tell themselves apart by when each was added, and by number within one second.
+  const added = /^Summary 2024-03-10 \(801001\)\.pdfAdded \d+ \w+ \d{4}, \d\d:\d\d:\d\d(, report \d+)?$/;
   await expect(rows).toHaveText([added, added]);
+  const texts = await rows.allTextContents();
+  expect(texts[0]).not.toBe(texts[1]);
 
   // A file that is not a PDF is refused by the local API; the list stays as it was.
   const notes = files.write('notes.pdf', Buffer.from('just some notes'));
