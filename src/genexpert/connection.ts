@@ -103,20 +103,25 @@ function wrap<DB>(database: string, flavour: SqlFlavour, db: Kysely<DB>): GeneXp
   };
 }
 
-/**
- * The pooled reader connection of a `GeneXpertClient`. Nothing connects until
- * the first statement; user and password are not used on Windows or by the stand-in.
- */
-export function createGeneXpertConnection<DB = unknown>(
+/** How one kind of connection reaches SQL Server: its pool and, over TDS, its encryption and limits. */
+interface ServerLink {
+  pool: { max: number; min: number; idleTimeoutMillis: number };
+  /** ODBC's statement limit; TDS takes the client's default unless `tds` sets one. */
+  odbcRequestTimeout?: number;
+  tds: { encryption: 'on' | 'when-required'; connectTimeout?: number; requestTimeout?: number };
+}
+
+function openLinked<DB>(
   database: string,
   user: string,
   password: string | undefined,
-  target: InstrumentTarget = defaultTarget(),
+  target: InstrumentTarget,
+  link: ServerLink,
 ): GeneXpertConnection<DB> {
-  const pool = { max: 5, min: 0, idleTimeoutMillis: 10_000 };
   if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
   if (target.platform === 'win32') {
-    return wrap(database, 'mssql', openOdbc<DB>(database, target.odbcServer, { pool, requestTimeout: 300_000 }));
+    const options = { pool: link.pool, ...(link.odbcRequestTimeout !== undefined ? { requestTimeout: link.odbcRequestTimeout } : {}) };
+    return wrap(database, 'mssql', openOdbc<DB>(database, target.odbcServer, options));
   }
   return wrap(
     database,
@@ -128,10 +133,27 @@ export function createGeneXpertConnection<DB = unknown>(
       database,
       user,
       password,
-      pool,
-      encryption: 'on',
+      pool: link.pool,
+      ...link.tds,
     }),
   );
+}
+
+/**
+ * The pooled reader connection of a `GeneXpertClient`. Nothing connects until
+ * the first statement; user and password are not used on Windows or by the stand-in.
+ */
+export function createGeneXpertConnection<DB = unknown>(
+  database: string,
+  user: string,
+  password: string | undefined,
+  target: InstrumentTarget = defaultTarget(),
+): GeneXpertConnection<DB> {
+  return openLinked<DB>(database, user, password, target, {
+    pool: { max: 5, min: 0, idleTimeoutMillis: 10_000 },
+    odbcRequestTimeout: 300_000,
+    tds: { encryption: 'on' },
+  });
 }
 
 /**
@@ -144,29 +166,12 @@ export function openDiscoveryConnection<DB = unknown>(
   password: string | undefined,
   target: InstrumentTarget = defaultTarget(),
 ): GeneXpertConnection<DB> {
-  const pool = { max: 10, min: 0, idleTimeoutMillis: 30_000 };
-  if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
-  if (target.platform === 'win32') {
-    return wrap(database, 'mssql', openOdbc<DB>(database, target.odbcServer, { pool }));
-  }
-  return wrap(
-    database,
-    'mssql',
-    openTds<DB>({
-      server: target.host,
-      port: target.port,
-      ...(target.instanceName !== undefined ? { instanceName: target.instanceName } : {}),
-      database,
-      user,
-      password,
-      pool,
-      // Off as configured, so a server offering no encryption is still reached;
-      // one that requires it gets a second, encrypted attempt.
-      encryption: 'when-required',
-      connectTimeout: 3000,
-      requestTimeout: 3000,
-    }),
-  );
+  return openLinked<DB>(database, user, password, target, {
+    pool: { max: 10, min: 0, idleTimeoutMillis: 30_000 },
+    // Off as configured, so a server offering no encryption is still reached;
+    // one that requires it gets a second, encrypted attempt.
+    tds: { encryption: 'when-required', connectTimeout: 3000, requestTimeout: 3000 },
+  });
 }
 
 /** One of the server's databases; `usable` when it is online and the login may open it. */
