@@ -4,14 +4,10 @@
  * it: the SQL Server drivers load at a connection's first statement (and
  * only on SQL Server), the HTTP server only in the api worker.
  */
-import { build } from 'esbuild';
 import type { Metafile } from 'esbuild';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import EXTERNAL from '../../scripts/external.json';
 import { WORKER_ENTRIES, WORKER_NAMES } from './entries';
-
-const root = path.resolve(__dirname, '../..');
+import { bundleMetafile } from './testing';
 
 /** The inputs and external packages evaluated at start: everything reached from the entry without a dynamic import. */
 function loadedAtStart(metafile: Metafile, entry: string): Set<string> {
@@ -34,21 +30,9 @@ function packageOf(input: string): string {
 }
 
 async function startSets(): Promise<Map<string, Set<string>>> {
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: WORKER_NAMES.map((name) => WORKER_ENTRIES[name]),
-    outdir: 'dist',
-    write: false,
-    metafile: true,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'silent',
-    external: EXTERNAL,
-  });
+  const metafile = await bundleMetafile(WORKER_NAMES.map((name) => WORKER_ENTRIES[name]));
   return new Map(
-    WORKER_NAMES.map((name) => [name, new Set([...loadedAtStart(result.metafile, WORKER_ENTRIES[name])].map(packageOf))]),
+    WORKER_NAMES.map((name) => [name, new Set([...loadedAtStart(metafile, WORKER_ENTRIES[name])].map(packageOf))]),
   );
 }
 

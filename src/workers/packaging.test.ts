@@ -11,8 +11,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import EXTERNAL from '../../scripts/external.json';
 import { WORKER_ENTRIES } from './entries';
-
-const root = path.resolve(__dirname, '../..');
+import { bundleMetafile, ROOT as root } from './testing';
 
 // Loaded at run time but never shipped from node_modules, each for its reason.
 const NOT_SHIPPED: Record<string, string> = {
@@ -53,21 +52,9 @@ function packageName(specifier: string): string {
 
 describe('the installed program', () => {
   it('ships every module its bundles load at run time', async () => {
-    const result = await build({
-      absWorkingDir: root,
-      entryPoints: { main: 'src/desktop/main.ts', preload: 'src/desktop/preload.ts', ...WORKER_ENTRIES },
-      outdir: 'dist',
-      write: false,
-      metafile: true,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'cjs',
-      logLevel: 'silent',
-      external: EXTERNAL,
-    });
+    const metafile = await bundleMetafile({ main: 'src/desktop/main.ts', preload: 'src/desktop/preload.ts', ...WORKER_ENTRIES });
     const loaded = new Set<string>();
-    for (const input of Object.values(result.metafile.inputs)) {
+    for (const input of Object.values(metafile.inputs)) {
       for (const imported of input.imports) {
         if (!imported.external || imported.path.startsWith('node:')) continue;
         const name = packageName(imported.path);
