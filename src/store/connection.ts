@@ -133,6 +133,27 @@ export async function runPrepared<DB>(db: Kysely<DB>, text: string, parameters: 
 }
 
 /**
+ * Runs one write statement of a fixed text once for each set of values, in
+ * one turn of the connection: the statement is prepared once and the rows
+ * are bound one after another. Put it inside a write transaction to make the
+ * rows all-or-nothing. Answers the number of rows changed.
+ */
+export async function runPreparedEach<DB>(db: Kysely<DB>, text: string, rows: readonly (readonly unknown[])[]): Promise<number> {
+  const raw = handles.get(db);
+  if (!raw) {
+    let changed = 0;
+    for (const row of rows) changed += Number((await db.executeQuery(CompiledQuery.raw(text, [...row]))).numAffectedRows ?? 0n);
+    return changed;
+  }
+  return db.connection().execute(async () => {
+    const statement = cachedStatement(raw, text, 0);
+    let changed = 0;
+    for (const row of rows) changed += statement.run(row as unknown[]).changes;
+    return changed;
+  });
+}
+
+/**
  * As `runPrepared`, for a statement that answers rows (a select, or a write
  * with `returning`): prepared once per connection, run under the
  * connection's turn, every value a parameter. Answers the rows.
