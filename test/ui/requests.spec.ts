@@ -503,3 +503,29 @@ test('two requests of one sample id: each row opens its own request, the old add
   await expect(page).toHaveURL(new RegExp(`#/requests/DUP-1/show\\?id=${first.id}$`));
   await expect(patient).toContainText('NameAlmaz Bekele');
 });
+
+test('on a 1920 × 1080 screen the request form keeps one content width, its Save under its fields', async ({ page }) => {
+  relay = await startRelay({ instrument });
+  await relay.start('api');
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await page.goto(relay.pageUrl('#/requests/create'));
+  const form = page.getByRole('form', { name: 'Test request' });
+  await form.getByRole('combobox', { name: /^Type Of Test/ }).focus();
+  await page.keyboard.type('Pat');
+  const sample = await form.getByRole('textbox', { name: 'Sample Identifier' }).boundingBox();
+  const save = await form.getByRole('button', { name: 'Save' }).boundingBox();
+  const cancel = await form.getByRole('button', { name: 'Cancel' }).boundingBox();
+  // Fields and buttons stand within the one 900 px column in the middle of the screen.
+  for (const box of [sample!, save!, cancel!]) {
+    expect(box.x).toBeGreaterThanOrEqual((1920 - 900) / 2 - 1);
+    expect(box.x + box.width).toBeLessThanOrEqual((1920 + 900) / 2 + 1);
+  }
+  // The question the six-column layout cut fits its field: two columns of fields, not six.
+  const site = await form.getByRole('combobox', { name: /^Where was the sample collected\?/ }).boundingBox();
+  expect(site!.width).toBeGreaterThan(400);
+  const cut = await form
+    .getByText('Where was the sample collected?', { exact: false })
+    .evaluateAll((found) => found.filter((element) => element.scrollWidth > element.clientWidth).length);
+  expect(cut).toBe(0);
+  await shoot(page, 'request-form-wide');
+});

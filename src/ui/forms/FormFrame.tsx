@@ -13,6 +13,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef } from 'react';
 import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
+import { CONTENT_WIDTH } from '../shell/ScreenLayout';
 import { SaveFailure } from './saveFailure';
 
 export interface FormFooterProps {
@@ -31,10 +32,11 @@ export function FormFooter({ onCancel, saving = false, failure }: FormFooterProp
         justifyContent: 'space-between',
         alignItems: 'center',
         gap: 2,
-        px: 3,
         py: 2,
         borderTop: 1,
         borderColor: 'divider',
+        // The buttons stay under the fields they belong to, whatever the window's width.
+        paddingInline: `max(24px, calc((100% - ${CONTENT_WIDTH}px) / 2 + 24px))`,
       }}
     >
       <Button type="button" color="inherit" onClick={onCancel}>
@@ -135,7 +137,7 @@ export function FormFrame({
       sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, width: '100%' }}
     >
       <Box ref={fields} onKeyDown={fieldEnter} sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 3, py: 2 }}>
-        {children}
+        <Box sx={{ maxWidth: CONTENT_WIDTH, mx: 'auto' }}>{children}</Box>
       </Box>
       <FormFooter onCancel={onCancel} saving={saving} failure={failure} />
     </Box>

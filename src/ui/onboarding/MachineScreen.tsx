@@ -19,6 +19,7 @@ import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { Waiting } from '../shell/Waiting';
+import { CONTENT_WIDTH } from '../shell/ScreenLayout';
 import type { DeviceAnswer, InstrumentRecord } from '../types';
 import { detectedInstruments, instrumentChoices } from './instruments';
 
@@ -76,7 +77,7 @@ export function MachineScreen() {
   };
 
   return (
-    <Stack sx={{ width: '100%', maxWidth: 900, mx: 'auto', p: 3, gap: 2 }}>
+    <Stack sx={{ width: '100%', maxWidth: CONTENT_WIDTH, mx: 'auto', p: 3, gap: 2 }}>
       <Typography variant="h4" component="h1">
         Select Connected Instruments
       </Typography>

@@ -178,7 +178,8 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
       <Box
         sx={{
           display: 'grid',
-          gridTemplateColumns: 'repeat(auto-fill, minmax(260px, 1fr))',
+          // Two columns at most (one below 536 px), so no question is cut at any width.
+          gridTemplateColumns: 'repeat(auto-fill, minmax(max(260px, calc((100% - 16px) / 2)), 1fr))',
           gap: 2,
           alignItems: 'start',
           py: 1,

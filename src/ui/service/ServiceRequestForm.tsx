@@ -22,6 +22,7 @@ import { useNavigate } from 'react-router';
 import { FormFrame } from '../forms/FormFrame';
 import { saveFailureText } from '../forms/saveFailure';
 import { localApi } from '../shell/http';
+import { CONTENT_WIDTH } from '../shell/ScreenLayout';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { DeviceAnswer, ServiceRequestRecord } from '../types';
 import { FileChooser } from './FileChooser';
@@ -201,7 +202,7 @@ export function ServiceRequestForm() {
       saving={save.loading}
       failure={failure}
     >
-      <Stack sx={{ width: '100%', maxWidth: 900, mx: 'auto', gap: 3 }}>
+      <Stack sx={{ width: '100%', maxWidth: CONTENT_WIDTH, mx: 'auto', gap: 3 }}>
         <Typography variant="h5" component="h1">
           New Service Request
         </Typography>

@@ -10,6 +10,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
+import { CONTENT_WIDTH } from './ScreenLayout';
 
 export type Entries = [caption: string, value: string][];
 
@@ -29,7 +30,7 @@ export function DetailScreen({
     <Box
       sx={{
         width: '100%',
-        maxWidth: 900,
+        maxWidth: CONTENT_WIDTH,
         mx: 'auto',
         p: 3,
         display: 'flex',

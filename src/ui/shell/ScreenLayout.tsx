@@ -1,6 +1,13 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { SideMenu } from './SideMenu';
+
+/**
+ * The one width of the window's forms and detail screens: at 1920 px a form
+ * keeps two or three columns of fields and its buttons near them, instead of
+ * spreading over the whole screen.
+ */
+export const CONTENT_WIDTH = 900;
 import type { SideMenuValue } from './SideMenu';
 
 /** The frame of every screen: the screen's menu, when it has one, and its content filling the rest of the window. */
