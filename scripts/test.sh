@@ -3,17 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# End-to-end tests drive Debian's Chromium; install it when we can, say how when we cannot.
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${RELAY_CHROMIUM:-}" ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "Installing Debian's chromium for the end-to-end tests..."
-    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null) || {
-      echo "Could not install chromium; install it with: sudo apt-get install chromium" >&2; exit 1; }
-  else
-    echo "The end-to-end tests need Chromium: run 'sudo apt-get install chromium' (or set RELAY_CHROMIUM to its path)." >&2
-    exit 1
-  fi
-fi
+scripts/install-chromium.sh
 
 export TZ="${TZ:-Africa/Addis_Ababa}"
 npx tsc --noEmit -p tsconfig.json
