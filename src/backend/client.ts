@@ -15,6 +15,7 @@ import type { RelayDatabase } from '../store/schema';
 import { KEYS } from '../common/keys';
 import { exchange } from './http';
 import type { FetchLike } from './http';
+import { webAddress } from '../common/webAddress';
 
 export type { FetchLike } from './http';
 
@@ -265,12 +266,7 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
 
 /** A Location header read against the address it answered; null when it names no http(s) address. */
 export function redirectTarget(location: string, base: string): URL | null {
-  try {
-    const target = new URL(location, base);
-    return target.protocol === 'http:' || target.protocol === 'https:' ? target : null;
-  } catch {
-    return null;
-  }
+  return webAddress(location, base);
 }
 
 export function createBackendClient(options: BackendClientOptions): BackendClient {

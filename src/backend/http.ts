@@ -25,6 +25,7 @@ import type { LookupFunction } from 'node:net';
 import { pipeline, Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
+import { isWebScheme } from '../common/webAddress';
 
 /**
  * Most bytes one answer may bring once unpacked: 256 MiB. The largest page
@@ -286,7 +287,7 @@ function watchForStalls(request: ClientRequest, idleMs: number, bodyBytes: numbe
  */
 export async function exchange(url: string, init: ExchangeInit): Promise<StreamedAnswer> {
   const target = new URL(url);
-  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+  if (!isWebScheme(target)) {
     throw new ExchangeError(`${target.protocol} is not an http(s) scheme`);
   }
   const transport = target.protocol === 'https:' ? (await import('node:https')).default : (await import('node:http')).default;

@@ -15,17 +15,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { webAddress } from '../common/webAddress';
 
 /** The parsed address of an http or https text, as the browser will be given it; null for anything else. */
 export function webHref(address: unknown): string | null {
   if (typeof address !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  return webAddress(address)?.href ?? null;
 }
 
 const PDF_SIGNATURE = Buffer.from('%PDF-');

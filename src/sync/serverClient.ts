@@ -30,6 +30,7 @@ import type { StreamedAnswer } from '../backend/http';
 import { MAX_REDIRECTS, REDIRECT_STATUSES, redirectTarget } from '../backend/client';
 import { BUILD_DEFAULTS } from '../common/config';
 import { IMAGE_SIGNATURE_BYTES, imageTypeOf } from '../common/imageType';
+import { webAddress } from '../common/webAddress';
 
 /** What this source needs of the backend client: relative paths, JSON in and out, the 401 rule inside. */
 export interface BackendRequests {
@@ -209,12 +210,7 @@ export function pictureFileName(address: string): string | null {
 
 /** Only a web address can be fetched; anything else will not become one by asking again. */
 function isFetchable(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return webAddress(address) !== null;
 }
 
 /**
