@@ -22,9 +22,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import express from 'express';
 import type { ErrorRequestHandler, Express, RequestHandler, Response, Router } from 'express';
+import { realFileInside } from '../common/fileInside';
 import { IMAGE_SIGNATURE_BYTES, imageTypeOf } from '../common/imageType';
 import type { ImageType } from '../common/imageType';
 import type { ApiContext } from './context';
@@ -181,22 +181,14 @@ export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
 }
 
 /** The real path of the plain file `urlPath` names, links resolved, when it lies inside `dir`; null otherwise. */
-async function plainFileInside(dir: string, urlPath: string): Promise<string | null> {
+function plainFileInside(dir: string, urlPath: string): string | null {
   let name: string;
   try {
     name = decodeURIComponent(urlPath);
   } catch {
     return null;
   }
-  if (name.includes('\0')) return null;
-  try {
-    const root = await fs.promises.realpath(dir);
-    const real = await fs.promises.realpath(path.join(root, name));
-    if (!real.startsWith(root + path.sep)) return null;
-    return (await fs.promises.stat(real)).isFile() ? real : null;
-  } catch {
-    return null;
-  }
+  return realFileInside(dir, name);
 }
 
 /** The picture type of the file's first bytes, or null when it is not a raster picture (or cannot be read). */
@@ -251,7 +243,7 @@ function downloadsStep(dir: string): RequestHandler {
       next();
       return;
     }
-    plainFileInside(dir, req.path)
+    Promise.resolve(plainFileInside(dir, req.path))
       .then(async (real) => (real ? pictureTypeOf(real) : null))
       .then((type) => {
         if (!type) {

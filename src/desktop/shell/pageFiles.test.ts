@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { originOf, resolvePageFile, servePage } from './pageFiles';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-page-'));
+// Real paths: the page files are named by where they really are, links resolved.
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'relay-page-')));
 const build = path.join(root, 'build');
 const publicDir = path.join(root, 'public');
 fs.mkdirSync(path.join(build, 'assets'), { recursive: true });
@@ -16,6 +17,9 @@ fs.writeFileSync(path.join(build, 'assets', 'app.js'), 'code');
 fs.writeFileSync(path.join(publicDir, 'index.html'), 'stand-in page');
 fs.writeFileSync(path.join(publicDir, 'icon.png'), 'png');
 fs.writeFileSync(path.join(root, 'relay.db'), 'secret rows');
+fs.symlinkSync(path.join(root, 'relay.db'), path.join(build, 'db.js'));
+fs.symlinkSync(root, path.join(build, 'up'));
+fs.symlinkSync(path.join(build, 'assets', 'app.js'), path.join(build, 'same.js'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('page files', () => {
@@ -31,6 +35,9 @@ describe('page files', () => {
     ['/assets', undefined],
     ['/%E0%A4%A', undefined],
     ['/missing.js', undefined],
+    ['/db.js', undefined],
+    ['/up/relay.db', undefined],
+    ['/same.js', path.join(build, 'assets', 'app.js')],
   ])('%s resolves to %s', (urlPath, expected) => {
     expect(resolvePageFile([build, publicDir], urlPath)).toBe(expected);
   });

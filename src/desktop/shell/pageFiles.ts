@@ -2,12 +2,14 @@
  * Serving the window's page: the built page first, then the static files
  * that ship beside it. Electron's app scheme and the browser shell's
  * loopback server both answer from here, so both refuse the same things:
- * anything outside the page's directories, and anything but a plain file.
+ * anything outside the page's directories (a link leading out included), and
+ * anything but a plain file.
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { realFileInside } from '../../common/fileInside';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -82,10 +84,8 @@ export function resolvePageFile(roots: readonly string[], urlPath: string): stri
   let relative = path.posix.normalize(`/${decoded}`);
   if (relative.endsWith('/')) relative += 'index.html';
   for (const root of roots) {
-    const base = path.resolve(root);
-    const candidate = path.resolve(base, `.${relative}`);
-    if (!candidate.startsWith(base + path.sep)) continue;
-    if (fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) return candidate;
+    const file = realFileInside(root, `.${relative}`);
+    if (file) return file;
   }
   return undefined;
 }
