@@ -98,9 +98,14 @@ describe('CalibrationScreen', () => {
     renderRoute('/calibration');
     await waitFor(() => expect(lists()).toBe(1));
     act();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(posted()).toEqual([]);
-    expect(lists()).toBe(1);
+    // A real choice made after it is handled in turn: once that one is sent and listed, the
+    // first would have been sent before it.
+    const file = pdf('real.pdf');
+    bridge.paths.set(file, '/home/lab/real.pdf');
+    choose([file]);
+    await screen.findByRole('button', { name: 'real.pdf' });
+    expect(posted()).toEqual([{ name: 'real.pdf', path: '/home/lab/real.pdf' }]);
+    expect(lists()).toBe(2);
   });
 
   it('a refused upload leaves the list as it was and says so; Try Again sends the same report', async () => {
@@ -111,8 +116,9 @@ describe('CalibrationScreen', () => {
     renderRoute('/calibration');
     await screen.findByRole('button', { name: 'Summary.pdf' });
     choose([file]);
-    await waitFor(() => expect(posted()).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The message is the end of the failed save: no reload may have followed it.
+    await screen.findByRole('alert');
+    expect(posted()).toHaveLength(1);
     expect(lists()).toBe(1);
     expect(
       within(screen.getByRole('list', { name: 'Calibration reports' })).getAllByRole('button'),
