@@ -15,6 +15,10 @@ const repo = import.meta.dirname;
 const packageRecord = JSON.parse(fs.readFileSync(path.join(repo, 'package.json'), 'utf8')) as {
   version: string;
 };
+/** The development UI server's port, shared with the shells and the api worker. */
+const devPage = JSON.parse(fs.readFileSync(path.join(repo, 'src', 'common', 'devPage.json'), 'utf8')) as {
+  port: number;
+};
 
 /** Settings shared by the page build and the page's component tests. */
 export const pageSettings = {
@@ -70,5 +74,5 @@ export default defineConfig(({ command }) => ({
     reportCompressedSize: false,
     chunkSizeWarningLimit: 2000,
   },
-  server: { host: '127.0.0.1', port: 3001, strictPort: true },
+  server: { host: '127.0.0.1', port: devPage.port, strictPort: true },
 }));

@@ -8,7 +8,7 @@
  * Electron, the browser shell's loopback page); a shell without a page sets
  * it empty, and then no page may call. The development UI server's origins
  * are added in development mode only: outside it, any program could serve a
- * page on port 3001 and read the registration token through `/device`.
+ * page on the development port and read the registration token through `/device`.
  */
 import path from 'node:path';
 import { createApiServer } from '../api/server';
@@ -17,6 +17,7 @@ import { createBackendClient } from '../backend/client';
 import type { BackendClient } from '../backend/client';
 import { getConfig } from '../common/config';
 import type { RelayConfig } from '../common/config';
+import { DEV_PAGE_ORIGINS } from '../common/devPage';
 import { createLogger } from '../common/logger';
 import { readWorkerHealth } from '../common/workerHealth';
 import type { ApiContext } from '../api/context';
@@ -27,7 +28,7 @@ import { openRelayDb } from '../store/connection';
 import type { RelayDb } from '../store/connection';
 import { runWorkerEntry } from './startup';
 
-export const DEV_PAGE_ORIGINS = ['http://127.0.0.1:3001', 'http://localhost:3001'] as const;
+export { DEV_PAGE_ORIGINS };
 
 /** The page origins a `RELAY_PAGE_ORIGIN` text names; bad entries are refused rather than guessed at. */
 export function pageOriginsFrom(text: string | undefined): string[] {

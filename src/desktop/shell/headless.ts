@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEV_PAGE_ORIGINS } from '../../common/devPage';
 import type { Logger } from '../../common/logger';
 import { PageChannels } from './bridge';
 import { openWithDesktop, relaunchProgram, userDataDir } from './desktop';
@@ -21,7 +22,7 @@ import type {
   WindowOptions,
 } from './port';
 
-export const DEV_PAGE_ADDRESS = 'http://127.0.0.1:3001/';
+export const DEV_PAGE_ADDRESS = `${DEV_PAGE_ORIGINS[0]}/`;
 
 /** The user's downloads folder where there is one, else the home folder. */
 export function downloadsDir(home: string = os.homedir()): string {
