@@ -34,7 +34,7 @@ import { anAssay, StandInWriter, writeStandInDatabase } from '../dev/instrument/
 import type { Row } from '../dev/instrument/fixtures';
 import { startReferenceBackend } from '../dev/backend/server';
 import { createGeneXpertClientWith } from '../src/genexpert/factory';
-import type { Presyncable } from '../src/genexpert/types';
+import type { Presyncable } from '../src/common/listOperations';
 import { standInFile } from '../src/genexpert/transports/standIn';
 import { openRelayDb } from '../src/store/connection';
 import type { RelayDb } from '../src/store/connection';

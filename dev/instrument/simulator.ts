@@ -14,7 +14,7 @@ import { systemClock } from '../../src/common/time';
 import { standInFile } from '../../src/genexpert/transports/standIn';
 import { localDateTimeText, writeTextTime } from '../../src/genexpert/localTime';
 import type { Generation } from '../../src/genexpert/types';
-import { assaysForDataEntry } from '../../src/genexpert/types';
+import { assaysForDataEntry } from '../../src/common/dataEntryPolicy';
 import { StandInWriter, aLog, aTest, anAssay } from './fixtures';
 
 const MINUTE = 60_000;

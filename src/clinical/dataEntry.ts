@@ -5,7 +5,7 @@
  * same tests through `/tests`. `/dismiss/<key>` postpones a prompt by an hour.
  */
 import type { DataEntryTest, GeneXpertClient } from '../genexpert/types';
-import { lookBackHours } from '../genexpert/types';
+import { lookBackHours } from '../common/dataEntryPolicy';
 import type { RelayDb } from '../store/connection';
 import { update } from '../store/keyValue';
 import { isoNow, systemClock } from '../common/time';

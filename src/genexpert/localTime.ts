@@ -4,7 +4,7 @@
  * "YYYY/MM/DD HH:mm:ss.SSS", generations 6 and 6.5 as date-times, which SQL
  * Server hands over as instants and the stand-in as local text.
  */
-import type { Since } from './types';
+import type { Since } from '../common/listOperations';
 
 const LOCAL_TEXT = /^(\d{4})[/-](\d{2})[/-](\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/;
 

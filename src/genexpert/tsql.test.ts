@@ -9,7 +9,7 @@ import { versionQuery } from './factory';
 import { recordingTsql as recordingConnection } from './transports/recording';
 import { clientClasses } from './clients';
 import type { Generation } from './types';
-import { assaysForDataEntry } from './types';
+import { assaysForDataEntry } from '../common/dataEntryPolicy';
 
 // 2026-03-10 09:30:00.250 in Addis Ababa (UTC+3).
 const since = '2026-03-10T06:30:00.250Z';

@@ -22,7 +22,7 @@ import type { AsSent } from '../store/schema';
 import { writeTransaction } from '../store/connection';
 import { isoNow, systemClock, toIso } from '../common/time';
 import type { Clock } from '../common/time';
-import type { Presyncable, Since } from '../genexpert/types';
+import type { Presyncable, Since } from '../common/listOperations';
 import type { DownListOperations, IdPair, ServerList, SyncSource } from './source';
 import { chunks } from '../common/chunks';
 import { AnswerTooLargeError, exchange, ExchangeError } from '../backend/http';

@@ -6,9 +6,10 @@
  * same functions per list under `lists`, so a job holds a list's operations
  * as typed values and never looks one up by its name.
  */
-import type { GeneXpertClient, ListOperations } from '../genexpert/types';
+import type { ListOperations } from '../common/listOperations';
+import type { GeneXpertClient } from '../genexpert/types';
 
-export type { ListOperations, Presyncable, Since } from '../genexpert/types';
+export type { ListOperations, Presyncable, Since } from '../common/listOperations';
 
 export type Direction = 'up' | 'down';
 

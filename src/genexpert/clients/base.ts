@@ -17,11 +17,10 @@ import type {
   Generation,
   GeneXpertClient,
   InstrumentRecord,
-  Presyncable,
-  Since,
   SystemInfo,
 } from '../types';
-import { lookBackHours } from '../types';
+import { lookBackHours } from '../../common/dataEntryPolicy';
+import type { Presyncable, Since } from '../../common/listOperations';
 import type { InstrumentDb } from './schema';
 import { sinceInstant } from '../localTime';
 import { integerKeys } from '../values';

@@ -2,8 +2,9 @@
  * The readers of generations 6 and 6.5: integer `id` keys, `parent_id` links
  * and real date-time columns (local times of this computer).
  */
-import type { DataEntryTest, Presyncable, Since } from '../types';
-import { assaysForDataEntry } from '../types';
+import type { DataEntryTest } from '../types';
+import type { Presyncable, Since } from '../../common/listOperations';
+import { assaysForDataEntry } from '../../common/dataEntryPolicy';
 import { BaseGeneXpertClient } from './base';
 import type { PresyncSpec } from './base';
 import { readDateTime, readOptionalDateTime } from '../localTime';

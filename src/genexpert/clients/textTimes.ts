@@ -3,8 +3,9 @@
  * text "YYYY/MM/DD HH:mm:ss.SSS", which orders correctly as text, so cursor
  * times are written in that form and compared as text.
  */
-import type { DataEntryTest, Presyncable, Since } from '../types';
-import { assaysForDataEntry } from '../types';
+import type { DataEntryTest } from '../types';
+import type { Presyncable, Since } from '../../common/listOperations';
+import { assaysForDataEntry } from '../../common/dataEntryPolicy';
 import { BaseGeneXpertClient } from './base';
 import type { PresyncSpec } from './base';
 import { readLocalText, writeTextTime } from '../localTime';
