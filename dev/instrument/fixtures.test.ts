@@ -1,10 +1,11 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, it, expect } from 'vitest';
+import { afterAll, describe, it, expect } from 'vitest';
 import type { Generation } from '../../src/genexpert/types';
-import { aLog, aTest, createStandInDatabase, tempStandInDir, writeStandInDatabase } from './fixtures';
+import { aLog, aTest, createStandInDatabase, removeTempStandInDirs, tempStandInDir, writeStandInDatabase } from './fixtures';
 
 const dir = tempStandInDir('gx-fixtures-');
+afterAll(removeTempStandInDirs);
 const read = (file: string, sql: string) => {
   const db = new Database(file, { readonly: true });
   db.defaultSafeIntegers(true);

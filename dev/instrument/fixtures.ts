@@ -397,7 +397,16 @@ export function writeStandInDatabase(
   return createStandInDatabase(standInFile(dir, name), generation, content);
 }
 
-/** A fresh temporary stand-in directory. */
+const madeDirs: string[] = [];
+
+/** A fresh temporary stand-in directory, removed by `removeTempStandInDirs`. */
 export function tempStandInDir(prefix = 'gx-stand-in-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
+/** Removes every directory `tempStandInDir` made in this process: a test file's `afterAll`. */
+export function removeTempStandInDirs(): void {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,8 +1,8 @@
-import { afterEach, describe, it, expect } from 'vitest';
+import { afterAll, afterEach, describe, it, expect } from 'vitest';
 import { createGeneXpertClientWith } from '../../src/genexpert/factory';
 import type { Generation, GeneXpertClient } from '../../src/genexpert/types';
 import { EPOCH_ISO } from '../../src/common/time';
-import { tempStandInDir } from './fixtures';
+import { removeTempStandInDirs, tempStandInDir } from './fixtures';
 import { InstrumentSimulator } from './simulator';
 
 const MINUTE = 60_000;
@@ -10,6 +10,7 @@ const opened: { close(): unknown }[] = [];
 afterEach(async () => {
   for (const item of opened.splice(0)) await item.close();
 });
+afterAll(removeTempStandInDirs);
 
 describe.each(['4', '5', '6', '6.5'] as Generation[])('a simulated generation %s instrument', (generation) => {
   it('runs tests the reader discovers, prompts for while running and rediscovers when they finish', async () => {

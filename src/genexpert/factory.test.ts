@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ConnectionError } from 'tedious';
-import { describe, it, expect } from 'vitest';
-import { aLog, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+import { afterAll, describe, it, expect } from 'vitest';
+import { aLog, removeTempStandInDirs, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+
+afterAll(removeTempStandInDirs);
 import { TdsResponder } from '../../dev/tds/responder';
 import { GeneXpertClient65 } from './clients';
 import { chooseDatabase, chooseUsableDatabase, createGeneXpertClientWith, generationOf } from './factory';
@@ -84,7 +85,7 @@ describe('createGeneXpertClientWith on the stand-in', () => {
   type LogRows = { sw_version: string | null; log_time: string }[] | null;
 
   function standIn(databases: Record<string, LogRows>): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gx-factory-'));
+    const dir = tempStandInDir('gx-factory-');
     for (const [name, rows] of Object.entries(databases)) {
       const db = new Database(path.join(dir, `${name}.sqlite`));
       if (rows) {

@@ -2,10 +2,10 @@
  * The readers of all four generations on stand-in databases built from the
  * schema catalogue, so a column a reader names that the generation lacks fails here.
  */
-import { afterEach, describe, it, expect } from 'vitest';
+import { afterAll, afterEach, describe, it, expect } from 'vitest';
 import type { DataEntryTest, Generation, GeneXpertClient } from '../types';
 import { EPOCH_ISO } from '../../common/time';
-import { aLog, aTest, anAssay, tempStandInDir, writeStandInDatabase } from '../../../dev/instrument/fixtures';
+import { aLog, aTest, anAssay, removeTempStandInDirs, tempStandInDir, writeStandInDatabase } from '../../../dev/instrument/fixtures';
 import type { LogSpec, StandInContent, TestSpec } from '../../../dev/instrument/fixtures';
 import { clientClasses } from '.';
 import type { ClientOptions } from './base';
@@ -48,6 +48,7 @@ const open: GeneXpertClient[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((reader) => reader.close()));
 });
+afterAll(removeTempStandInDirs);
 
 const ids = (rows: { id: string | number }[]) => rows.map((row) => String(row.id));
 

@@ -8,13 +8,14 @@ import type { Kysely } from 'kysely';
 import type { Generation, InstrumentRecord } from '../types';
 import { openStandIn } from '../transports/standIn';
 import type { Row, StandInContent } from '../../../dev/instrument/fixtures';
-import { tempStandInDir, writeStandInDatabase } from '../../../dev/instrument/fixtures';
+import { removeTempStandInDirs, tempStandInDir, writeStandInDatabase } from '../../../dev/instrument/fixtures';
 import { buildLogRecords, buildTestRecords } from '.';
 
 const dir = tempStandInDir('gx-records-');
 const open: Kysely<unknown>[] = [];
 afterAll(async () => {
   await Promise.all(open.map((db) => db.destroy()));
+  removeTempStandInDirs();
 });
 
 function standIn(generation: Generation, content: StandInContent): Kysely<unknown> {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { describe, it, expect } from 'vitest';
+import { afterAll, describe, it, expect } from 'vitest';
+import { removeTempStandInDirs, tempStandInDir } from '../../../dev/instrument/fixtures';
 import { listStandInDatabases, openStandIn, standInFile } from './standIn';
 
 interface Db {
@@ -11,7 +11,7 @@ interface Db {
 }
 
 function standIn(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gx-standin-'));
+  const dir = tempStandInDir('gx-standin-');
   const db = new Database(path.join(dir, 'gx_lab.sqlite'));
   db.exec(`create table run_data (id integer primary key, start_time text, big integer, ok integer);
     insert into run_data values (1, '2026-03-10 09:29:59.999', 1, 1), (2, '2026-03-10 09:30:00.000', 9007199254740993, 0), (3, '2026-03-10 10:00:00.000', -5, 1);`);
@@ -21,6 +21,8 @@ function standIn(): string {
   fs.mkdirSync(path.join(dir, 'folder.sqlite'));
   return dir;
 }
+
+afterAll(removeTempStandInDirs);
 
 describe('the stand-in', () => {
   it('lists one database per .sqlite file', async () => {
