@@ -115,14 +115,7 @@ function layerRules() {
 
 // The page runs in a browser. From the rest of the tree it reads types only, and
 // only from these files; a value import from any of them fails the rule below it.
-const pageTypeSources = [
-  'src/common/config.ts',
-  'src/common/workerHealth.ts',
-  'src/desktop/shell/bridge.ts',
-  'src/sync/listState.ts',
-  'src/api/device.ts',
-  'src/store/schema.ts',
-];
+const pageTypeSources = ['src/common/pageRecords.ts', 'src/store/schema.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'public/**'] },
@@ -142,7 +135,12 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts', '.cts'] },
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          noWarnOnMultipleProjects: true,
+          project: ['tsconfig.json', 'tsconfig.page.json', 'tsconfig.browser.json'],
+        }),
+      ],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },

@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 scripts/install-chromium.sh
 
 export TZ="${TZ:-Africa/Addis_Ababa}"
-npx tsc --noEmit -p tsconfig.json
+npm run -s typecheck
 npx eslint .
 node scripts/build.mjs
 npx vitest run "$@"

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Router } from 'express';
 import type { WorkerHealthRecord } from '../common/workerHealth';
 import type { ApiContext } from './context';
+import type { DeviceFolders } from '../common/pageRecords';
 import { read } from '../store/keyValue';
 import { currentLab, fetchLabs, saveLab } from '../backend/lab';
 import type { Lab } from '../backend/lab';
@@ -32,11 +33,7 @@ function withWorkerHealth(answer: Record<string, unknown>, health: WorkerHealthR
   return { ...answer, ...flags, workers: health.workers };
 }
 
-/** GET `/device/folders`: where this relay keeps its data and its log files; null for a server that was not told. */
-export interface DeviceFolders {
-  dataDir: string | null;
-  logDir: string | null;
-}
+export type { DeviceFolders } from '../common/pageRecords';
 
 export function deviceRouter(
   ctx: Pick<ApiContext, 'db' | 'createClient' | 'backend' | 'logger' | 'workerHealth' | 'dataDir'>,

@@ -11,14 +11,9 @@ import { config as loadDotenv } from 'dotenv';
 // Only the version: a bundle carries just the fields it names, not the whole
 // package record with its development tools.
 import { version as packageVersion } from '../../package.json';
+import type { Brand, WindowEnv } from './pageRecords';
 
-export interface Brand {
-  publisher: string;
-  name: string;
-  colors?: { primary?: string; secondary?: string };
-  logo: string;
-  links: { helpcenter?: string; support?: string; website?: string };
-}
+export type { Brand, WindowEnv } from './pageRecords';
 
 export interface RelayConfig {
   backendUrl: string;
@@ -60,12 +55,9 @@ export const BUILD_DEFAULTS = {
   // "1" takes "Remind Me Later" off the window's prompts, for installations
   // where a prompt must be answered before the screen is given back.
   HIDE_REMIND_LATER: '0',
-} as const;
+} as const satisfies WindowEnv;
 
 export const version: string = packageVersion;
-
-/** The texts of the window's environment record. */
-export type WindowEnv = Record<keyof typeof BUILD_DEFAULTS, string>;
 
 function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');

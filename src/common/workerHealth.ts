@@ -6,29 +6,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WorkerHealth } from './pageRecords';
 
 export const WORKER_HEALTH_FILE = 'workers.json';
 
-/**
- * "starting": being started for the first time; "running"; "restarting":
- * ended, waiting for its next start (`reason`, `retryAt`); "given-up": could
- * not be started at all and will not be tried again in this run (`reason`);
- * "stopped": ended on purpose, as the program stops.
- */
-export type WorkerState = 'starting' | 'running' | 'restarting' | 'given-up' | 'stopped';
-
-export interface WorkerHealth {
-  state: WorkerState;
-  /** When the worker entered this state, ISO 8601 UTC. */
-  since: string;
-  pid?: number;
-  /** Why it ended or could not start, in words; absent while it runs. */
-  reason?: string;
-  /** Runs in a row that ended in failure; 0 after a healthy run. */
-  failures: number;
-  /** The next start of a restarting worker, ISO 8601 UTC. */
-  retryAt?: string;
-}
+export type { WorkerHealth, WorkerState } from './pageRecords';
 
 export interface WorkerHealthRecord {
   /** The main process that wrote the file: a worker of another run must not trust it. */

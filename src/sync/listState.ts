@@ -12,17 +12,9 @@ import { read, update } from '../store/keyValue';
 import { toIso } from '../common/time';
 import { counterKey, listStateKey } from '../common/keys';
 import type { ListStage } from '../common/keys';
+import type { ListFailure, ListState } from '../common/pageRecords';
 
-export interface ListFailure {
-  /** The latest failed run. */
-  at: string;
-  /** Its message, first line, at most 200 characters. */
-  reason: string;
-  /** Failed runs since the last good one. */
-  attempts: number;
-  /** The first of them. */
-  since: string;
-}
+export type { ListFailure, ListState } from '../common/pageRecords';
 
 /** What a job tells as each of its runs ends; see `reportedJob`. */
 export interface RunRecorder {
@@ -64,20 +56,6 @@ export function listRecorder(db: RelayDb, list: string, stage: ListStage): RunRe
       failureStored = true;
     },
   };
-}
-
-export interface ListState {
-  list: string;
-  total: number | null;
-  saved: number;
-  uploaded: number;
-  /** Rows discovered and not yet moved (new, or changed since they moved). */
-  waiting: number;
-  /** Rows whose record is no longer at its source. */
-  retired: number;
-  movedAt: string | null;
-  discoveryFailure: ListFailure | null;
-  moveFailure: ListFailure | null;
 }
 
 function asFailure(value: unknown): ListFailure | null {

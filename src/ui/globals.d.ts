@@ -1,4 +1,4 @@
-import type { RendererBridge } from '../desktop/shell/bridge';
+import type { RendererBridge } from '../common/pageRecords';
 
 declare global {
   /** The package record's version, fixed when the page is built. */

@@ -21,24 +21,7 @@ export function isPageChannel(value: unknown): value is PageChannel {
   return typeof value === 'string' && (PAGE_CHANNELS as readonly string[]).includes(value);
 }
 
-/** The eight operations, in the shape both adapters expose. */
-export interface RendererBridge {
-  navigate(callback: (key: unknown) => void): () => void;
-  closeKiosk(): void;
-  close(): void;
-  minimise(): void;
-  restart(): void;
-  openFile(file: string): void;
-  openBrowser(address: string): void;
-  /**
-   * The full path of a file the user chose in the page's file chooser,
-   * which a page cannot see for itself; "" for anything else (a file the
-   * page made, one that lies on no disk, or not a file at all). The page
-   * hands over the chosen file itself, never a name or a path, so it can
-   * learn only where a file lies that the user picked.
-   */
-  chosenFilePath(file: File): Promise<string>;
-}
+export type { RendererBridge } from '../../common/pageRecords';
 
 /** Handlers of the page's channels; until one is registered, its messages are dropped. */
 export class PageChannels {

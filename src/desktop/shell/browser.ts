@@ -172,6 +172,14 @@ export class BrowserShell extends NodeShell {
   }
 }
 
+/**
+ * Runs in the page (through page.evaluate): sets the window's title. The main
+ * process compiles without the DOM's types, so the one global it touches is typed here.
+ */
+function setDocumentTitle(title: string): void {
+  (globalThis as unknown as { document: { title: string } }).document.title = title;
+}
+
 /** One window: one Chromium, its page and its state. Effects run in order on a queue. */
 export class ChromiumWindow implements ShellWindow {
   private pendingUrl: string | undefined;
@@ -276,7 +284,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.close());
     context.on('close', () => this.markClosed(Promise.resolve()));
     page.on('load', () => {
-      void page.evaluate((title) => (document.title = title), this.title).catch(() => {});
+      void page.evaluate(setDocumentTitle, this.title).catch(() => {});
     });
 
     this.cdp = await context.newCDPSession(page);
@@ -389,7 +397,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.title = title;
-    this.enqueue((page) => page.evaluate((text) => (document.title = text), title));
+    this.enqueue((page) => page.evaluate(setDocumentTitle, title));
   }
 
   isKiosk(): boolean {

@@ -24,7 +24,7 @@ import { pageEnv } from '../shell/env';
 import type { Brand } from '../shell/env';
 import { localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
-import type { DeviceFolders } from '../../api/device';
+import type { DeviceFolders } from '../../common/pageRecords';
 import type { Lab } from '../types';
 
 interface LinkEntry {

@@ -14,7 +14,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import type { ListState } from '../../sync/listState';
+import type { ListState } from '../../common/pageRecords';
 import { HttpError, localApi } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { Waiting } from '../shell/Waiting';

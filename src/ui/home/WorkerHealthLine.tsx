@@ -7,7 +7,7 @@
 import Alert from '@mui/material/Alert';
 import Stack from '@mui/material/Stack';
 import { format } from 'date-fns';
-import type { WorkerHealth } from '../../common/workerHealth';
+import type { WorkerHealth } from '../../common/pageRecords';
 
 /** What each worker does, in the technician's words; the worker's own name follows in brackets. */
 const PARTS: Record<string, string> = {

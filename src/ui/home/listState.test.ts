@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ListFailure, ListState } from '../../sync/listState';
+import type { ListFailure, ListState } from '../../common/pageRecords';
 import { stateLines, stuckAttempts } from './listState';
 
 // The tests run in Addis Ababa (UTC+3): 07:42Z is 10:42 there.

@@ -4,7 +4,7 @@
  * from their drawing.
  */
 import { format, isSameDay } from 'date-fns';
-import type { ListFailure, ListState } from '../../sync/listState';
+import type { ListFailure, ListState } from '../../common/pageRecords';
 import { formatCount } from './counters';
 
 /**

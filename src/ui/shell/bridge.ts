@@ -4,7 +4,7 @@
  * development server in a plain browser) the page gets a bridge that does
  * nothing, so no screen has to ask whether it exists.
  */
-import type { RendererBridge } from '../../desktop/shell/bridge';
+import type { RendererBridge } from '../../common/pageRecords';
 
 export type { RendererBridge };
 

@@ -4,7 +4,7 @@
  * without it (a missing or broken env.js, a brand record that does not
  * parse) runs on this build's own values instead of showing a blank window.
  */
-import type { Brand, WindowEnv } from '../../common/config';
+import type { Brand, WindowEnv } from '../../common/pageRecords';
 
 export type { Brand };
 
