@@ -46,6 +46,9 @@ import { pushGeneXpertJobs, pushLocalJobs, pushServerJobs } from '../src/sync/pu
 import { createSyncWorker, JOB_SPACING_MS } from '../src/sync/scheduler';
 
 const root = path.resolve(__dirname, '..');
+// The floor runs in this process and the workers in theirs: both in the lab's time zone, since the
+// reader's local-time handling costs differently by zone (about 8 % on the presync queries).
+process.env.TZ ??= 'Africa/Addis_Ababa';
 const scale = Number(process.env.BENCH_SCALE ?? 1);
 const TESTS = Math.round(100_000 * scale);
 const LOGS = Math.round(500_000 * scale);
@@ -136,7 +139,7 @@ async function relayFor(name: string, instrumentDir: string, env: NodeJS.Process
     db: openRelayDb(dbFile),
     dbFile,
     downloads,
-    env: { PATH: process.env.PATH, TZ: process.env.TZ ?? 'Africa/Addis_Ababa', HOME: home, GENEXPERT_SQLITE_DIR: instrumentDir, ...env },
+    env: { PATH: process.env.PATH, TZ: process.env.TZ, HOME: home, GENEXPERT_SQLITE_DIR: instrumentDir, ...env },
   };
 }
 
