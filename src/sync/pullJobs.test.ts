@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
@@ -7,7 +7,9 @@ import type { Presyncable } from '../common/listOperations';
 import type { Generation, GeneXpertClient } from '../genexpert/types';
 import { clientClasses } from '../genexpert/clients';
 import { standInFile } from '../genexpert/transports/standIn';
-import { aTest, anAssay, StandInWriter, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+import { aTest, anAssay, removeTempStandInDirs, StandInWriter, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+
+afterAll(removeTempStandInDirs);
 import type { TestSpec } from '../../dev/instrument/fixtures';
 import { counterState } from '../ui/home/counters';
 import { markMoved, selectWaiting, updateUploadedCount } from './ledger';
