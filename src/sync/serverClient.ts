@@ -4,9 +4,6 @@
  * presyncables and syncables are asked of the backend's sync-items endpoints;
  * the save operations write what came down into the local tables, fetching
  * stock item pictures into the downloads directory on the way.
- *
- * Also the two small routers that serve the reference data thus received to
- * the window: facilities and users.
  */
 import crypto from 'node:crypto';
 import dns from 'node:dns';
@@ -706,31 +703,4 @@ export function createServerSyncClient(
     stockledgerSyncables: stockledger.syncables,
     stockledgerSave: stockledger.save,
   };
-}
-
-/** LIKE's own wildcards in a search text match themselves. */
-function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export async function findFacilities(db: RelayDb, q?: string): Promise<{ id: string; name: string }[]> {
-  let query = db.selectFrom('Facility').select(['id', 'name']);
-  if (q) query = query.where(sql<boolean>`${sql.ref('name')} like ${likeContains(q)} escape '\\'`);
-  return query.orderBy('name', 'asc').limit(10).execute();
-}
-
-export class FacilityNotFoundError extends Error {
-  override name = 'FacilityNotFoundError';
-}
-
-/** One facility with all its columns. */
-export async function findFacility(db: RelayDb, id: string) {
-  const facility = await db.selectFrom('Facility').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!facility) throw new FacilityNotFoundError(`No facility ${id}`);
-  return facility;
-}
-
-/** Every user with all columns. */
-export async function listUsers(db: RelayDb) {
-  return db.selectFrom('User').selectAll().execute();
 }
