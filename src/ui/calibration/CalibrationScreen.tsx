@@ -18,7 +18,7 @@ import { useMemo, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { desktop } from '../shell/bridge';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { ListScreen, useListed } from '../shell/ListScreen';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { CalibrationRecord } from '../types';
@@ -56,11 +56,11 @@ export function distinctions(
 
 export function CalibrationScreen() {
   const input = useRef<HTMLInputElement>(null);
-  const listed = useListed<CalibrationRecord>('/calibrations/');
+  const listed = useListed(api.calibrations);
   const { rows, load } = listed;
   const told = useMemo(() => distinctions(rows ?? []), [rows]);
   const upload = useRemoteValue((report: { name: string; path: string }) =>
-    localApi.post<CalibrationRecord>('/calibrations/', report),
+    api.saveCalibration(report),
   );
   const send = upload.fetch;
   // A report whose save failed, kept so that "Try Again" sends it once more.

@@ -27,7 +27,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { RequestForm } from '../requests/RequestForm';
 import { desktop } from '../shell/bridge';
-import { localApi, query } from '../shell/http';
+import { api } from '../relayApi';
 import { PromptFrame } from '../shell/PromptFrame';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { ScreenLayout } from '../shell/ScreenLayout';
@@ -109,7 +109,7 @@ export function DataEntryScreen() {
   const [firstFailed, setFirstFailed] = useState(false);
   const [sample, setSample] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);
-  const tests = useRemoteValue(() => localApi.get<DataEntryTest[]>(`/tests?${query({ hours })}`));
+  const tests = useRemoteValue(() => api.dataEntryTests(hours));
   const load = tests.fetch;
   const waitingForFirst = list === undefined;
   const [, setClock] = useState(() => Date.now());

@@ -7,14 +7,13 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
-import type { UserRecord } from '../types';
 import { AccountPicker } from './AccountPicker';
 
 export function DashboardTile({ online, token }: { online: boolean; token: string | undefined }) {
   const [picking, setPicking] = useState(false);
-  const users = useRemoteValue(() => localApi.get<UserRecord[]>('/users'));
+  const users = useRemoteValue(() => api.users());
   const loadUsers = users.fetch;
 
   // Once per showing: users that arrive later appear the next time.

@@ -14,11 +14,10 @@ import Box from '@mui/material/Box';
 import { format, isSameDay } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { earlyDeviceAnswer, takeEarlyDevice } from '../shell/firstDevice';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { StatusTile } from '../shell/StatusTile';
 import { Waiting } from '../shell/Waiting';
-import type { DeviceAnswer } from '../types';
 import { CounterTile } from './CounterTile';
 import { counterTiles } from './counters';
 import { DashboardTile } from './DashboardTile';
@@ -36,7 +35,7 @@ export function notUpdatedSince(time: number, now = Date.now()): string {
 export function HomeScreen() {
   // The first refresh takes the answer asked for as the page started, when there is one.
   const device = useRemoteValue(
-    () => takeEarlyDevice() ?? localApi.get<DeviceAnswer>('/device'),
+    () => takeEarlyDevice() ?? api.device(),
     earlyDeviceAnswer(),
   );
   const { fetch } = device;

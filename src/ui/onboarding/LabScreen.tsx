@@ -25,7 +25,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { desktop } from '../shell/bridge';
-import { localApi, query } from '../shell/http';
+import { api } from '../relayApi';
 import { PromptFrame } from '../shell/PromptFrame';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { ScreenLayout } from '../shell/ScreenLayout';
@@ -43,12 +43,12 @@ export function LabScreen() {
   const [chosen, setChosen] = useState<Lab | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [assigned, setAssigned] = useState<'checking' | 'none' | 'found'>('checking');
-  const check = useRemoteValue(() => localApi.get<unknown>('/labs/current'));
+  const check = useRemoteValue(() => api.currentLab());
   // strict=1: a backend that cannot be searched is answered as a failure, not as "no labs".
   const search = useRemoteValue((name: string) =>
-    localApi.get<Lab[]>(`/labs?${query({ name, strict: '1' })}`),
+    api.labsNamed(name),
   );
-  const save = useRemoteValue((lab: Lab) => localApi.post('/labs', lab));
+  const save = useRemoteValue((lab: Lab) => api.saveLab(lab));
   const checkLab = check.fetch;
   const searchLabs = search.fetch;
   // Whether the latest search failed; an older one's outcome says nothing about the text now typed.

@@ -16,11 +16,11 @@ import { formatDistanceToNowStrict } from 'date-fns';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { Waiting } from '../shell/Waiting';
 import { CONTENT_WIDTH } from '../shell/ScreenLayout';
-import type { DeviceAnswer, InstrumentRecord } from '../types';
+import type { InstrumentRecord } from '../types';
 import { detectedInstruments, instrumentChoices } from './instruments';
 
 export function MachineScreen() {
@@ -28,9 +28,9 @@ export function MachineScreen() {
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
   const [answered, setAnswered] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const stored = useRemoteValue(() => localApi.get<InstrumentRecord[]>('/instruments'));
-  const device = useRemoteValue(() => localApi.get<DeviceAnswer>('/device'));
-  const save = useRemoteValue((records: InstrumentRecord[]) => localApi.post('/instruments', records));
+  const stored = useRemoteValue(() => api.instruments());
+  const device = useRemoteValue(() => api.device());
+  const save = useRemoteValue((records: InstrumentRecord[]) => api.saveInstruments(records));
   const loadStored = stored.fetch;
   const loadDevice = device.fetch;
 

@@ -8,14 +8,14 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { Waiting } from '../shell/Waiting';
 
 export function RegisterScreen() {
   const navigate = useNavigate();
   const [failed, setFailed] = useState(false);
-  const registration = useRemoteValue(() => localApi.post('/device/register'));
+  const registration = useRemoteValue(() => api.registerDevice());
   const { fetch } = registration;
 
   const register = useCallback(() => {

@@ -6,7 +6,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { Waiting } from '../shell/Waiting';
 
@@ -15,7 +15,7 @@ export const START_REFRESH_MS = 5000;
 export function StartScreen() {
   const navigate = useNavigate();
   const [refresh, setRefresh] = useState(0);
-  const device = useRemoteValue(() => localApi.get('/device'));
+  const device = useRemoteValue(() => api.device());
   const { fetch } = device;
 
   useEffect(() => {

@@ -24,7 +24,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { Ref } from 'react';
-import { localApi, query } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { FacilityRecord } from '../types';
 
@@ -82,12 +82,12 @@ export function FacilityPicker({
   const [shownText, setShownText] = useState('');
   // Each answer keeps the text it was for: the matches of an earlier text are not shown for a later one.
   const matches = useRemoteValue((text: string) =>
-    localApi
-      .get<FacilityRecord[]>(`/facilities?${query({ q: text })}`)
+    api
+      .facilities(text)
       .then((list) => ({ text, list: Array.isArray(list) ? list.filter(isFacility) : [] })),
   );
   const chosen = useRemoteValue((id: string) =>
-    localApi.get<FacilityRecord>(`/facilities/${encodeURIComponent(id)}`),
+    api.facility(id),
   );
   const find = matches.fetch;
   const forgetMatches = matches.reset;

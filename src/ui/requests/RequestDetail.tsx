@@ -19,7 +19,7 @@ import { useEffect, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { DetailScreen, EntryPanel } from '../shell/DetailScreen';
 import type { Entries } from '../shell/DetailScreen';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { timeAgo } from '../shell/time';
 import { Waiting } from '../shell/Waiting';
@@ -81,9 +81,9 @@ export function typeEntries(request: TestRequestRecord): { title: string; entrie
 
 /** The request of `sampleId` whose row is `rowId`, or the sample's first when no row is named. */
 async function loadRequest(sampleId: string, rowId: string | null): Promise<TestRequestRecord> {
-  const first = await localApi.get<TestRequestRecord>(`/requests/${encodeURIComponent(sampleId)}`);
+  const first = await api.request(sampleId);
   if (rowId === null || String(first?.id) === rowId) return first;
-  const all = await localApi.get<TestRequestRecord[]>('/requests/');
+  const all = await api.requests();
   const found = Array.isArray(all) ? all.find((row) => String(row.id) === rowId) : undefined;
   if (!found) throw new Error(`No test request ${rowId}`);
   return found;

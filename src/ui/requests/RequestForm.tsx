@@ -22,7 +22,7 @@ import { Link as RouterLink, useNavigate } from 'react-router';
 import { SelectInput, TextInput } from '../forms/fields';
 import { FormFrame } from '../forms/FormFrame';
 import { saveFailureText } from '../forms/saveFailure';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { timeAgo } from '../shell/time';
 import type { TestRequestRecord } from '../types';
@@ -124,7 +124,7 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
     shouldUnregister: false,
   });
   const save = useRemoteValue((values: RequestValues) =>
-    localApi.post<TestRequestRecord>('/requests', values),
+    api.saveRequest(values),
   );
   const testType = useWatch({ control, name: 'testType' });
   const sampleCollectionSiteType = useWatch({ control, name: 'sampleCollectionSiteType' });
@@ -135,7 +135,7 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
   // Only a new request with a sample id still to type is checked against the stored ones.
   const checksSample = !lockSampleId && (request?.id === undefined || request.id === null);
   const sampleId = useWatch({ control, name: 'sampleId' });
-  const stored = useRemoteValue(() => localApi.get<StoredRequest[]>('/requests/?view=list'));
+  const stored = useRemoteValue(() => api.listedRequests());
   const loadStored = stored.fetch;
   useEffect(() => {
     // Without the list the form works as before, only without the warning.

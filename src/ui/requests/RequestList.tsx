@@ -12,6 +12,8 @@ import Chip from '@mui/material/Chip';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { Link } from 'react-router';
+import { api } from '../relayApi';
+import type { ListedRequest } from '../relayApi';
 import { ListScreen, useListed } from '../shell/ListScreen';
 import { requestPath } from './paths';
 import { timeAgo } from '../shell/time';
@@ -34,12 +36,6 @@ export function genderAndAge(request: Pick<TestRequestRecord, 'gender' | 'age'>)
     .join(' ');
 }
 
-/** The fields of a request that the list shows and searches. */
-type ListedRequest = Pick<
-  TestRequestRecord,
-  'id' | 'sampleId' | 'testType' | 'mrn' | 'name' | 'gender' | 'age' | 'createdAt'
->;
-
 const search = {
   label: 'Search test requests',
   placeholder: 'Search by sample id, name or MRN',
@@ -48,7 +44,7 @@ const search = {
 };
 
 export function RequestList() {
-  const listed = useListed<ListedRequest>('/requests/?view=list');
+  const listed = useListed(api.listedRequests);
 
   return (
     <ListScreen

@@ -11,7 +11,7 @@ import { useEffect } from 'react';
 import { useParams } from 'react-router';
 import { CaptionedPanel, DetailScreen, EntryPanel } from '../shell/DetailScreen';
 import type { Entries } from '../shell/DetailScreen';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { timeAgo } from '../shell/time';
 import { Waiting } from '../shell/Waiting';
@@ -52,7 +52,7 @@ export function pictures(photo: unknown): string[] {
 export function ServiceRequestDetail() {
   const { id = '' } = useParams();
   const request = useRemoteValue(() =>
-    localApi.get<ServiceRequestRecord>(`/service/${encodeURIComponent(id)}`),
+    api.serviceRequest(id),
   );
   const load = request.fetch;
 

@@ -21,10 +21,10 @@ import type { FieldError } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 import { FormFrame } from '../forms/FormFrame';
 import { saveFailureText } from '../forms/saveFailure';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { CONTENT_WIDTH } from '../shell/ScreenLayout';
 import { useRemoteValue } from '../shell/RemoteValue';
-import type { DeviceAnswer, ServiceRequestRecord } from '../types';
+import type { DeviceAnswer } from '../types';
 import { FileChooser } from './FileChooser';
 import { readDataUrl } from './files';
 import {
@@ -101,9 +101,9 @@ function deviceChoices(device: DeviceAnswer | undefined) {
 
 export function ServiceRequestForm() {
   const navigate = useNavigate();
-  const device = useRemoteValue(() => localApi.get<DeviceAnswer>('/device'));
+  const device = useRemoteValue(() => api.device());
   const save = useRemoteValue((values: ServiceRequestValues) =>
-    localApi.post<ServiceRequestRecord>('/service', values),
+    api.saveServiceRequest(values),
   );
   const loadDevice = device.fetch;
   const { control, handleSubmit, reset, setValue, getValues, formState } = useForm<ServiceRequestValues>({

@@ -8,6 +8,8 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import ListItemButton from '@mui/material/ListItemButton';
 import { Link } from 'react-router';
+import { api } from '../relayApi';
+import type { ListedServiceRequest } from '../relayApi';
 import { ListScreen, useListed } from '../shell/ListScreen';
 import { timeAgo } from '../shell/time';
 import type { ServiceRequestRecord } from '../types';
@@ -20,12 +22,6 @@ export function rowLabels(request: Pick<ServiceRequestRecord, 'maintenanceNumber
       : `#${request.maintenanceNumber}`;
   return [number, request.issueType ?? '', request.status ?? ''].filter((label) => label !== '');
 }
-
-/** The fields of a request that the list shows and searches. */
-type ListedServiceRequest = Pick<
-  ServiceRequestRecord,
-  'id' | 'maintenanceNumber' | 'issueType' | 'status' | 'createdAt'
->;
 
 const search = {
   label: 'Search service requests',
@@ -41,8 +37,7 @@ const search = {
 };
 
 export function ServiceRequestList() {
-  // Only what the rows show: the stored photos and reports stay behind.
-  const listed = useListed<ListedServiceRequest>('/service/?view=list');
+  const listed = useListed(api.listedServiceRequests);
 
   return (
     <ListScreen

@@ -24,7 +24,6 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
-import { localApi } from './http';
 import { useRemoteValue } from './RemoteValue';
 import { Waiting } from './Waiting';
 
@@ -38,9 +37,9 @@ export interface Listed<Row> {
   load: () => Promise<Row[]>;
 }
 
-/** The rows the local API lists at `path`. */
-export function useListed<Row>(path: string): Listed<Row> {
-  const listed = useRemoteValue(() => localApi.get<Row[]>(path));
+/** The rows `list` answers (one of `api`'s list calls). */
+export function useListed<Row>(list: () => Promise<Row[]>): Listed<Row> {
+  const listed = useRemoteValue(list);
   const [failed, setFailed] = useState(false);
   const fetchList = listed.fetch;
 

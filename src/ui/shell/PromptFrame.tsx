@@ -16,7 +16,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { desktop } from './bridge';
 import { pageEnv } from './env';
-import { localApi } from './http';
+import { api } from '../relayApi';
 import { useRemoteValue } from './RemoteValue';
 
 export interface PromptFrameProps {
@@ -34,7 +34,7 @@ export function PromptFrame({
   hideRemindLater = pageEnv.hideRemindLater,
 }: PromptFrameProps) {
   const [asking, setAsking] = useState(false);
-  const dismissal = useRemoteValue(() => localApi.get(`/dismiss/${encodeURIComponent(id)}`));
+  const dismissal = useRemoteValue(() => api.dismissPrompt(id));
 
   const remindLater = () => {
     dismissal.fetch().then(

@@ -6,7 +6,7 @@
  * why main.tsx imports it second, before React and MUI.
  */
 import type { DeviceAnswer } from '../types';
-import { localApi } from './http';
+import { api } from '../relayApi';
 
 let pending: Promise<DeviceAnswer> | undefined;
 let answered: DeviceAnswer | undefined;
@@ -14,7 +14,7 @@ let answered: DeviceAnswer | undefined;
 /** Starts the request when the page opens on the home screen. */
 export function askDeviceEarly(route: string): void {
   if (route !== '#/home') return;
-  pending = localApi.get<DeviceAnswer>('/device');
+  pending = api.device();
   pending.then(
     (answer) => (answered = answer),
     () => {},
