@@ -5,7 +5,7 @@ import { call, serveRouters } from './testing';
 import type { TestServer } from './testing';
 import type { InventoryAdjustmentTable } from '../store/schema';
 import { freshRelayDb } from '../store/testing';
-import { createSqliteClient } from '../sync/sqliteClient';
+import { createLocalSource } from '../sync/sources/local';
 import type { TestRelayDb } from '../store/testing';
 import { createEntry, findItem, listBatches, listItems } from '../inventory/inventory';
 import type { BatchSummary, InventoryEntry, ItemSummary } from '../inventory/inventory';
@@ -179,7 +179,7 @@ describe('stock entries', () => {
       const entry = answer.json as InventoryEntry;
       await ledgerRow(entry);
       expect(await findItem(store.db, id)).toMatchObject({ id, offlineEntries: 4 });
-      expect(await createSqliteClient(store.db).stockSyncables([String(entry.id)])).toEqual([
+      expect(await createLocalSource(store.db).stockSyncables([String(entry.id)])).toEqual([
         expect.objectContaining({ itemId: id, item: expect.objectContaining({ id, name: `Item ${id}` }) }),
       ]);
     },

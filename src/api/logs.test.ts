@@ -5,7 +5,7 @@ import type { ErrorRequestHandler } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import { SqliteClient } from '../sync/sqliteClient';
+import { LocalSource } from '../sync/sources/local';
 import { logRouter } from './logs';
 
 let store: TestRelayDb;
@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 async function storedValues(): Promise<unknown[]> {
-  const client = new SqliteClient(store.db);
+  const client = new LocalSource(store.db);
   const ids = (await client.relaylogsPresyncables('1970-01-01T00:00:00.000Z', [], 100)).map((p) => p.id);
   return (await client.relaylogsSyncables(ids)).sort((a, b) => Number(a.id) - Number(b.id)).map((r) => r.value);
 }

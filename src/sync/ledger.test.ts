@@ -21,7 +21,7 @@ import {
   updateTotal,
   updateUploadedCount,
 } from './ledger';
-import { SqliteClient } from './sqliteClient';
+import { LocalSource } from './sources/local';
 
 let store: TestRelayDb;
 let now: number;
@@ -136,7 +136,7 @@ describe('cursor', () => {
       .insertInto('Request')
       .values([1, 2, 3, 4, 5].map((id) => ({ id, sampleId: `S${id}`, createdAt: same, updatedAt: id === 5 ? '2024-01-05T09:00:01.000Z' : same })))
       .execute();
-    const source = new SqliteClient(store.db);
+    const source = new LocalSource(store.db);
     const seen: string[][] = [];
     for (;;) {
       const { since, lastIds } = await readCursor(store.db, 'requests');

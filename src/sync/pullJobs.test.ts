@@ -26,7 +26,7 @@ import {
   updateSyncListTotal,
 } from './pullJobs';
 import type { PullWorkerDeps } from './pullJobs';
-import { createSqliteClient } from './sqliteClient';
+import { createLocalSource } from './sources/local';
 import { geneXpertLists, localLists, serverLists } from './source';
 import type { DownListSource, ListSource, ServerList, SyncListName } from './source';
 
@@ -133,8 +133,8 @@ describe('discovery', () => {
         },
       },
     };
-    await createSqlitePuller(ctx(), createSqliteClient(store.db), 'requests', 1)();
-    await createSqlitePuller(ctx(), createSqliteClient(store.db), 'requests', 1)();
+    await createSqlitePuller(ctx(), createLocalSource(store.db), 'requests', 1)();
+    await createSqlitePuller(ctx(), createLocalSource(store.db), 'requests', 1)();
     await createServerPuller(ctx(), server, 'facilities', 100)();
     expect(logger.lines.map((l) => l.message)).toEqual(['Saving 1 requests', 'Saving 1 requests', 'Saving 1 facilities']);
     expect(await ledger()).toEqual([

@@ -21,7 +21,7 @@ import { readCursor, saveDiscovery, updateLastModified, updateSavedCount, update
 import { createServerSyncClient } from './serverClient';
 import type { BackendRequests } from './serverClient';
 import type { Direction, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName } from './source';
-import { createSqliteClient } from './sqliteClient';
+import { createLocalSource } from './sources/local';
 import { fetchStatus } from './status';
 import { countingRepeats, namedJob, reportedJob } from './scheduler';
 import { listRecorder } from './listState';
@@ -161,7 +161,7 @@ export function geneXpertJobs(deps: PullWorkerDeps, client: GeneXpertClient) {
 }
 
 /** The local group: per list its discovery then its total, then the calibration harvest and the ledger counts. */
-export function localJobs(deps: PullWorkerDeps, source: ListSource<LocalList> = createSqliteClient(deps.db)) {
+export function localJobs(deps: PullWorkerDeps, source: ListSource<LocalList> = createLocalSource(deps.db)) {
   const jobs = PULLED_LOCAL_LISTS.flatMap((list) => [
     namedJob(`${list} discovery`, createSqlitePuller(deps, source, list, DISCOVERY_BATCH.local)),
     namedJob(`${list} total`, updateSyncListTotal(deps, source, list)),

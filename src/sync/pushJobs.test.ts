@@ -23,7 +23,7 @@ import {
 import type { PushWorkerDeps } from './pushJobs';
 import { createServerSyncClient } from './serverClient';
 import type { BackendRequests } from './serverClient';
-import { createSqliteClient } from './sqliteClient';
+import { createLocalSource } from './sources/local';
 import type { DownListOperations, DownListSource, ListOperations, ListSource, LocalList, ServerList } from './source';
 
 let store: TestRelayDb;
@@ -111,9 +111,9 @@ describe('moving an up list', () => {
     await update(store.db, 'server', false);
     await discover('requests', ['1'], '1');
     const { backend, posts } = fakeBackend();
-    await createSqlitePusher({ db: store.db, logger, backend, clock }, createSqliteClient(store.db), 'requests', 10)();
+    await createSqlitePusher({ db: store.db, logger, backend, clock }, createLocalSource(store.db), 'requests', 10)();
     await update(store.db, 'server', true);
-    await createSqlitePusher({ db: store.db, logger, backend, clock }, createSqliteClient(store.db), 'calibrations', 1)();
+    await createSqlitePusher({ db: store.db, logger, backend, clock }, createLocalSource(store.db), 'calibrations', 1)();
     expect(posts).toEqual([]);
     expect(logger.lines.map((l) => l.message)).toEqual(['Server is not connected', 'No calibrations left to upload']);
   });
@@ -122,7 +122,7 @@ describe('moving an up list', () => {
     await store.db.insertInto('Log').values({ value: '{"a":1}', createdAt: '2024-05-06T06:00:00.000Z', updatedAt: '2024-05-06T06:00:00.000Z' }).execute();
     await discover('relaylogs', ['1'], '1');
     const { backend } = fakeBackend({ fail: new BackendRequestError('POST /sync-items failed with status 500', 500) });
-    await createSqlitePusher({ db: store.db, logger, backend, clock }, createSqliteClient(store.db), 'relaylogs', 20)();
+    await createSqlitePusher({ db: store.db, logger, backend, clock }, createLocalSource(store.db), 'relaylogs', 20)();
     expect(logger.lines).toEqual([
       { level: 'info', message: 'Uploading 1 relaylogs' },
       { level: 'error', message: 'POST /sync-items failed with status 500' },
@@ -138,7 +138,7 @@ describe('moving an up list', () => {
       await discover('relaylogs', ['1'], '1');
       backend.fail({ method: 'POST', path: '/sync-items', status: 307, location: `${foreign.url}/relay/sync-items` });
       const client = createBackendClient({ backendUrl: backend.url, db: store.db });
-      await createSqlitePusher({ db: store.db, logger, backend: client, clock }, createSqliteClient(store.db), 'relaylogs', 20)();
+      await createSqlitePusher({ db: store.db, logger, backend: client, clock }, createLocalSource(store.db), 'relaylogs', 20)();
       expect(logger.lines).toEqual([
         { level: 'info', message: 'Uploading 1 relaylogs' },
         { level: 'error', message: `POST /sync-items was redirected with status 307 to another origin, ${foreign.url}; not followed` },

@@ -21,7 +21,7 @@ import type { LedgerRow } from './ledger';
 import { createServerSyncClient, DownloadError } from './serverClient';
 import type { BackendRequests } from './serverClient';
 import type { DownListSource, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName, SyncRecord } from './source';
-import { createSqliteClient } from './sqliteClient';
+import { createLocalSource } from './sources/local';
 import { updateServerStatus } from './status';
 import { namedJob, reportedJob } from './scheduler';
 import { listRecorder } from './listState';
@@ -293,7 +293,7 @@ export function pushGeneXpertJobs(deps: PushWorkerDeps, client: GeneXpertClient)
   ];
 }
 
-export function pushLocalJobs(deps: PushWorkerDeps, source: ListSource<LocalList> = createSqliteClient(deps.db)) {
+export function pushLocalJobs(deps: PushWorkerDeps, source: ListSource<LocalList> = createLocalSource(deps.db)) {
   const guards = guardsFor(deps);
   return PUSHED_LOCAL_LISTS.map((list) =>
     namedJob(`${list} move`, throttled(createSqlitePusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned)),

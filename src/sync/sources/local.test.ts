@@ -1,14 +1,14 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshRelayDb } from '../store/testing';
-import type { TestRelayDb } from '../store/testing';
-import { SqliteClient } from './sqliteClient';
+import { freshRelayDb } from '../../store/testing';
+import type { TestRelayDb } from '../../store/testing';
+import { LocalSource } from './local';
 
 let store: TestRelayDb;
-let client: SqliteClient;
+let client: LocalSource;
 beforeEach(async () => {
   store = await freshRelayDb();
-  client = new SqliteClient(store.db);
+  client = new LocalSource(store.db);
 });
 afterEach(() => store.cleanup());
 

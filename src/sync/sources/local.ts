@@ -5,11 +5,11 @@
  */
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { RelayDb } from '../store/connection';
-import { sqliteModels } from '../store/schema';
-import { toIso } from '../common/time';
-import { chunks } from '../common/chunks';
-import type { LocalList, Presyncable, Since, SyncRecord, SyncSource } from './source';
+import type { RelayDb } from '../../store/connection';
+import { sqliteModels } from '../../store/schema';
+import { toIso } from '../../common/time';
+import { chunks } from '../../common/chunks';
+import type { LocalList, Presyncable, Since, SyncRecord, SyncSource } from '../source';
 
 interface LocalListSettings {
   table: (typeof sqliteModels)[keyof typeof sqliteModels];
@@ -59,7 +59,7 @@ function decodeJson(text: unknown): unknown {
   }
 }
 
-export class SqliteClient implements SyncSource<LocalList> {
+export class LocalSource implements SyncSource<LocalList> {
   private readonly db: LooseDb;
 
   constructor(db: RelayDb) {
@@ -169,6 +169,6 @@ export class SqliteClient implements SyncSource<LocalList> {
   } satisfies SyncSource<LocalList>['lists'];
 }
 
-export function createSqliteClient(db: RelayDb): SqliteClient {
-  return new SqliteClient(db);
+export function createLocalSource(db: RelayDb): LocalSource {
+  return new LocalSource(db);
 }
