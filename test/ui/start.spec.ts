@@ -70,7 +70,10 @@ test('the navigation listener sends the window to a prompt, and a prompt on scre
   await shoot(page, 'tests-prompt');
   await expectAccessible(page);
   await bridge.navigate('lab');
-  await page.waitForTimeout(200);
+  // The listener decides in the task that takes the key, and a move of the router (no route
+  // loads data) ends in that task's microtasks: a task the page queues after it runs once
+  // either is done.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
   await expect(page).toHaveURL(/#\/tests\/0$/);
 });
 
