@@ -8,7 +8,7 @@ import type { GeneXpertClient } from '../genexpert/types';
 import { retireMissing, saveDiscovery, selectWaiting } from './ledger';
 import { readListStates } from './listState';
 import { createGeneXpertPusher } from './pushJobs';
-import type { BackendRequests } from './serverClient';
+import type { BackendRequests } from './sources/server';
 
 let store: TestRelayDb;
 beforeEach(async () => {

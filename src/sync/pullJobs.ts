@@ -18,8 +18,8 @@ import type { RunningWorker } from './launch';
 import { guardsFor, throttled } from './guards';
 import type { CurrentLabSource, RegistrationWait } from './guards';
 import { readCursor, saveDiscovery, updateLastModified, updateSavedCount, updateTotal } from './ledger';
-import { createServerSyncClient } from './serverClient';
-import type { BackendRequests } from './serverClient';
+import { createServerSource } from './sources/server';
+import type { BackendRequests } from './sources/server';
 import type { Direction, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName } from './source';
 import { createLocalSource } from './sources/local';
 import { fetchStatus } from './status';
@@ -172,7 +172,7 @@ export function localJobs(deps: PullWorkerDeps, source: ListSource<LocalList> = 
 }
 
 /** The server group: discovery when online, assigned and not caught up (or 15 minutes on), totals every 15 minutes. */
-export function serverJobs(deps: PullWorkerDeps, source: ListSource<ServerList> = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir })) {
+export function serverJobs(deps: PullWorkerDeps, source: ListSource<ServerList> = createServerSource(deps.db, deps.backend, { downloadsDir: deps.downloadsDir })) {
   const guards = guardsFor(deps);
   return PULLED_SERVER_LISTS.flatMap((list) => {
     const jobs = [

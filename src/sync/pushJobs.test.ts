@@ -21,8 +21,8 @@ import {
   pushServerJobs,
 } from './pushJobs';
 import type { PushWorkerDeps } from './pushJobs';
-import { createServerSyncClient } from './serverClient';
-import type { BackendRequests } from './serverClient';
+import { createServerSource } from './sources/server';
+import type { BackendRequests } from './sources/server';
 import { createLocalSource } from './sources/local';
 import type { DownListOperations, DownListSource, ListOperations, ListSource, LocalList, ServerList } from './source';
 
@@ -156,7 +156,7 @@ describe('moving an up list', () => {
       answers: { '/sync-items/stockitems/syncables': [{ id: '31', name: 'Cartridge', image: 'http://127.0.0.1:9/pictures/ultra.jpeg' }] },
     });
     // A backend on this computer, so that a picture on the loopback is fetched (and its refused connection met).
-    const source = createServerSyncClient(store.db, { ...backend, backendUrl: 'http://localhost:3000' }, { clock, downloadsDir: store.dir });
+    const source = createServerSource(store.db, { ...backend, backendUrl: 'http://localhost:3000' }, { clock, downloadsDir: store.dir });
     await createServerPusher({ db: store.db, logger, backend, clock }, source, 'stockitems', 200)();
     expect(logger.lines[1]).toEqual({ level: 'error', message: expect.stringMatching(/^Picture http:\/\/127\.0\.0\.1:9\/pictures\/ultra\.jpeg could not be downloaded/) });
     expect(await rows('stockitems')).toEqual([{ primaryId: '31', secondaryId: null, uploadedAt: null }]);
@@ -185,7 +185,7 @@ describe('moving a server list', () => {
         '/sync-items/servicerequests/presyncables': [],
       },
     });
-    const source = createServerSyncClient(store.db, backend, { clock });
+    const source = createServerSource(store.db, backend, { clock });
     const move = createServerPusher({ db: store.db, logger, backend, clock }, source, 'servicerequests', 200);
     await move();
     expect(posts[0]).toEqual({ path: '/sync-items/servicerequests/syncables', body: { ids: ['502', '501'] } });
@@ -214,7 +214,7 @@ describe('down-list records missing from an answer', () => {
     now = Date.parse('2026-02-01T00:00:00.000Z');
     await update(store.db, 'registration_token', backend.issueToken());
     const client = createBackendClient({ backendUrl: backend.url, db: store.db });
-    const source = createServerSyncClient(store.db, client, { clock, downloadsDir: store.dir });
+    const source = createServerSource(store.db, client, { clock, downloadsDir: store.dir });
     const ctx = { db: store.db, logger, backend: client, clock, relayVersion: '1' };
     const discover = createServerPuller(ctx, source, list, 100);
     for (let pass = 0; pass < 5; pass += 1) await discover();

@@ -18,8 +18,8 @@ import { guardsFor, throttled } from './guards';
 import type { CurrentLabSource, RegistrationWait } from './guards';
 import { markMoved, retireMissing, selectWaiting, updateUploadedCount } from './ledger';
 import type { LedgerRow } from './ledger';
-import { createServerSyncClient, DownloadError } from './serverClient';
-import type { BackendRequests } from './serverClient';
+import { createServerSource, DownloadError } from './sources/server';
+import type { BackendRequests } from './sources/server';
 import type { DownListSource, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName, SyncRecord } from './source';
 import { createLocalSource } from './sources/local';
 import { updateServerStatus } from './status';
@@ -302,7 +302,7 @@ export function pushLocalJobs(deps: PushWorkerDeps, source: ListSource<LocalList
 
 export function pushServerJobs(
   deps: PushWorkerDeps,
-  source: DownListSource<ServerList> = createServerSyncClient(deps.db, deps.backend, { downloadsDir: deps.downloadsDir, logger: deps.logger }),
+  source: DownListSource<ServerList> = createServerSource(deps.db, deps.backend, { downloadsDir: deps.downloadsDir, logger: deps.logger }),
 ) {
   const guards = guardsFor(deps);
   return PUSHED_SERVER_LISTS.map((list) =>

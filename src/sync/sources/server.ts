@@ -14,20 +14,20 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sql } from 'kysely';
-import type { RelayDb } from '../store/connection';
-import type { AsSent } from '../store/schema';
-import { writeTransaction } from '../store/connection';
-import { isoNow, systemClock, toIso } from '../common/time';
-import type { Clock } from '../common/time';
-import type { Presyncable, Since } from '../common/listOperations';
-import type { DownListOperations, IdPair, ServerList, SyncSource } from './source';
-import { chunks } from '../common/chunks';
-import { AnswerTooLargeError, exchange, ExchangeError } from '../backend/http';
-import type { StreamedAnswer } from '../backend/http';
-import { MAX_REDIRECTS, REDIRECT_STATUSES, redirectTarget } from '../backend/client';
-import { BUILD_DEFAULTS } from '../common/config';
-import { IMAGE_SIGNATURE_BYTES, imageTypeOf } from '../common/imageType';
-import { webAddress } from '../common/webAddress';
+import type { RelayDb } from '../../store/connection';
+import type { AsSent } from '../../store/schema';
+import { writeTransaction } from '../../store/connection';
+import { isoNow, systemClock, toIso } from '../../common/time';
+import type { Clock } from '../../common/time';
+import type { Presyncable, Since } from '../../common/listOperations';
+import type { DownListOperations, IdPair, ServerList, SyncSource } from '../source';
+import { chunks } from '../../common/chunks';
+import { AnswerTooLargeError, exchange, ExchangeError } from '../../backend/http';
+import type { StreamedAnswer } from '../../backend/http';
+import { MAX_REDIRECTS, REDIRECT_STATUSES, redirectTarget } from '../../backend/client';
+import { BUILD_DEFAULTS } from '../../common/config';
+import { IMAGE_SIGNATURE_BYTES, imageTypeOf } from '../../common/imageType';
+import { webAddress } from '../../common/webAddress';
 
 /** What this source needs of the backend client: relative paths, JSON in and out, the 401 rule inside. */
 export interface BackendRequests {
@@ -84,7 +84,7 @@ export interface ServerSyncOptions {
   relayPort?: number;
 }
 
-export type ServerSyncClient = SyncSource<ServerList> & { readonly downloadsDir: string };
+export type ServerSource = SyncSource<ServerList> & { readonly downloadsDir: string };
 
 // Each row takes at most 15 bound values; 400 rows stay well under SQLite's variable limit.
 const ROWS_PER_STATEMENT = 400;
@@ -415,11 +415,11 @@ async function downloadPicture(address: string, target: string, timeoutMs: numbe
   }
 }
 
-export function createServerSyncClient(
+export function createServerSource(
   db: RelayDb,
   backend: BackendRequests,
   options: ServerSyncOptions = {},
-): ServerSyncClient {
+): ServerSource {
   const downloadsDir = options.downloadsDir ?? path.resolve('images');
   const pictureTimeoutMs = options.pictureTimeoutMs ?? PICTURE_TIMEOUT_MS;
   const clock = options.clock ?? systemClock;
@@ -677,7 +677,7 @@ export function createServerSyncClient(
     users: operationsOf('users'),
     stockitems: operationsOf('stockitems'),
     stockledger: operationsOf('stockledger'),
-  } satisfies ServerSyncClient['lists'];
+  } satisfies ServerSource['lists'];
   const { facilities, servicerequests, users, stockitems, stockledger } = lists;
   return {
     downloadsDir,

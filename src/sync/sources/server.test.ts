@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshRelayDb } from '../store/testing';
-import type { TestRelayDb } from '../store/testing';
-import { createServerSyncClient, DownloadError, MAX_PICTURE_NAME_BYTES, pictureFileName } from './serverClient';
-import type { BackendRequests, InfoLog } from './serverClient';
-import { startReferenceBackend } from '../../dev/backend/server';
+import { freshRelayDb } from '../../store/testing';
+import type { TestRelayDb } from '../../store/testing';
+import { createServerSource, DownloadError, MAX_PICTURE_NAME_BYTES, pictureFileName } from './server';
+import type { BackendRequests, InfoLog } from './server';
+import { startReferenceBackend } from '../../../dev/backend/server';
 
 const fixedClock = () => Date.parse('2024-05-06T07:08:09.010Z');
 
@@ -77,7 +77,7 @@ describe('server list requests', () => {
       '/sync-items/facilities/presyncables': [{ id: 7, modified: '2024-01-02T03:04:05.678Z' }],
       '/sync-items/facilities/total': null,
     });
-    const client = createServerSyncClient(store.db, backend);
+    const client = createServerSource(store.db, backend);
     const found = await client.facilitiesPresyncables('2024-01-01T00:00:00+03:00', ['5'], 100);
     expect(found).toEqual([{ id: '7', modified: new Date('2024-01-02T03:04:05.678Z') }]);
     expect(calls[0]).toEqual({
@@ -90,13 +90,13 @@ describe('server list requests', () => {
 
   it('fails on an answer that is not a list rather than saving nothing', async () => {
     const { backend } = fakeBackend({ '/sync-items/users/syncables': { error: 'x' } });
-    const client = createServerSyncClient(store.db, backend);
+    const client = createServerSource(store.db, backend);
     await expect(client.usersSyncables(['1'])).rejects.toThrow(/something other than a list/);
   });
 });
 
 describe('saving what came down', () => {
-  const client = () => createServerSyncClient(store.db, fakeBackend({}).backend, { clock: fixedClock });
+  const client = () => createServerSource(store.db, fakeBackend({}).backend, { clock: fixedClock });
 
   it('stores stock-ledger movements under their local column names, and skips one already stored', async () => {
     const movement = {
@@ -185,7 +185,7 @@ describe('saving what came down', () => {
 
 describe('stock items and users already stored', () => {
   const later = () => Date.parse('2024-07-01T00:00:00.000Z');
-  const saveAt = (clock: () => number) => createServerSyncClient(store.db, fakeBackend({}).backend, { clock });
+  const saveAt = (clock: () => number) => createServerSource(store.db, fakeBackend({}).backend, { clock });
 
   it('replace only the name, unit and picture of an item, keeping both of its times', async () => {
     await saveAt(fixedClock).stockitemsSave([{ id: 'i', name: 'Cartridge', unit: 'box', image: '' }]);
@@ -247,7 +247,7 @@ describe('stock item pictures', () => {
   });
 
   const client = (options: { timeoutMs?: number; logger?: InfoLog } = {}) =>
-    createServerSyncClient(store.db, fakeBackend({}).backend, {
+    createServerSource(store.db, fakeBackend({}).backend, {
       downloadsDir: downloads,
       ...(options.timeoutMs ? { pictureTimeoutMs: options.timeoutMs } : {}),
       ...(options.logger ? { logger: options.logger } : {}),
@@ -417,7 +417,7 @@ describe('stock item pictures', () => {
     ])('refuses %s while the backend is elsewhere: the item is stored without it and nothing is asked', async (_case, address) => {
       const backend = { ...fakeBackend({}).backend, backendUrl: 'https://backend.example' };
       const lines: string[] = [];
-      const source = createServerSyncClient(store.db, backend, { downloadsDir: downloads, logger: { info: (line) => lines.push(line) } });
+      const source = createServerSource(store.db, backend, { downloadsDir: downloads, logger: { info: (line) => lines.push(line) } });
       expect(await source.stockitemsSave([item(address())])).toEqual([{ primaryId: 'x', secondaryId: 'x' }]);
       expect(await stored()).toEqual([{ id: 'x', image: null }]);
       expect(requested).toEqual([]);
@@ -431,7 +431,7 @@ describe('stock item pictures', () => {
       });
       try {
         const relayPort = Number(new URL(api.url).port);
-        const source = createServerSyncClient(store.db, fakeBackend({}).backend, { downloadsDir: downloads, relayPort });
+        const source = createServerSource(store.db, fakeBackend({}).backend, { downloadsDir: downloads, relayPort });
         await source.stockitemsSave([item(`${api.url}/dismiss/next_tests_prompt_at`)]);
         await source.stockitemsSave([{ ...item(`${pictures.url}/go/${encodeURIComponent(`${api.url}/device`)}`), id: 'y' }]);
         expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute()).toEqual([
