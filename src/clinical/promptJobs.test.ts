@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
+import { waitFor } from '../common/testing';
 import { createBackendClient } from '../backend/client';
 import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
@@ -82,14 +83,6 @@ function context(fake: Instrument): PromptJobsContext {
   };
 }
 
-async function until(condition: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const types = () => sent.map((message) => message.type);
 
 describe('the prompt worker jobs', () => {
@@ -98,7 +91,7 @@ describe('the prompt worker jobs', () => {
     const fake = instrument([recentTest]);
     const started = addPromptJobs(context(fake));
 
-    await until(() => backend.received('POST', '/machines/register/').length >= 3);
+    await waitFor('three registration attempts', () => backend.received('POST', '/machines/register/').length >= 3, 5000, 10);
     expect(worker.jobCount).toBe(1);
     expect(fake.asked).toBe(0);
 
@@ -106,9 +99,9 @@ describe('the prompt worker jobs', () => {
     await started;
     expect(worker.jobCount).toBe(4);
     expect(await get(store.db, 'registration_token')).toEqual(expect.any(String));
-    await until(() => types().includes('trigger-data-entry'));
+    await waitFor('a data-entry message', () => types().includes('trigger-data-entry'), 5000, 10);
     // The backend has no lab for this device: the lab check asks for the lab screen.
-    await until(() => types().includes('trigger-lab-selection'));
+    await waitFor('a lab-selection message', () => types().includes('trigger-lab-selection'), 5000, 10);
   });
 
   it('keeps a postponed prompt quiet until its due time has passed', async () => {
@@ -121,13 +114,13 @@ describe('the prompt worker jobs', () => {
     let passes = 0;
     worker.add(() => void (passes += 1));
 
-    await until(() => passes >= 5);
+    await waitFor('five passes', () => passes >= 5, 5000, 10);
     expect(sent).toEqual([]);
     expect(fake.asked).toBe(0);
     expect(backend.received('GET', '/labs/current')).toHaveLength(0);
 
     now += HOUR + 1;
-    await until(() => types().includes('trigger-data-entry') && types().includes('trigger-lab-selection'));
+    await waitFor('both prompt messages', () => types().includes('trigger-data-entry') && types().includes('trigger-lab-selection'), 5000, 10);
   });
 
   it('sends nothing while no test qualifies', async () => {
@@ -135,7 +128,7 @@ describe('the prompt worker jobs', () => {
     await update(store.db, 'lab', { id: '1', name: 'Addis Central Laboratory' });
     const fake = instrument([]);
     await addPromptJobs(context(fake));
-    await until(() => fake.asked >= 3);
+    await waitFor('three instrument reads', () => fake.asked >= 3, 5000, 10);
     expect(sent).toEqual([]);
   });
 

@@ -35,3 +35,30 @@ export function mountReadOnly(dir: string): () => void {
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir]);
   return () => execFileSync('umount', [dir]);
 }
+
+/**
+ * Polls until `check` gives a truthy value and returns it; after `timeoutMs`
+ * fails naming `what` and the last answer (or the last error's message), so a
+ * timed-out wait says what it saw. Every test that waits for a counted signal
+ * outside its reach (a child's line, a file, a request count) waits with this.
+ */
+export async function waitFor<T>(
+  what: string,
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 30_000,
+  everyMs = 50,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await check();
+      if (last) return last as T;
+    } catch (error) {
+      last = error instanceof Error ? error.message : error;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(last)?.slice(0, 500)}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}

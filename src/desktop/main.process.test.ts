@@ -18,7 +18,7 @@ import { migrations } from '../store/migrations';
 import external from '../../scripts/external.json';
 import { findChromium } from './shell/desktop';
 import { alive } from './testing';
-import { readOnlyDiskWorks } from '../common/testing';
+import { readOnlyDiskWorks, waitFor } from '../common/testing';
 
 const repo = path.resolve(__dirname, '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
@@ -154,18 +154,10 @@ function childPids(parent: number): number[] {
     .map(([pid]) => pid!);
 }
 
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 async function startedRelay(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Program> {
   const program = runProgram(dataDir, undefined, env);
   for (const name of WORKERS) await program.waitFor(`Started ${name}`);
-  await until(() => workerPids(dataDir).size === 4, 'four workers');
+  await waitFor('four workers', () => workerPids(dataDir).size === 4, 10_000);
   return program;
 }
 
@@ -199,7 +191,7 @@ describe('the relay as one program (headless)', () => {
     const [pid] = workerPids(dataDir).get('push')!;
     process.kill(pid!, 'SIGKILL');
     await program.waitFor('Restarted push');
-    await until(() => workerPids(dataDir).get('push')!.length === 2, 'a second push worker');
+    await waitFor('a second push worker', () => workerPids(dataDir).get('push')!.length === 2, 10_000);
     const [, second] = workerPids(dataDir).get('push')!;
     expect(alive(second!)).toBe(true);
     expect(program.output()).toContain('Worker push ended with signal SIGKILL');
@@ -212,7 +204,7 @@ describe('the relay as one program (headless)', () => {
     expect(pids.every(alive)).toBe(true);
     program.child.kill('SIGKILL');
     await program.exited;
-    await until(() => !pids.some(alive), 'every worker to end');
+    await waitFor('every worker to end', () => !pids.some(alive), 10_000);
   });
 
   it('a second copy quits at once, the first brings its window up', async () => {
@@ -328,7 +320,7 @@ describe.skipIf(!realWorkers || process.platform === 'win32')(
       expect(children.length).toBeGreaterThanOrEqual(3);
       program.child.kill('SIGKILL');
       await program.exited;
-      await until(() => !children.some(alive), 'every real worker to end');
+      await waitFor('every real worker to end', () => !children.some(alive), 10_000);
     });
   },
 );
@@ -345,7 +337,7 @@ describe.skipIf(!chromium || process.platform !== 'linux')('restart from the pag
         // already gone
       }
       // The copy is not our child: wait until it and its browser have let go of the data directory.
-      await until(() => !alive(pid), 'the relaunched copy to end').catch(() => undefined);
+      await waitFor('the relaunched copy to end', () => !alive(pid), 10_000).catch(() => undefined);
     }
   });
 
@@ -378,14 +370,11 @@ describe.skipIf(!chromium || process.platform !== 'linux')('restart from the pag
     const second = pids.find((pid) => pid !== firstPid)!;
     relaunched.push(second);
     const data = path.join(home, 'quenmar-relay');
-    await until(
-      () => workerPids(data).size === 4 && [...workerPids(data).values()].flat().length === 8,
-      "the new copy's workers",
-    );
+    await waitFor("the new copy's workers", () => workerPids(data).size === 4 && [...workerPids(data).values()].flat().length === 8, 10_000);
     expect(first.output()).not.toContain('Another copy of the relay is running');
     expect(alive(second)).toBe(true);
     // The old copy's workers ended with it.
     const workers = [...workerPids(data).values()].flat();
-    await until(() => workers.filter(alive).length === 4, "only the new copy's workers to run");
+    await waitFor("only the new copy's workers to run", () => workers.filter(alive).length === 4, 10_000);
   });
 });

@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
 import { aLog, aTest, anAssay, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+import { waitFor } from '../common/testing';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
@@ -63,14 +64,6 @@ function startPromptWorker(): Run {
   return { messages, output: () => output, exit: new Promise((resolve) => started.once('exit', resolve)) };
 }
 
-async function until(condition: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 describe('the prompt worker process', () => {
   it('registers the device, then asks its parent for data entry of a recent TB test without a request', async () => {
     const hourAgo = new Date(Date.now() - 3_600_000);
@@ -83,7 +76,7 @@ describe('the prompt worker process', () => {
     const run = startPromptWorker();
 
     // The worker looks for a token every 5 seconds before the checks join.
-    await until(() => run.messages.some((m) => m.type === 'trigger-data-entry'), 20_000);
+    await waitFor('a data-entry message', () => run.messages.some((m) => m.type === 'trigger-data-entry'), 20_000);
     expect(backend.state.registrations).toHaveLength(1);
     expect(await get(store.db, 'registration_token')).toEqual(expect.any(String));
 

@@ -19,6 +19,7 @@ import type { ReferenceBackend } from '../../dev/backend/server';
 import { aLog, FIXTURE_TIME, writeStandInDatabase } from '../../dev/instrument/fixtures';
 import type { StandInContent } from '../../dev/instrument/fixtures';
 import { BUILD_DEFAULTS, renderEnvScript, windowEnv } from '../../src/common/config';
+import { waitFor } from '../../src/common/testing';
 import { ENV_SCRIPT_PATH, servePage } from '../../src/desktop/shell/pageFiles';
 import type { PageServer } from '../../src/desktop/shell/pageFiles';
 import { openRelayDb } from '../../src/store/connection';
@@ -47,26 +48,7 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** Polls until `check` gives a truthy value. */
-export async function waitFor<T>(
-  what: string,
-  check: () => T | undefined | Promise<T | undefined>,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      last = await check();
-      if (last) return last as T;
-    } catch (error) {
-      last = error instanceof Error ? error.message : error;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(last)?.slice(0, 300)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+export { waitFor };
 
 /** Module rows of an instrument as its system log shows them: one log line per position. */
 export function moduleLogs(

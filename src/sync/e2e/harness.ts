@@ -13,6 +13,7 @@ import { openRelayDb } from '../../store/connection';
 import type { RelayDb } from '../../store/connection';
 import { migrate } from '../../store/migrate';
 import { tempDir } from '../../store/testing';
+import { waitFor as pollFor } from '../../common/testing';
 import { WORKER_ENTRIES } from '../../workers/entries';
 import EXTERNAL from '../../../scripts/external.json';
 
@@ -151,18 +152,7 @@ export async function startRelay(options: RelayOptions): Promise<RelayUnderTest>
   };
 }
 
-/** Polls until `check` gives a truthy value, failing with `what` and its last answer after `timeoutMs`. */
-export async function waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      last = await check();
-      if (last) return last as T;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(last)?.slice(0, 500)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The shared poll, given a minute by default: these runs start whole workers. */
+export function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+  return pollFor(what, check, timeoutMs);
 }
