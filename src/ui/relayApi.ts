@@ -5,6 +5,7 @@
  * Every call goes through `localApi`, which adds the page's header and the
  * time limit; a call fails as `localApi`'s do (an `HttpError`).
  */
+import type { DeviceFolders, ListState } from '../common/pageRecords';
 import { localApi, query } from './shell/http';
 import type {
   CalibrationRecord,
@@ -40,6 +41,7 @@ export interface CalibrationReport {
 
 export const api = {
   device: () => localApi.get<DeviceAnswer>('/device'),
+  deviceFolders: () => localApi.get<DeviceFolders>('/device/folders'),
   registerDevice: () => localApi.post<unknown>('/device/register'),
 
   currentLab: () => localApi.get<Lab | null>('/labs/current'),
@@ -51,6 +53,8 @@ export const api = {
   saveInstruments: (records: InstrumentRecord[]) => localApi.post<unknown>('/instruments', records),
 
   users: () => localApi.get<UserRecord[]>('/users'),
+  /** A synced list's state; a list never synced answers 404. */
+  listState: (list: string) => localApi.get<ListState>(`/lists/${id(list)}`),
   /** Postpones the prompt `prompt` ("Remind me later"). */
   dismissPrompt: (prompt: string) => localApi.get<unknown>(`/dismiss/${id(prompt)}`),
 

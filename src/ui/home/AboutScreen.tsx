@@ -22,10 +22,9 @@ import { useNavigate } from 'react-router';
 import { desktop } from '../shell/bridge';
 import { pageEnv } from '../shell/env';
 import type { Brand } from '../shell/env';
-import { localApi } from '../shell/http';
+import { api } from '../relayApi';
 import { useRemoteValue } from '../shell/RemoteValue';
 import type { DeviceFolders } from '../../common/pageRecords';
-import type { Lab } from '../types';
 
 interface LinkEntry {
   label: string;
@@ -76,9 +75,9 @@ function Folders({ folders }: { folders: DeviceFolders | undefined }) {
 
 export function AboutScreen({ brand = pageEnv.brand }: { brand?: Brand }) {
   const navigate = useNavigate();
-  const lab = useRemoteValue(() => localApi.get<Lab | null>('/labs/current'));
+  const lab = useRemoteValue(() => api.currentLab());
   const loadLab = lab.fetch;
-  const folders = useRemoteValue(() => localApi.get<DeviceFolders>('/device/folders'));
+  const folders = useRemoteValue(() => api.deviceFolders());
   const loadFolders = folders.fetch;
 
   useEffect(() => {

@@ -15,7 +15,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { ListState } from '../../common/pageRecords';
-import { HttpError, localApi } from '../shell/http';
+import { api } from '../relayApi';
+import { HttpError } from '../shell/http';
 import { useRemoteValue } from '../shell/RemoteValue';
 import { Waiting } from '../shell/Waiting';
 import { stateLines } from './listState';
@@ -39,7 +40,7 @@ function emptyState(list: string): ListState {
 
 function StateLines({ list }: { list: string }) {
   const state = useRemoteValue(() =>
-    localApi.get<ListState>(`/lists/${encodeURIComponent(list)}`).catch((error: unknown) => {
+    api.listState(list).catch((error: unknown) => {
       if (error instanceof HttpError && error.status === 404) return emptyState(list);
       throw error;
     }),
