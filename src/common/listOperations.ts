@@ -30,3 +30,43 @@ export interface ListOperations<R extends Record<string, unknown> = Record<strin
   /** The records with these ids, in any order; ids that no longer exist are simply missing. */
   readonly syncables: (ids: readonly string[]) => Promise<R[]>;
 }
+
+/**
+ * A source's operations for the lists `L` under the names the sources use:
+ * `<list>Total`, `<list>Presyncables` and `<list>Syncables`.
+ */
+export type NamedListOperations<
+  L extends string,
+  R extends Record<string, unknown> = Record<string, unknown>,
+> = {
+  readonly [K in L as `${K}Total`]: ListOperations<R>['total'];
+} & {
+  readonly [K in L as `${K}Presyncables`]: ListOperations<R>['presyncables'];
+} & {
+  readonly [K in L as `${K}Syncables`]: ListOperations<R>['syncables'];
+};
+
+/**
+ * The `lists` of a source, made from its named operations. Each operation is
+ * looked up on the source when it is called, so a subclass's or a test's
+ * replacement of a named operation is the one a job holding the list runs.
+ */
+export function listsOf<L extends string, R extends Record<string, unknown>>(
+  source: NamedListOperations<L, R>,
+  names: readonly L[],
+): { readonly [K in L]: ListOperations<R> } {
+  const named = source as unknown as Record<string, (...args: never[]) => unknown>;
+  const call = <T>(name: string, ...args: unknown[]) =>
+    (named[name] as (...args: unknown[]) => T).apply(source, args);
+  return Object.fromEntries(
+    names.map((list): [L, ListOperations<R>] => [
+      list,
+      {
+        total: () => call<Promise<number | null | undefined>>(`${list}Total`),
+        presyncables: (since, lastIds, limit) =>
+          call<Promise<Presyncable[]>>(`${list}Presyncables`, since, lastIds, limit),
+        syncables: (ids) => call<Promise<R[]>>(`${list}Syncables`, ids),
+      },
+    ]),
+  ) as { readonly [K in L]: ListOperations<R> };
+}

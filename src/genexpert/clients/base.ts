@@ -20,6 +20,7 @@ import type {
   SystemInfo,
 } from '../types';
 import { lookBackHours } from '../../common/dataEntryPolicy';
+import { listsOf } from '../../common/listOperations';
 import type { Presyncable, Since } from '../../common/listOperations';
 import type { InstrumentDb } from './schema';
 import { sinceInstant } from '../localTime';
@@ -107,18 +108,7 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     return new Date(this.clock() - lookBackHours(hours) * 3_600_000);
   }
 
-  readonly lists = {
-    tests: {
-      total: () => this.testsTotal(),
-      presyncables: (since: Since, lastIds: readonly string[], limit: number) => this.testsPresyncables(since, lastIds, limit),
-      syncables: (ids: readonly string[]) => this.testsSyncables(ids),
-    },
-    logs: {
-      total: () => this.logsTotal(),
-      presyncables: (since: Since, lastIds: readonly string[], limit: number) => this.logsPresyncables(since, lastIds, limit),
-      syncables: (ids: readonly string[]) => this.logsSyncables(ids),
-    },
-  } satisfies GeneXpertClient['lists'];
+  readonly lists: GeneXpertClient['lists'] = listsOf<'tests' | 'logs', InstrumentRecord>(this, ['tests', 'logs']);
 
   abstract testsTotal(): Promise<number>;
   abstract testsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;

@@ -9,6 +9,8 @@ import type { RelayDb } from '../../store/connection';
 import { sqliteModels } from '../../store/schema';
 import { toIso } from '../../common/time';
 import { chunks } from '../../common/chunks';
+import { listsOf } from '../../common/listOperations';
+import { localLists } from '../source';
 import type { LocalList, Presyncable, Since, SyncRecord, SyncSource } from '../source';
 
 interface LocalListSettings {
@@ -159,14 +161,7 @@ export class LocalSource implements SyncSource<LocalList> {
   statusPresyncables = (since: Since, lastIds: readonly string[], limit: number) => this.presyncables('status', since, lastIds, limit);
   statusSyncables = (ids: readonly string[]) => this.syncables('status', ids);
 
-  readonly lists = {
-    relaylogs: { total: this.relaylogsTotal, presyncables: this.relaylogsPresyncables, syncables: this.relaylogsSyncables },
-    requests: { total: this.requestsTotal, presyncables: this.requestsPresyncables, syncables: this.requestsSyncables },
-    calibrations: { total: this.calibrationsTotal, presyncables: this.calibrationsPresyncables, syncables: this.calibrationsSyncables },
-    stock: { total: this.stockTotal, presyncables: this.stockPresyncables, syncables: this.stockSyncables },
-    maintenance: { total: this.maintenanceTotal, presyncables: this.maintenancePresyncables, syncables: this.maintenanceSyncables },
-    status: { total: this.statusTotal, presyncables: this.statusPresyncables, syncables: this.statusSyncables },
-  } satisfies SyncSource<LocalList>['lists'];
+  readonly lists: SyncSource<LocalList>['lists'] = listsOf(this, localLists);
 }
 
 export function createLocalSource(db: RelayDb): LocalSource {
