@@ -19,7 +19,7 @@ import type { ReferenceBackend } from '../../dev/backend/server';
 import { aLog, FIXTURE_TIME, writeStandInDatabase } from '../../dev/instrument/fixtures';
 import type { StandInContent } from '../../dev/instrument/fixtures';
 import { BUILD_DEFAULTS, renderEnvScript, windowEnv } from '../../src/common/config';
-import { waitFor } from '../../src/common/testing';
+import { stopChild, waitFor } from '../../src/common/testing';
 import { ENV_SCRIPT_PATH, servePage } from '../../src/desktop/shell/pageFiles';
 import type { PageServer } from '../../src/desktop/shell/pageFiles';
 import { openRelayDb } from '../../src/store/connection';
@@ -152,11 +152,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
 
   async function stop(name: WorkerName): Promise<void> {
     const worker = workers.get(name);
-    if (!worker || worker.child.exitCode !== null || worker.child.signalCode !== null) return;
-    worker.child.kill('SIGTERM');
-    const timer = setTimeout(() => worker.child.kill('SIGKILL'), 5000);
-    await worker.exited;
-    clearTimeout(timer);
+    if (worker) await stopChild(worker.child);
   }
 
   return {

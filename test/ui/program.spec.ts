@@ -20,6 +20,7 @@ import { openRelayDb } from '../../src/store/connection';
 import { get } from '../../src/store/keyValue';
 import { expect, test } from './fixtures';
 import { API_URL, assertBuilt, moduleLogs, repo, waitFor } from './harness';
+import { stopChild } from '../../src/common/testing';
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
 /** The main process's line for each time it loads the prompt into the window. */
@@ -161,12 +162,7 @@ async function startProgram(earlier?: Program): Promise<Program> {
         .slice(1, -1),
     async stop() {
       await browser?.close().catch(() => {});
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopChild(child, 10_000);
     },
     async kill() {
       const browserPid = Number(fs.readFileSync(chromiumPid, 'utf8'));

@@ -13,7 +13,7 @@ import { openRelayDb } from '../../store/connection';
 import type { RelayDb } from '../../store/connection';
 import { migrate } from '../../store/migrate';
 import { tempDir } from '../../store/testing';
-import { waitFor as pollFor } from '../../common/testing';
+import { waitFor as pollFor, stopChild } from '../../common/testing';
 import { WORKER_ENTRIES } from '../../workers/entries';
 import EXTERNAL from '../../../scripts/external.json';
 
@@ -126,11 +126,7 @@ export async function startRelay(options: RelayOptions): Promise<RelayUnderTest>
 
   async function stop(name: WorkerName): Promise<void> {
     const worker = workers.get(name);
-    if (!worker || worker.child.exitCode !== null || worker.child.signalCode !== null) return;
-    worker.child.kill('SIGTERM');
-    const timer = setTimeout(() => worker.child.kill('SIGKILL'), 5000);
-    await worker.exited;
-    clearTimeout(timer);
+    if (worker) await stopChild(worker.child);
   }
 
   return {
