@@ -6,7 +6,8 @@ import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../../store/testing';
 import type { TestRelayDb } from '../../store/testing';
-import { createServerSource, DownloadError, MAX_PICTURE_NAME_BYTES, pictureFileName } from './server';
+import { DownloadError, MAX_PICTURE_NAME_BYTES, pictureFileName } from '../../backend/pictures';
+import { createServerSource } from './server';
 import type { BackendRequests, InfoLog } from './server';
 import { startReferenceBackend } from '../../../dev/backend/server';
 
