@@ -12,6 +12,7 @@ import { config as loadDotenv } from 'dotenv';
 // package record with its development tools.
 import { version as packageVersion } from '../../package.json';
 import type { Brand, WindowEnv } from './pageRecords';
+import { webAddress } from './webAddress';
 
 export type { Brand, WindowEnv } from './pageRecords';
 
@@ -84,13 +85,8 @@ export function windowEnv(env: NodeJS.ProcessEnv = process.env): WindowEnv {
 function parseAddress(name: string, text: string | undefined, fallback: string): string {
   if (!text) return fallback;
   const example = `an absolute http(s) address such as https://backend.example.org`;
-  let address: URL | undefined;
-  try {
-    address = new URL(text);
-  } catch {
-    address = undefined;
-  }
-  if (!address || (address.protocol !== 'http:' && address.protocol !== 'https:') || !address.hostname) {
+  const address = webAddress(text);
+  if (!address || !address.hostname) {
     throw new Error(`${name} must be ${example}, not "${text}"`);
   }
   if (address.search || address.hash || address.username || address.password) {
