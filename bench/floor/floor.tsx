@@ -10,8 +10,8 @@ import { createRoot } from 'react-dom/client';
 import { CounterTile } from '../../src/ui/home/CounterTile';
 import { counterTiles } from '../../src/ui/home/counters';
 import { ModuleTiles } from '../../src/ui/home/ModuleTiles';
-import { StatusTile } from '../../src/ui/shell/StatusTile';
-import { buildTheme } from '../../src/ui/shell/theme';
+import { StatusTile } from '../../src/ui/components/StatusTile';
+import { buildTheme } from '../../src/ui/app/theme';
 
 const answer: Record<string, number> = { tests_total: 1200, tests_saved: 1200, tests_uploaded: 1100 };
 const sites = ['A1', 'A2', 'A3', 'A4'];

@@ -1,19 +1,19 @@
 // First: a window opened on the home screen asks for its tiles while the rest evaluates.
-import './shell/firstDevice';
+import './app/firstDevice';
 // Then zod's switch that keeps it from compiling with `new Function`, which the
 // page's Content-Security-Policy refuses: fetched now, before any screen that builds schemas.
-import './shell/jitless';
+import './app/jitless';
 import '@fontsource-variable/noto-sans-ethiopic';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
-import { desktop } from './shell/bridge';
-import { pageEnv } from './shell/env';
-import { startNavigationListener } from './shell/navigation';
-import { createAppRouter, preloadScreen, preloadScreens } from './shell/routes';
-import { buildTheme } from './shell/theme';
+import { desktop } from './client/bridge';
+import { pageEnv } from './app/env';
+import { startNavigationListener } from './app/navigation';
+import { createAppRouter, preloadScreen, preloadScreens } from './app/routes';
+import { buildTheme } from './app/theme';
 
 const router = createAppRouter();
 document.title = pageEnv.brand.name;

@@ -17,10 +17,10 @@ import { format } from 'date-fns';
 import { useMemo, useRef, useState } from 'react';
 import type { ChangeEvent } from 'react';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
-import { desktop } from '../shell/bridge';
-import { api } from '../relayApi';
-import { ListScreen, useListed } from '../shell/ListScreen';
-import { useRemoteValue } from '../shell/RemoteValue';
+import { desktop } from '../client/bridge';
+import { api } from '../client/relayApi';
+import { ListScreen, useListed } from '../components/ListScreen';
+import { useRemoteValue } from '../client/RemoteValue';
 import type { CalibrationRecord } from '../types';
 
 /**

@@ -26,13 +26,13 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { RequestForm } from '../requests/RequestForm';
-import { desktop } from '../shell/bridge';
-import { api } from '../relayApi';
-import { PromptFrame } from '../shell/PromptFrame';
-import { useRemoteValue } from '../shell/RemoteValue';
-import { ScreenLayout } from '../shell/ScreenLayout';
-import { timeAgo } from '../shell/time';
-import { Waiting } from '../shell/Waiting';
+import { desktop } from '../client/bridge';
+import { api } from '../client/relayApi';
+import { PromptFrame } from '../components/PromptFrame';
+import { useRemoteValue } from '../client/RemoteValue';
+import { ScreenLayout } from '../app/ScreenLayout';
+import { timeAgo } from '../components/time';
+import { Waiting } from '../components/Waiting';
 import type { DataEntryTest } from '../types';
 
 export const TESTS_WARNING =

@@ -13,7 +13,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef } from 'react';
 import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
-import { CONTENT_WIDTH } from '../shell/ScreenLayout';
+import { CONTENT_WIDTH } from '../app/ScreenLayout';
 import { SaveFailure } from './saveFailure';
 
 export interface FormFooterProps {

@@ -6,7 +6,7 @@
  */
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { HttpError } from '../shell/http';
+import { HttpError } from '../client/http';
 
 /** Why a save failed, in words for the bench. */
 export function failureCause(error: unknown): string {

@@ -19,11 +19,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { desktop } from '../shell/bridge';
-import { pageEnv } from '../shell/env';
-import type { Brand } from '../shell/env';
-import { api } from '../relayApi';
-import { useRemoteValue } from '../shell/RemoteValue';
+import { desktop } from '../client/bridge';
+import { pageEnv } from '../app/env';
+import type { Brand } from '../app/env';
+import { api } from '../client/relayApi';
+import { useRemoteValue } from '../client/RemoteValue';
 import type { DeviceFolders } from '../../common/pageRecords';
 
 interface LinkEntry {

@@ -17,9 +17,9 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { desktop } from '../shell/bridge';
-import { backendApi } from '../shell/http';
-import { useRemoteValue } from '../shell/RemoteValue';
+import { desktop } from '../client/bridge';
+import { backendApi } from '../client/http';
+import { useRemoteValue } from '../client/RemoteValue';
 import type { UserRecord } from '../types';
 
 function AccountRow({

@@ -7,8 +7,8 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { api } from '../relayApi';
-import { useRemoteValue } from '../shell/RemoteValue';
+import { api } from '../client/relayApi';
+import { useRemoteValue } from '../client/RemoteValue';
 import { AccountPicker } from './AccountPicker';
 
 export function DashboardTile({ online, token }: { online: boolean; token: string | undefined }) {

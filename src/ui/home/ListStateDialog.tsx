@@ -15,10 +15,10 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { ListState } from '../../common/pageRecords';
-import { api } from '../relayApi';
-import { HttpError } from '../shell/http';
-import { useRemoteValue } from '../shell/RemoteValue';
-import { Waiting } from '../shell/Waiting';
+import { api } from '../client/relayApi';
+import { HttpError } from '../client/http';
+import { useRemoteValue } from '../client/RemoteValue';
+import { Waiting } from '../components/Waiting';
 import { stateLines } from './listState';
 
 export const LIST_STATE_REFRESH_MS = 5000;

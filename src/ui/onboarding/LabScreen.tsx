@@ -24,12 +24,12 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
-import { desktop } from '../shell/bridge';
-import { api } from '../relayApi';
-import { PromptFrame } from '../shell/PromptFrame';
-import { useRemoteValue } from '../shell/RemoteValue';
-import { ScreenLayout } from '../shell/ScreenLayout';
-import { Waiting } from '../shell/Waiting';
+import { desktop } from '../client/bridge';
+import { api } from '../client/relayApi';
+import { PromptFrame } from '../components/PromptFrame';
+import { useRemoteValue } from '../client/RemoteValue';
+import { ScreenLayout } from '../app/ScreenLayout';
+import { Waiting } from '../components/Waiting';
 import type { Lab } from '../types';
 
 export const LAB_WARNING = 'We need to associate this machine with a lab';

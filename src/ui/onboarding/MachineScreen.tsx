@@ -16,10 +16,10 @@ import { formatDistanceToNowStrict } from 'date-fns';
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
-import { api } from '../relayApi';
-import { useRemoteValue } from '../shell/RemoteValue';
-import { Waiting } from '../shell/Waiting';
-import { CONTENT_WIDTH } from '../shell/ScreenLayout';
+import { api } from '../client/relayApi';
+import { useRemoteValue } from '../client/RemoteValue';
+import { Waiting } from '../components/Waiting';
+import { CONTENT_WIDTH } from '../app/ScreenLayout';
 import type { InstrumentRecord } from '../types';
 import { detectedInstruments, instrumentChoices } from './instruments';
 

@@ -8,9 +8,9 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { api } from '../relayApi';
-import { useRemoteValue } from '../shell/RemoteValue';
-import { Waiting } from '../shell/Waiting';
+import { api } from '../client/relayApi';
+import { useRemoteValue } from '../client/RemoteValue';
+import { Waiting } from '../components/Waiting';
 
 export function RegisterScreen() {
   const navigate = useNavigate();

@@ -6,9 +6,9 @@
  */
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { api } from '../relayApi';
-import { useRemoteValue } from '../shell/RemoteValue';
-import { Waiting } from '../shell/Waiting';
+import { api } from '../client/relayApi';
+import { useRemoteValue } from '../client/RemoteValue';
+import { Waiting } from '../components/Waiting';
 
 export const START_REFRESH_MS = 5000;
 

@@ -24,8 +24,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { Ref } from 'react';
-import { api } from '../relayApi';
-import { useRemoteValue } from '../shell/RemoteValue';
+import { api } from '../client/relayApi';
+import { useRemoteValue } from '../client/RemoteValue';
 import type { FacilityRecord } from '../types';
 
 export interface FacilityPickerProps {

@@ -12,11 +12,11 @@ import Chip from '@mui/material/Chip';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { Link } from 'react-router';
-import { api } from '../relayApi';
-import type { ListedRequest } from '../relayApi';
-import { ListScreen, useListed } from '../shell/ListScreen';
+import { api } from '../client/relayApi';
+import type { ListedRequest } from '../client/relayApi';
+import { ListScreen, useListed } from '../components/ListScreen';
 import { requestPath } from './paths';
-import { timeAgo } from '../shell/time';
+import { timeAgo } from '../components/time';
 import type { TestRequestRecord } from '../types';
 
 /** The row's small labels: type, sample id and MRN, each only when set. */

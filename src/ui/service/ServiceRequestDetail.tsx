@@ -9,12 +9,12 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { useParams } from 'react-router';
-import { CaptionedPanel, DetailScreen, EntryPanel } from '../shell/DetailScreen';
-import type { Entries } from '../shell/DetailScreen';
-import { api } from '../relayApi';
-import { useRemoteValue } from '../shell/RemoteValue';
-import { timeAgo } from '../shell/time';
-import { Waiting } from '../shell/Waiting';
+import { CaptionedPanel, DetailScreen, EntryPanel } from '../components/DetailScreen';
+import type { Entries } from '../components/DetailScreen';
+import { api } from '../client/relayApi';
+import { useRemoteValue } from '../client/RemoteValue';
+import { timeAgo } from '../components/time';
+import { Waiting } from '../components/Waiting';
 import type { ServiceRequestRecord } from '../types';
 
 /** The header's title: the backend's number, or, until the backend has numbered the request, that it has none yet. */

@@ -8,10 +8,10 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import ListItemButton from '@mui/material/ListItemButton';
 import { Link } from 'react-router';
-import { api } from '../relayApi';
-import type { ListedServiceRequest } from '../relayApi';
-import { ListScreen, useListed } from '../shell/ListScreen';
-import { timeAgo } from '../shell/time';
+import { api } from '../client/relayApi';
+import type { ListedServiceRequest } from '../client/relayApi';
+import { ListScreen, useListed } from '../components/ListScreen';
+import { timeAgo } from '../components/time';
 import type { ServiceRequestRecord } from '../types';
 
 /** The row's small labels: "#" and the number, the type, the status, each only when set. */

@@ -7,9 +7,9 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { vi } from 'vitest';
-import type { RendererBridge } from '../shell/bridge';
-import { routes } from '../shell/routes';
-import { buildTheme } from '../shell/theme';
+import type { RendererBridge } from '../client/bridge';
+import { routes } from '../app/routes';
+import { buildTheme } from '../app/theme';
 
 export interface Answer {
   status?: number;

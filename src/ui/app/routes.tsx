@@ -20,7 +20,7 @@ import { StartScreen } from '../onboarding/StartScreen';
 import { ScreenLayout } from './ScreenLayout';
 import type { SideMenuValue } from './SideMenu';
 import { jitless } from './jitless';
-import { Waiting } from './Waiting';
+import { Waiting } from '../components/Waiting';
 
 /** A screen whose code is loaded on demand, and the way to load it before it is shown. */
 interface OnDemand {

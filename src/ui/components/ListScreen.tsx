@@ -24,7 +24,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
-import { useRemoteValue } from './RemoteValue';
+import { useRemoteValue } from '../client/RemoteValue';
 import { Waiting } from './Waiting';
 
 export interface Listed<Row> {

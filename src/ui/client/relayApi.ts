@@ -5,8 +5,8 @@
  * Every call goes through `localApi`, which adds the page's header and the
  * time limit; a call fails as `localApi`'s do (an `HttpError`).
  */
-import type { DeviceFolders, ListState } from '../common/pageRecords';
-import { localApi, query } from './shell/http';
+import type { DeviceFolders, ListState } from '../../common/pageRecords';
+import { localApi, query } from './http';
 import type {
   CalibrationRecord,
   DataEntryTest,
@@ -17,7 +17,7 @@ import type {
   ServiceRequestRecord,
   TestRequestRecord,
   UserRecord,
-} from './types';
+} from '../types';
 
 const id = encodeURIComponent;
 

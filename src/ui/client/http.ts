@@ -5,7 +5,7 @@
  * (nothing for an empty body) and fails on a network failure, a time-out
  * or any other status.
  */
-import { pageEnv } from './env';
+import { pageEnv } from '../app/env';
 
 export class HttpError extends Error {
   override name = 'HttpError';

@@ -6,7 +6,7 @@
  * why main.tsx imports it second, before React and MUI.
  */
 import type { DeviceAnswer } from '../types';
-import { api } from '../relayApi';
+import { api } from '../client/relayApi';
 
 let pending: Promise<DeviceAnswer> | undefined;
 let answered: DeviceAnswer | undefined;

@@ -3,7 +3,7 @@
  * the bridge's "navigate" channel, and the page goes to that key's prompt
  * route, unless it already shows a prompt, which is left in place.
  */
-import type { RendererBridge } from './bridge';
+import type { RendererBridge } from '../client/bridge';
 
 export const promptRoutes = {
   requests: '/tests/0',

@@ -14,10 +14,10 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { desktop } from './bridge';
-import { pageEnv } from './env';
-import { api } from '../relayApi';
-import { useRemoteValue } from './RemoteValue';
+import { desktop } from '../client/bridge';
+import { pageEnv } from '../app/env';
+import { api } from '../client/relayApi';
+import { useRemoteValue } from '../client/RemoteValue';
 
 export interface PromptFrameProps {
   /** The key the prompt is postponed under, e.g. "next_lab_prompt_at". */

@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
-import { CONTENT_WIDTH } from './ScreenLayout';
+import { CONTENT_WIDTH } from '../app/ScreenLayout';
 
 export type Entries = [caption: string, value: string][];
 
