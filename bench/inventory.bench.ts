@@ -21,21 +21,51 @@ async function seed(db: RelayDb): Promise<number> {
   const at = () => new Date(start + tick++ * 60_000).toISOString();
   await db
     .insertInto('InventoryItem')
-    .values(Array.from({ length: ITEMS }, (_, i) => ({ id: `item-${i}`, name: `Item ${i}`, unit: 'cartridges', createdAt: at(), updatedAt: at() })))
+    .values(
+      Array.from({ length: ITEMS }, (_, i) => ({
+        id: `item-${i}`,
+        name: `Item ${i}`,
+        unit: 'cartridges',
+        createdAt: at(),
+        updatedAt: at(),
+      })),
+    )
     .execute();
   const rows = [];
   for (let i = 0; i < ITEMS; i++) {
     for (let b = 0; b < BATCHES_PER_ITEM; b++) {
       const batchId = `batch-${i}-${b}`;
-      rows.push({ id: batchId, type: 'in', itemId: `item-${i}`, batchId, quantity: 10, batchBalance: 10, itemBalance: 10, createdAt: at() });
+      rows.push({
+        id: batchId,
+        type: 'in',
+        itemId: `item-${i}`,
+        batchId,
+        quantity: 10,
+        batchBalance: 10,
+        itemBalance: 10,
+        createdAt: at(),
+      });
       for (let m = 0; m < MOVES_PER_BATCH; m++) {
         // Every seventh batch ends below zero.
         const balance = 9 - m - (b % 7 === 0 ? 5 : 0);
-        rows.push({ id: `${batchId}-${m}`, type: 'out', itemId: `item-${i}`, batchId, quantity: -1, batchBalance: balance, itemBalance: balance, createdAt: at() });
+        rows.push({
+          id: `${batchId}-${m}`,
+          type: 'out',
+          itemId: `item-${i}`,
+          batchId,
+          quantity: -1,
+          batchBalance: balance,
+          itemBalance: balance,
+          createdAt: at(),
+        });
       }
     }
   }
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('InventoryAdjustment').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto('InventoryAdjustment')
+      .values(rows.slice(i, i + 500))
+      .execute();
   return rows.length;
 }
 
@@ -75,13 +105,25 @@ async function main(): Promise<void> {
     console.log(`${ITEMS} items, ${ITEMS * BATCHES_PER_ITEM} batches, ${movements} movements`);
     const cases: [string, () => Promise<unknown>, () => Promise<unknown>, number][] = [
       ['item summaries', () => listItems(store.db), () => perRow.items(store.db), 5],
-      ['batches of one item', () => listBatches(store.db, 'item-3'), () => perRow.batches(store.db, 'item-3'), 5],
-      ['negative batches (stock check)', () => listItemsWithNegativeBatches(store.db), () => perRow.negative(store.db), 1],
+      [
+        'batches of one item',
+        () => listBatches(store.db, 'item-3'),
+        () => perRow.batches(store.db, 'item-3'),
+        5,
+      ],
+      [
+        'negative batches (stock check)',
+        () => listItemsWithNegativeBatches(store.db),
+        () => perRow.negative(store.db),
+        1,
+      ],
     ];
     for (const [name, ours, replaced, replacedRuns] of cases) {
       const oursMs = await median(5, ours);
       const replacedMs = await median(replacedRuns, replaced);
-      console.log(`${name}: ${oursMs.toFixed(1)} ms, per-row lookups ${replacedMs.toFixed(1)} ms, ${(replacedMs / oursMs).toFixed(1)}x faster`);
+      console.log(
+        `${name}: ${oursMs.toFixed(1)} ms, per-row lookups ${replacedMs.toFixed(1)} ms, ${(replacedMs / oursMs).toFixed(1)}x faster`,
+      );
     }
   } finally {
     await store.cleanup();

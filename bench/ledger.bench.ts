@@ -19,10 +19,19 @@ import { openRelayDb } from '../src/store/connection';
 import type { RelayDb } from '../src/store/connection';
 import { migrate, rollback } from '../src/store/migrate';
 import { migrations } from '../src/store/migrations';
-import { markMoved, saveDiscovery, selectWaiting, updateLastModified, updateSavedCount, updateUploadedCount } from '../src/sync/ledger';
+import {
+  markMoved,
+  saveDiscovery,
+  selectWaiting,
+  updateLastModified,
+  updateSavedCount,
+  updateUploadedCount,
+} from '../src/sync/ledger';
 
 const sizes = (process.env.BENCH_LEDGER_ROWS ?? '1000000,5000000').split(',').map(Number);
-const cacheSizes = process.env.BENCH_CACHE_KIB ? process.env.BENCH_CACHE_KIB.split(',').map(Number) : [undefined];
+const cacheSizes = process.env.BENCH_CACHE_KIB
+  ? process.env.BENCH_CACHE_KIB.split(',').map(Number)
+  : [undefined];
 const spread: [list: string, direction: string, share: number][] = [
   ['tests', 'up', 0.55],
   ['logs', 'up', 0.3],
@@ -50,12 +59,23 @@ function fill(raw: Database.Database, from: number, rows: number): void {
       const modified = new Date(base + i * 1000).toISOString();
       // One row in a hundred still waits; the rest were moved a minute after their change.
       const uploaded = i % 100 === 0 ? null : new Date(base + i * 1000 + 60_000).toISOString();
-      insert.run(list, direction, '6.4', String(i), modified, uploaded ? `b-${i}` : null, uploaded, modified, modified);
+      insert.run(
+        list,
+        direction,
+        '6.4',
+        String(i),
+        modified,
+        uploaded ? `b-${i}` : null,
+        uploaded,
+        modified,
+        modified,
+      );
     }
   });
   for (const [list, direction, share] of spread) {
     const end = Math.round(rows * share);
-    for (let start = Math.round(from * share); start < end; start += 100_000) slice(list, direction, start, Math.min(end, start + 100_000));
+    for (let start = Math.round(from * share); start < end; start += 100_000)
+      slice(list, direction, start, Math.min(end, start + 100_000));
   }
   raw.pragma('wal_checkpoint(TRUNCATE)');
 }
@@ -80,9 +100,14 @@ async function timed(fn: () => unknown): Promise<number> {
 // New records of "tests", newer than everything stored, 2000 a batch, with ids no fill uses.
 let nextId = 100_000_000;
 let nextTime = Date.parse('2025-01-01T00:00:00.000Z');
-const batch = () => Array.from({ length: 2000 }, () => ({ id: String(nextId++), modified: new Date((nextTime += 10)) }));
+const batch = () =>
+  Array.from({ length: 2000 }, () => ({ id: String(nextId++), modified: new Date((nextTime += 10)) }));
 
-function stepsFor(db: RelayDb, raw: Database.Database, toMark: string[]): { steps: Step[]; extra: [string, () => unknown][] } {
+function stepsFor(
+  db: RelayDb,
+  raw: Database.Database,
+  toMark: string[],
+): { steps: Step[]; extra: [string, () => unknown][] } {
   const now = () => new Date().toISOString();
   const upsertDiscovered = raw.prepare(
     `insert into SyncItem (list, direction, version, primaryId, modifiedAt, createdAt, updatedAt) values (?, ?, ?, ?, ?, ?, ?)
@@ -91,7 +116,9 @@ function stepsFor(db: RelayDb, raw: Database.Database, toMark: string[]): { step
   const newest = raw.prepare(
     'select primaryId, modifiedAt from SyncItem where list = ? and modifiedAt = (select max(modifiedAt) from SyncItem where list = ? and modifiedAt <= ?)',
   );
-  const setKey = raw.prepare('insert into KeyValue (key, value) values (?, ?) on conflict (key) do update set value = excluded.value');
+  const setKey = raw.prepare(
+    'insert into KeyValue (key, value) values (?, ?) on conflict (key) do update set value = excluded.value',
+  );
   const selectWaitingRaw = raw.prepare(
     'select * from SyncItem where list = ? and direction = ? and (uploadedAt is null or uploadedAt < modifiedAt) order by primaryId desc limit ?',
   );
@@ -103,11 +130,15 @@ function stepsFor(db: RelayDb, raw: Database.Database, toMark: string[]): { step
     `insert into SyncItem (list, direction, primaryId, secondaryId, uploadedAt, createdAt, updatedAt) values (?, ?, ?, ?, ?, ?, ?)
      on conflict (list, direction, primaryId) do update set secondaryId = excluded.secondaryId, uploadedAt = excluded.uploadedAt`,
   );
-  const fullMoved = raw.prepare('select count(*) as count from SyncItem where list = ? and uploadedAt is not null and uploadedAt > modifiedAt');
+  const fullMoved = raw.prepare(
+    'select count(*) as count from SyncItem where list = ? and uploadedAt is not null and uploadedAt > modifiedAt',
+  );
   const fullSaved = raw.prepare('select list, count(*) as count from SyncItem group by list');
   // The counts as the relay reads them: kept per list by the ledger's triggers.
   const countMoved = raw.prepare('select uploaded as count from SyncItemCount where list = ?');
-  const countSaved = raw.prepare('select list, saved as count from SyncItemCount where saved > 0 order by list');
+  const countSaved = raw.prepare(
+    'select list, saved as count from SyncItemCount where saved > 0 order by list',
+  );
   const countSavedOf = raw.prepare('select saved from SyncItemCount where list = ?');
 
   const marks = () => toMark.splice(0, 10).map((id) => ({ primaryId: id, secondaryId: `m-${id}` }));
@@ -116,13 +147,16 @@ function stepsFor(db: RelayDb, raw: Database.Database, toMark: string[]): { step
       // As the pull worker's discovery job does it: the batch with its list's saved count, then the cursor.
       name: 'discovery save of 2000 + cursor',
       relay: async () => {
-        await saveDiscovery(db, { list: 'tests', version: '6.4' }, batch(), undefined, { refreshSaved: true });
+        await saveDiscovery(db, { list: 'tests', version: '6.4' }, batch(), undefined, {
+          refreshSaved: true,
+        });
         await updateLastModified(db, 'tests');
       },
       floor: () =>
         raw.transaction(() => {
           const stamp = now();
-          for (const p of batch()) upsertDiscovered.run('tests', 'up', '6.4', p.id, p.modified.toISOString(), stamp, stamp);
+          for (const p of batch())
+            upsertDiscovered.run('tests', 'up', '6.4', p.id, p.modified.toISOString(), stamp, stamp);
           setKey.run('tests_saved', JSON.stringify((countSavedOf.get('tests') as { saved: number }).saved));
           const rows = newest.all('tests', 'tests', stamp) as { primaryId: string; modifiedAt: string }[];
           setKey.run('tests_last_modified', JSON.stringify(rows[0]!.modifiedAt));
@@ -143,7 +177,8 @@ function stepsFor(db: RelayDb, raw: Database.Database, toMark: string[]): { step
       floor: () =>
         raw.transaction(() => {
           const stamp = now();
-          for (const pair of marks()) upsertMarked.run('logs', 'up', pair.primaryId, pair.secondaryId, stamp, stamp, stamp);
+          for (const pair of marks())
+            upsertMarked.run('logs', 'up', pair.primaryId, pair.secondaryId, stamp, stamp, stamp);
           const { count } = countMoved.get('logs') as { count: number };
           setKey.run('logs_uploaded', JSON.stringify(count));
         })(),
@@ -153,7 +188,8 @@ function stepsFor(db: RelayDb, raw: Database.Database, toMark: string[]): { step
       relay: () => updateSavedCount(db),
       floor: () =>
         raw.transaction(() => {
-          for (const row of countSaved.all() as { list: string; count: number }[]) setKey.run(`${row.list}_saved`, JSON.stringify(row.count));
+          for (const row of countSaved.all() as { list: string; count: number }[])
+            setKey.run(`${row.list}_saved`, JSON.stringify(row.count));
         })(),
     },
   ];
@@ -161,7 +197,10 @@ function stepsFor(db: RelayDb, raw: Database.Database, toMark: string[]): { step
     'select max(modifiedAt) from SyncItem indexed by "list-index" where list = ? and modifiedAt <= ?',
   );
   const extra: [string, () => unknown][] = [
-    ['waiting-item selection as one query over both directions', () => selectWaitingOneQuery.all('tests', 10)],
+    [
+      'waiting-item selection as one query over both directions',
+      () => selectWaitingOneQuery.all('tests', 10),
+    ],
     ['the cursor\'s max(modifiedAt) through "list-index" alone', () => cursorByListIndex.get('tests', now())],
     ['full count of moved "logs" rows', () => fullMoved.get('logs')],
     ['full count of rows per list', () => fullSaved.all()],
@@ -184,7 +223,9 @@ async function runAt(rows: number, cacheKib: number | undefined): Promise<void> 
     // Enough rounds that a busy moment of a shared machine moves the median little; the small steps take a few ms each.
     const rounds = 31;
     console.log(`\n${rows.toLocaleString('en')} rows, cache_size ${cache}`);
-    console.log(`${'step'.padEnd(40)} ${'relay ms'.padStart(10)} ${'floor ms'.padStart(10)} ${'ratio'.padStart(7)}`);
+    console.log(
+      `${'step'.padEnd(40)} ${'relay ms'.padStart(10)} ${'floor ms'.padStart(10)} ${'ratio'.padStart(7)}`,
+    );
     for (const step of steps) {
       // One warm-up each, then alternate so both sides see the same cache and file state.
       await step.relay();
@@ -197,7 +238,9 @@ async function runAt(rows: number, cacheKib: number | undefined): Promise<void> 
       }
       const r = median(relay);
       const f = median(floor);
-      console.log(`${step.name.padEnd(40)} ${r.toFixed(2).padStart(10)} ${f.toFixed(2).padStart(10)} ${(r / f).toFixed(2).padStart(6)}x`);
+      console.log(
+        `${step.name.padEnd(40)} ${r.toFixed(2).padStart(10)} ${f.toFixed(2).padStart(10)} ${(r / f).toFixed(2).padStart(6)}x`,
+      );
     }
     for (const [name, fn] of extra) {
       const times: number[] = [];
@@ -230,7 +273,9 @@ async function main(): Promise<void> {
     process.stdout.write(`done in ${((Date.now() - started) / 1000).toFixed(1)} s; `);
     started = Date.now();
     await migrate(file, quiet);
-    console.log(`the cursor index and the kept counts added in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `the cursor index and the kept counts added in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
     for (const cache of cacheSizes) await runAt(rows, cache);
   }
   fs.rmSync(dir, { recursive: true, force: true });

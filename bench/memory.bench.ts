@@ -117,7 +117,12 @@ async function runWith(ledger: string, rows: number): Promise<Figures> {
   const downloads = path.join(dir, 'downloads');
   const home = path.join(dir, 'home');
   for (const folder of [instrumentDir, downloads, home]) fs.mkdirSync(folder, { recursive: true });
-  const simulator = new InstrumentSimulator({ dir: instrumentDir, generation: '6.5', runMs: 20_000, orderLeadMs: 60_000 });
+  const simulator = new InstrumentSimulator({
+    dir: instrumentDir,
+    generation: '6.5',
+    runMs: 20_000,
+    orderLeadMs: 60_000,
+  });
   simulator.start(3000);
   const backend = await startReferenceBackend();
   backend.state.assignedLab = backend.state.labs[0] ?? null;
@@ -127,7 +132,10 @@ async function runWith(ledger: string, rows: number): Promise<Figures> {
 
   // The supervisor's own launch, with the workers' console dropped.
   const quiet: Launcher = (spec, runtime, env) =>
-    fork(spec.script, spec.args, { ...workerForkOptions(spec, runtime, env), stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    fork(spec.script, spec.args, {
+      ...workerForkOptions(spec, runtime, env),
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
   const log = createMemoryLogger();
   const supervisor = createSupervisor({
     logger: log,
@@ -146,12 +154,26 @@ async function runWith(ledger: string, rows: number): Promise<Figures> {
   });
   const started = new Map<string, SupervisedWorker>();
   for (const name of WORKERS) {
-    started.set(name, await supervisor.start({ name, script: path.join(root, 'dist', `${name}.js`), args: [dbFile, downloads] }));
+    started.set(
+      name,
+      await supervisor.start({
+        name,
+        script: path.join(root, 'dist', `${name}.js`),
+        args: [dbFile, downloads],
+      }),
+    );
   }
   const idleScript = path.join(root, 'dist', 'bench-idle.js');
   fs.writeFileSync(idleScript, 'setInterval(() => {}, 1 << 30);\n');
-  const launched = await supervisor.start({ name: 'launched idle', script: idleScript, args: [dbFile, downloads] });
-  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { cwd: dir, stdio: 'ignore' });
+  const launched = await supervisor.start({
+    name: 'launched idle',
+    script: idleScript,
+    args: [dbFile, downloads],
+  });
+  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], {
+    cwd: dir,
+    stdio: 'ignore',
+  });
   children.push(bare);
 
   const deadline = Date.now() + SECONDS * 1000;
@@ -176,7 +198,12 @@ async function runWith(ledger: string, rows: number): Promise<Figures> {
     note:
       `${ledger} ledger, after ${SECONDS} s at production pacing; /device answered ${answered} times; ` +
       `backend received ${backend.uploadsOf('tests').length} tests, ${backend.uploadsOf('logs').length} log rows; ` +
-      `supervisor: ${log.lines.filter((line) => line.level === 'error').map((line) => line.message).join('; ') || 'no worker ended'}`,
+      `supervisor: ${
+        log.lines
+          .filter((line) => line.level === 'error')
+          .map((line) => line.message)
+          .join('; ') || 'no worker ended'
+      }`,
   };
   for (const [name, pid] of pids) {
     if (pid === undefined) throw new Error(`${name} is not running at the end (${ledger} ledger)`);
@@ -197,11 +224,14 @@ async function main(): Promise<void> {
   if (built.status !== 0) throw new Error(`build failed: ${built.stderr}`);
   for (const ledger of wantedLedgers) {
     const rows = LEDGERS[ledger];
-    if (rows === undefined) throw new Error(`BENCH_LEDGERS names "${ledger}"; known: ${Object.keys(LEDGERS).join(', ')}`);
+    if (rows === undefined)
+      throw new Error(`BENCH_LEDGERS names "${ledger}"; known: ${Object.keys(LEDGERS).join(', ')}`);
     const figures = await runWith(ledger, rows);
     console.log(figures.note);
     console.log(`  bare node              ${figures.bare.toFixed(1)} MB`);
-    console.log(`  launched idle          ${figures.launched.toFixed(1)} MB  ratio ${(figures.launched / figures.bare).toFixed(2)}`);
+    console.log(
+      `  launched idle          ${figures.launched.toFixed(1)} MB  ratio ${(figures.launched / figures.bare).toFixed(2)}`,
+    );
     for (const name of WORKERS) {
       const mb = figures.workers[name]!;
       const size = fs.statSync(path.join(root, 'dist', `${name}.js`)).size / 1024;

@@ -77,7 +77,11 @@ async function buildFloor(): Promise<Record<string, string>> {
       for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
         const file = path.join(dir, entry.name);
         if (entry.isDirectory()) walk(file);
-        else files[`/floor/${path.relative(out, file).split(path.sep).join('/')}`] = fs.readFileSync(file, 'utf8');
+        else
+          files[`/floor/${path.relative(out, file).split(path.sep).join('/')}`] = fs.readFileSync(
+            file,
+            'utf8',
+          );
       }
     };
     walk(out);

@@ -90,16 +90,33 @@ function build(): void {
 
 /** A stand-in of generation 6.5: tests a second apart, log rows spread over the same span. */
 function standIn(instrumentDir: string, tests: number, logs: number): void {
-  const file = writeStandInDatabase(instrumentDir, DATABASE, '6.5', { assays: [anAssay(1, 'Xpert MTB-RIF Ultra')] });
+  const file = writeStandInDatabase(instrumentDir, DATABASE, '6.5', {
+    assays: [anAssay(1, 'Xpert MTB-RIF Ultra')],
+  });
   const writer = new StandInWriter(file, '6.5');
   try {
     const chunk = 20_000;
     for (let from = 1; from <= tests; from += chunk) {
       const ids = Array.from({ length: Math.min(chunk, tests - from + 1) }, (_, i) => from + i);
       const at = (id: number) => new Date(START + id * 1000);
-      writer.insert('test', ids.map((id): Row => ({ id, assay_id: 1, sample_id: `S${id}`, modification_time: at(id), order_time: at(id) })));
-      writer.insert('test_data', ids.map((id): Row => ({ id, parent_id: id })));
-      writer.insert('run_data', ids.map((id): Row => ({ id, test_data_id: id, start_time: at(id), end_time: at(id) })));
+      writer.insert(
+        'test',
+        ids.map((id): Row => ({
+          id,
+          assay_id: 1,
+          sample_id: `S${id}`,
+          modification_time: at(id),
+          order_time: at(id),
+        })),
+      );
+      writer.insert(
+        'test_data',
+        ids.map((id): Row => ({ id, parent_id: id })),
+      );
+      writer.insert(
+        'run_data',
+        ids.map((id): Row => ({ id, test_data_id: id, start_time: at(id), end_time: at(id) })),
+      );
     }
     for (let from = 1; from <= logs; from += chunk) {
       const ids = Array.from({ length: Math.min(chunk, logs - from + 1) }, (_, i) => from + i);
@@ -139,16 +156,26 @@ async function relayFor(name: string, instrumentDir: string, env: NodeJS.Process
     db: openRelayDb(dbFile),
     dbFile,
     downloads,
-    env: { PATH: process.env.PATH, TZ: process.env.TZ, HOME: home, GENEXPERT_SQLITE_DIR: instrumentDir, ...env },
+    env: {
+      PATH: process.env.PATH,
+      TZ: process.env.TZ,
+      HOME: home,
+      GENEXPERT_SQLITE_DIR: instrumentDir,
+      ...env,
+    },
   };
 }
 
 function startWorker(relay: Relay, name: 'pull' | 'push'): ChildProcess {
-  const child = spawn(process.execPath, [path.join(root, 'dist', `${name}.js`), relay.dbFile, relay.downloads], {
-    cwd: dir,
-    env: relay.env,
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'dist', `${name}.js`), relay.dbFile, relay.downloads],
+    {
+      cwd: dir,
+      env: relay.env,
+      stdio: 'ignore',
+    },
+  );
   children.push(child);
   return child;
 }
@@ -165,7 +192,13 @@ async function poll(check: () => Promise<boolean>, timeoutMs: number, what: stri
 function pullJobsBeforeRegistration(db: RelayDb): number {
   // Any source will do for counting: whatever the job builders take from it, lists and their operations alike, is there.
   const source: never = new Proxy(async () => [], { get: () => source }) as never;
-  const deps = { db, logger: { info() {}, error() {} }, relayVersion: '', backend: source, createClient: source } as never;
+  const deps = {
+    db,
+    logger: { info() {}, error() {} },
+    relayVersion: '',
+    backend: source,
+    createClient: source,
+  } as never;
   return geneXpertJobs(deps, source).length + localJobs(deps, source).length;
 }
 
@@ -202,7 +235,9 @@ async function presyncFloor(instrumentDir: string): Promise<{ wall: number; cpu:
     let since: string | Date = EPOCH_ISO;
     let lastIds: string[] = [];
     for (;;) {
-      const batch: Presyncable[] = await (list === 'tests' ? client.testsPresyncables(since, lastIds, 2000) : client.logsPresyncables(since, lastIds, 2000));
+      const batch: Presyncable[] = await (list === 'tests'
+        ? client.testsPresyncables(since, lastIds, 2000)
+        : client.logsPresyncables(since, lastIds, 2000));
       if (batch.length === 0) break;
       const newest: Date = batch[batch.length - 1]!.modified;
       since = newest;
@@ -227,7 +262,10 @@ async function firstDiscovery(): Promise<void> {
   const floorBefore = await presyncFloor(instrumentDir);
 
   // The relay: a real pull worker from a fresh relay.db, spacing lowered to 1 ms.
-  const relay = await relayFor('large', instrumentDir, { RELAY_JOB_SPACING_MS: String(BENCH_SPACING_MS), BACKEND_URL: 'http://127.0.0.1:9' });
+  const relay = await relayFor('large', instrumentDir, {
+    RELAY_JOB_SPACING_MS: String(BENCH_SPACING_MS),
+    BACKEND_URL: 'http://127.0.0.1:9',
+  });
   const started = performance.now();
   const pull = startWorker(relay, 'pull');
   await poll(
@@ -251,12 +289,19 @@ async function firstDiscovery(): Promise<void> {
   // The run ends in the pass of the last "logs" batch; each pass discovers one batch of each list.
   const passes = Math.ceil(Math.max(TESTS, LOGS) / 2000);
   // The limiter's share and the floor again; the smaller of each is kept, which errs against the relay.
-  const limiter = Math.min(await limiterAlone(perPass, passes, BENCH_SPACING_MS), await limiterAlone(perPass, passes, BENCH_SPACING_MS));
+  const limiter = Math.min(
+    await limiterAlone(perPass, passes, BENCH_SPACING_MS),
+    await limiterAlone(perPass, passes, BENCH_SPACING_MS),
+  );
   const floorAfter = await presyncFloor(instrumentDir);
   const floor = Math.min(floorBefore.wall, floorAfter.wall);
   const floorCpu = Math.min(floorBefore.cpu, floorAfter.cpu);
-  console.log(`raw presync queries, before and after the relay: ${seconds(floorBefore.wall)}, ${seconds(floorAfter.wall)} wall; ${seconds(floorBefore.cpu)}, ${seconds(floorAfter.cpu)} CPU`);
-  console.log(`first discovery, wall: ${seconds(took)}; raw presync queries: ${seconds(floor)}; ratio ${(took / floor).toFixed(2)}`);
+  console.log(
+    `raw presync queries, before and after the relay: ${seconds(floorBefore.wall)}, ${seconds(floorAfter.wall)} wall; ${seconds(floorBefore.cpu)}, ${seconds(floorAfter.cpu)} CPU`,
+  );
+  console.log(
+    `first discovery, wall: ${seconds(took)}; raw presync queries: ${seconds(floor)}; ratio ${(took / floor).toFixed(2)}`,
+  );
   console.log(
     `first discovery, wall less the limiter's own ${seconds(limiter)} (${passes} passes of ${perPass} no-op jobs at ${BENCH_SPACING_MS} ms spacing): ` +
       `${seconds(took - limiter)}; ratio ${((took - limiter) / floor).toFixed(2)}`,
@@ -294,7 +339,11 @@ async function newTestLatency(): Promise<void> {
       w.insert('run_data', [{ id, test_data_id: id, start_time: now, end_time: now }]);
       w.close();
       const written = Date.now();
-      await poll(async () => backend.uploadsOf('tests').some((u) => u.localId === String(id)), 10 * 60_000, `test ${id}`);
+      await poll(
+        async () => backend.uploadsOf('tests').some((u) => u.localId === String(id)),
+        10 * 60_000,
+        `test ${id}`,
+      );
       latencies.push(Date.now() - written);
       console.log(`  test ${id} reached the backend after ${seconds(Date.now() - written)}`);
     }
@@ -305,9 +354,19 @@ async function newTestLatency(): Promise<void> {
     // Pacing arithmetic from the job lists the workers run once registered.
     // Any source will do for counting: whatever the job builders take from it, lists and their operations alike, is there.
     const source: never = new Proxy(async () => [], { get: () => source }) as never;
-    const deps = { db: relay.db, logger: { info() {}, error() {} }, relayVersion: '', backend: source, createClient: source } as never;
-    const pullJobs = geneXpertJobs(deps, source).length + localJobs(deps, source).length + serverJobs(deps, source).length;
-    const pushJobs = pushGeneXpertJobs(deps, source).length + pushLocalJobs(deps, source).length + pushServerJobs(deps, source).length;
+    const deps = {
+      db: relay.db,
+      logger: { info() {}, error() {} },
+      relayVersion: '',
+      backend: source,
+      createClient: source,
+    } as never;
+    const pullJobs =
+      geneXpertJobs(deps, source).length + localJobs(deps, source).length + serverJobs(deps, source).length;
+    const pushJobs =
+      pushGeneXpertJobs(deps, source).length +
+      pushLocalJobs(deps, source).length +
+      pushServerJobs(deps, source).length;
     const pullPass = pullJobs * JOB_SPACING_MS;
     const pushPass = pushJobs * JOB_SPACING_MS;
     const expectedMean = (pullPass + pushPass) / 2;

@@ -13,7 +13,9 @@ async function main(): Promise<void> {
   let seen = 0;
   const timer = setInterval(() => {
     for (const request of backend.state.requests.slice(seen)) {
-      console.log(`${request.at} ${request.method} ${request.path}${request.rawQuery ? `?${request.rawQuery}` : ''}`);
+      console.log(
+        `${request.at} ${request.method} ${request.path}${request.rawQuery ? `?${request.rawQuery}` : ''}`,
+      );
     }
     seen = backend.state.requests.length;
   }, 200);

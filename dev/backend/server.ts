@@ -170,16 +170,39 @@ function defaultServerLists(url: string): Record<ServerList, ServerRecord[]> {
       { id: '22', name: 'Sara Tesfaye', updatedAt: at(3) },
     ],
     stockitems: [
-      { id: '31', name: 'Xpert MTB/RIF Ultra cartridge', unit: 'box', image: `${url}/images/ultra.jpeg`, updatedAt: at(4) },
-      { id: '32', name: 'Sample reagent', unit: 'bottle', image: `${url}/images/reagent.jpeg`, updatedAt: at(5) },
+      {
+        id: '31',
+        name: 'Xpert MTB/RIF Ultra cartridge',
+        unit: 'box',
+        image: `${url}/images/ultra.jpeg`,
+        updatedAt: at(4),
+      },
+      {
+        id: '32',
+        name: 'Sample reagent',
+        unit: 'bottle',
+        image: `${url}/images/reagent.jpeg`,
+        updatedAt: at(5),
+      },
       { id: '33', name: 'Falcon tube', unit: 'piece', image: null, updatedAt: at(6) },
     ],
     stockledger: [
       {
-        id: '41', itemId: '31', batchId: '41', type: 'in', quantity: 10,
-        previousBatchAdjustmentId: null, previousStoreItemAdjustmentId: null,
-        storeItemBalance: 10, batchBalance: 10, batchNumber: 'B-2026-01', disposeReason: null,
-        expiry: '2027-01-01T00:00:00.000Z', narrative: 'First delivery', createdAt: at(7), updatedAt: at(7),
+        id: '41',
+        itemId: '31',
+        batchId: '41',
+        type: 'in',
+        quantity: 10,
+        previousBatchAdjustmentId: null,
+        previousStoreItemAdjustmentId: null,
+        storeItemBalance: 10,
+        batchBalance: 10,
+        batchNumber: 'B-2026-01',
+        disposeReason: null,
+        expiry: '2027-01-01T00:00:00.000Z',
+        narrative: 'First delivery',
+        createdAt: at(7),
+        updatedAt: at(7),
       },
     ],
     servicerequests: [],
@@ -214,7 +237,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export async function startReferenceBackend(options: ReferenceBackendOptions = {}): Promise<ReferenceBackend> {
+export async function startReferenceBackend(
+  options: ReferenceBackendOptions = {},
+): Promise<ReferenceBackend> {
   const failures: (FailureRule & { left: number })[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
@@ -290,8 +315,15 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
   function upload(body: unknown): { primaryId: string; secondaryId: string }[] {
     if (!Array.isArray(body)) throw new HttpAnswer(400, { message: 'Expected an array of sync items' });
     for (const envelope of body) {
-      if (!isRecord(envelope) || typeof envelope.list !== 'string' || typeof envelope.localId !== 'string' || !isRecord(envelope.value)) {
-        throw new HttpAnswer(400, { message: 'Every sync item needs a list, a text localId and an object value' });
+      if (
+        !isRecord(envelope) ||
+        typeof envelope.list !== 'string' ||
+        typeof envelope.localId !== 'string' ||
+        !isRecord(envelope.value)
+      ) {
+        throw new HttpAnswer(400, {
+          message: 'Every sync item needs a list, a text localId and an object value',
+        });
       }
     }
     return (body as Record<string, unknown>[]).map((envelope) => {
@@ -366,7 +398,13 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
   }
 
   /** Does the work of one request; answers are values, refusals are thrown `HttpAnswer`s. */
-  function route(method: string, path: string, query: Record<string, unknown>, headers: http.IncomingHttpHeaders, body: unknown): unknown {
+  function route(
+    method: string,
+    path: string,
+    query: Record<string, unknown>,
+    headers: http.IncomingHttpHeaders,
+    body: unknown,
+  ): unknown {
     const image = /^\/images\/([^/]+)$/.exec(path);
     if (image && method === 'GET') {
       const bytes = state.images.get(decodeURIComponent(image[1]!));
@@ -379,7 +417,8 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
 
     if (method === 'POST' && path === '/machines/register/') return register(body);
     // Strict on purpose: a relay that drops the trailing slash must notice here, not at a lab.
-    if (path === '/machines/register') throw new HttpAnswer(404, { message: 'Registration is at /machines/register/' });
+    if (path === '/machines/register')
+      throw new HttpAnswer(404, { message: 'Registration is at /machines/register/' });
     if (method === 'GET' && path === '/labs') return listLabs(query);
 
     requireToken(headers);
@@ -398,7 +437,9 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
       const [, list, operation] = sync;
       const records = serverList(list);
       if (operation === 'total' && method === 'GET') {
-        return records ? records.length : [...state.uploads.values()].filter((item) => item.list === list).length;
+        return records
+          ? records.length
+          : [...state.uploads.values()].filter((item) => item.list === list).length;
       }
       if (!records) throw new HttpAnswer(404, { message: `No server list "${list}"` });
       if (operation === 'presyncables' && method === 'POST') return presyncables(records, body);
@@ -407,7 +448,12 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
     throw new HttpAnswer(404, { message: `No route ${method} ${path}` });
   }
 
-  function send(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): void {
+  function send(
+    res: http.ServerResponse,
+    status: number,
+    body: unknown,
+    headers: http.OutgoingHttpHeaders = {},
+  ): void {
     if (Buffer.isBuffer(body)) {
       res.writeHead(status, { 'content-type': 'image/jpeg', 'content-length': body.length });
       res.end(body);
@@ -419,7 +465,10 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
       return;
     }
     const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
     res.end(text);
   }
 
@@ -427,7 +476,10 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
     const method = (req.method ?? 'GET').toUpperCase();
     const address = new URL(req.url ?? '/', 'http://backend.invalid');
     const fullPath = address.pathname;
-    const path = fullPath === '/relay' || fullPath.startsWith('/relay/') ? fullPath.slice('/relay'.length) || '/' : fullPath;
+    const path =
+      fullPath === '/relay' || fullPath.startsWith('/relay/')
+        ? fullPath.slice('/relay'.length) || '/'
+        : fullPath;
     const text = await readBody(req);
     let body: unknown = undefined;
     let unparsable = false;
@@ -465,8 +517,10 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
         return;
       }
       if (rule.respond) return rule.respond(res);
-      if (rule.location !== undefined) return send(res, rule.status ?? 307, undefined, { location: rule.location });
-      if (rule.status !== undefined) return send(res, rule.status, rule.body ?? { message: `Failing with status ${rule.status}` });
+      if (rule.location !== undefined)
+        return send(res, rule.status ?? 307, undefined, { location: rule.location });
+      if (rule.status !== undefined)
+        return send(res, rule.status, rule.body ?? { message: `Failing with status ${rule.status}` });
     }
 
     let status = 200;
@@ -492,7 +546,8 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) send(res, 500, { message: error instanceof Error ? error.message : String(error) });
+      if (!res.headersSent)
+        send(res, 500, { message: error instanceof Error ? error.message : String(error) });
       else res.destroy();
     });
   });
@@ -540,7 +595,10 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
       return [...state.uploads.values()].filter((item) => item.list === list);
     },
     received(method, path) {
-      return state.requests.filter((request) => request.method === method.toUpperCase() && matches({ path }, request.method, request.path));
+      return state.requests.filter(
+        (request) =>
+          request.method === method.toUpperCase() && matches({ path }, request.method, request.path),
+      );
     },
     async close() {
       for (const entry of timers) {

@@ -2,7 +2,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, it, expect } from 'vitest';
 import type { Generation } from '../../src/genexpert/types';
-import { aLog, aTest, createStandInDatabase, removeTempStandInDirs, tempStandInDir, writeStandInDatabase } from './fixtures';
+import {
+  aLog,
+  aTest,
+  createStandInDatabase,
+  removeTempStandInDirs,
+  tempStandInDir,
+  writeStandInDatabase,
+} from './fixtures';
 
 const dir = tempStandInDir('gx-fixtures-');
 afterAll(removeTempStandInDirs);

@@ -106,7 +106,8 @@ export class InstrumentSimulator {
     this.writer = writer;
     // The writer inserts; the simulator's own handle reads the next keys and finishes runs.
     this.raw = new Database(this.file, { timeout: 5000 });
-    if (fresh) this.writeLogs(this.modules.map((module) => ({ position: module.position, text: 'Module ready' })));
+    if (fresh)
+      this.writeLogs(this.modules.map((module) => ({ position: module.position, text: 'Module ready' })));
     return { writer, raw: this.raw };
   }
 
@@ -178,7 +179,9 @@ export class InstrumentSimulator {
         raw.prepare('update "test_data" set "end_time" = ?, "state" = 2 where "test_id" = ?').run(text, id);
       } else {
         raw
-          .prepare('update "run_data" set "end_time" = ? where "test_data_id" in (select "id" from "test_data" where "parent_id" = ?)')
+          .prepare(
+            'update "run_data" set "end_time" = ? where "test_data_id" in (select "id" from "test_data" where "parent_id" = ?)',
+          )
           .run(text, id);
       }
     });
@@ -207,7 +210,10 @@ export class InstrumentSimulator {
     }
     if (entries.length === 0) {
       // A quiet step: the modules take turns reporting they are alive.
-      entries.push({ position: this.modules[this.steps % this.modules.length]!.position, text: 'Self test passed' });
+      entries.push({
+        position: this.modules[this.steps % this.modules.length]!.position,
+        text: 'Self test passed',
+      });
     }
     this.steps += 1;
     return { started, finished, logs: this.writeLogs(entries) };
@@ -240,7 +246,9 @@ if (require.main === module) {
   }
   const simulator = new InstrumentSimulator({ dir, generation: generation as Generation });
   simulator.start(Number(interval));
-  process.stdout.write(`Simulating a generation ${generation} instrument in ${simulator.file}, one step every ${interval} ms\n`);
+  process.stdout.write(
+    `Simulating a generation ${generation} instrument in ${simulator.file}, one step every ${interval} ms\n`,
+  );
   const end = () => {
     simulator.stop();
     process.exit(0);

@@ -100,7 +100,10 @@ describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser
     await page.setContent(
       `<form method="post" action="${local.api.url}/labs"><input name="id" value="evil-form"><input name="name" value="Injected"></form>`,
     );
-    const [answer] = await Promise.all([page.waitForNavigation(), page.evaluate(() => document.forms[0]!.submit())]);
+    const [answer] = await Promise.all([
+      page.waitForNavigation(),
+      page.evaluate(() => document.forms[0]!.submit()),
+    ]);
     expect(answer?.status()).toBe(403);
 
     expect(await get(local.store.db, 'lab')).toEqual({ id: 'mine', name: 'Window lab' });
@@ -111,19 +114,29 @@ describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser
     // What a hostile stock picture would do once it ran as this server's origin: same-origin calls, mark included.
     const script = `fetch('/dismiss/next_tests_prompt_at', { headers: { 'X-Relay-Page': '1' } });
       fetch('/logs', { headers: { 'X-Relay-Page': '1' } }); fetch('/device').then((r) => r.text()).then((t) => { document.title = t; });`;
-    fs.writeFileSync(`${local.downloadsDir}/logo.svg`, `<svg xmlns="http://www.w3.org/2000/svg"><script>${script}</script></svg>`);
+    fs.writeFileSync(
+      `${local.downloadsDir}/logo.svg`,
+      `<svg xmlns="http://www.w3.org/2000/svg"><script>${script}</script></svg>`,
+    );
     fs.writeFileSync(`${local.downloadsDir}/photo.png`, `<!doctype html><script>${script}</script>`);
-    fs.writeFileSync(`${local.downloadsDir}/real.gif`, Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64'));
+    fs.writeFileSync(
+      `${local.downloadsDir}/real.gif`,
+      Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64'),
+    );
     const logRows = async () => (await local.store.db.selectFrom('Log').selectAll().execute()).length;
     const rows = await logRows();
     const answered: { url: string; status: number }[] = [];
     const page = await browser.newPage();
     page.on('response', (response) => {
-      if (response.url().startsWith(local.api.url)) answered.push({ url: response.url(), status: response.status() });
+      if (response.url().startsWith(local.api.url))
+        answered.push({ url: response.url(), status: response.status() });
     });
     for (const target of ['/logo.svg', '/photo.png', '/real.gif']) {
       await page.goto(otherSite.origin);
-      const [navigation] = await Promise.all([page.waitForNavigation(), page.evaluate((address) => void (location.href = address), `${local.api.url}${target}`)]);
+      const [navigation] = await Promise.all([
+        page.waitForNavigation(),
+        page.evaluate((address) => void (location.href = address), `${local.api.url}${target}`),
+      ]);
       expect({ target, status: navigation?.status() }).toEqual({ target, status: 403 });
       expect(await page.content()).not.toContain('registration');
       await page.goto(otherSite.origin);
@@ -131,7 +144,9 @@ describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser
         `<iframe src="${local.api.url}${target}"></iframe><object data="${local.api.url}${target}"></object><embed src="${local.api.url}${target}">`,
       );
       // The navigation, then at least the frame's own request.
-      await expect.poll(() => answered.filter(({ url }) => url === `${local.api.url}${target}`).length).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => answered.filter(({ url }) => url === `${local.api.url}${target}`).length)
+        .toBeGreaterThanOrEqual(2);
     }
     await page.close();
     expect(answered.filter(({ status }) => status !== 403)).toEqual([]);
@@ -141,11 +156,19 @@ describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser
 
   it("lets another site's image tags change nothing, while the window page loads its pictures", async () => {
     // A 1 × 1 GIF, as a downloaded stock item picture.
-    fs.writeFileSync(`${local.downloadsDir}/pixel.gif`, Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64'));
+    fs.writeFileSync(
+      `${local.downloadsDir}/pixel.gif`,
+      Buffer.from('R0lGODlhAQABAIAAAAAAAP///ywAAAAAAQABAAACAUwAOw==', 'base64'),
+    );
     const logRows = async () => (await local.store.db.selectFrom('Log').selectAll().execute()).length;
     const rows = await logRows();
     const images = (paths: string[]) =>
-      paths.map((target) => `<img src="${local.api.url}${target}" onload="this.dataset.done='loaded'" onerror="this.dataset.done='failed'">`).join('');
+      paths
+        .map(
+          (target) =>
+            `<img src="${local.api.url}${target}" onload="this.dataset.done='loaded'" onerror="this.dataset.done='failed'">`,
+        )
+        .join('');
     const outcomes = async (page: Awaited<ReturnType<Browser['newPage']>>, paths: string[]) => {
       await page.setContent(images(paths));
       await page.waitForFunction(() => [...document.images].every((image) => image.dataset.done));
@@ -156,7 +179,11 @@ describe.skipIf(!fs.existsSync(executablePath))('the local API in a real browser
     for (const origin of [otherSite.origin, otherSite.origin.replace('127.0.0.1', 'localhost')]) {
       const page = await browser.newPage();
       await page.goto(origin);
-      expect(await outcomes(page, ['/dismiss/next_tests_prompt_at', '/logs', '/pixel.gif'])).toEqual(['failed', 'failed', 'loaded']);
+      expect(await outcomes(page, ['/dismiss/next_tests_prompt_at', '/logs', '/pixel.gif'])).toEqual([
+        'failed',
+        'failed',
+        'loaded',
+      ]);
       await page.close();
     }
     expect(await get(local.store.db, 'next_tests_prompt_at')).toBeNull();

@@ -41,7 +41,10 @@ describe('calibration routes', () => {
     const app = express();
     app.use(express.json());
     app.use('/calibrations', calibrationRouter(store.db));
-    app.use(((_e, _q, res, _n) => void res.status(500).json({ message: 'Something went wrong' })) as ErrorRequestHandler);
+    app.use(
+      ((_e, _q, res, _n) =>
+        void res.status(500).json({ message: 'Something went wrong' })) as ErrorRequestHandler,
+    );
     server = http.createServer(app);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/calibrations`;
@@ -50,7 +53,11 @@ describe('calibration routes', () => {
     await new Promise((resolve) => server.close(resolve));
   });
   const post = (body: unknown) =>
-    fetch(base, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(base, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
 
   it('stores a posted file each time it is posted, answers it whole, and lists without content', async () => {
     const file = put('picked/Summary-X.pdf', '%PDF-1.7 chosen by hand');

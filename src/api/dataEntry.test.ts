@@ -48,8 +48,20 @@ describe('the /tests and /dismiss routes', () => {
     const answer = await call(`${server.url}/tests`);
     expect(answer).toMatchObject({ status: 200 });
     expect(answer.json).toEqual([
-      { id: 7, assay: 'Xpert MTB-RIF Ultra', sampleId: 'S-7', startedAt: '2024-05-01T05:00:00.000Z', endedAt: '2024-05-01T06:00:00.000Z' },
-      { id: 8, assay: 'Xpert MTB-RIF Ultra', sampleId: 'S-8', startedAt: '2024-05-01T05:00:00.000Z', endedAt: null },
+      {
+        id: 7,
+        assay: 'Xpert MTB-RIF Ultra',
+        sampleId: 'S-7',
+        startedAt: '2024-05-01T05:00:00.000Z',
+        endedAt: '2024-05-01T06:00:00.000Z',
+      },
+      {
+        id: 8,
+        assay: 'Xpert MTB-RIF Ultra',
+        sampleId: 'S-8',
+        startedAt: '2024-05-01T05:00:00.000Z',
+        endedAt: null,
+      },
     ]);
     expect(clients.map((c) => c.closed)).toEqual([1]);
   });
@@ -70,14 +82,21 @@ describe('the /tests and /dismiss routes', () => {
 
   it('answers the error answer and still closes the client when the query fails', async () => {
     next = () => fakeClient([], new Error('Invalid object name test'));
-    expect(await call(`${server.url}/tests`)).toMatchObject({ status: 500, json: { message: 'Something went wrong' } });
+    expect(await call(`${server.url}/tests`)).toMatchObject({
+      status: 500,
+      json: { message: 'Something went wrong' },
+    });
     expect(clients[0]?.closed).toBe(1);
     expect(server.failures).toEqual(['Invalid object name test']);
   });
 
   it('postpones a prompt by one hour and refuses every other key', async () => {
     await update(store.db, 'registration_token', 'tok-1');
-    expect(await call(`${server.url}/dismiss/next_tests_prompt_at`)).toEqual({ status: 200, text: '', json: undefined });
+    expect(await call(`${server.url}/dismiss/next_tests_prompt_at`)).toEqual({
+      status: 200,
+      text: '',
+      json: undefined,
+    });
     expect(await get(store.db, 'next_tests_prompt_at')).toBe('2024-05-01T08:00:00.000Z');
     expect(await isDue(store.db, 'next_tests_prompt_at', NOW + HOUR - 1)).toBe(false);
     expect(await isDue(store.db, 'next_tests_prompt_at', NOW + HOUR + 1)).toBe(true);

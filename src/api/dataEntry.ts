@@ -24,7 +24,11 @@ export interface TestsRouterOptions {
 }
 
 /** Mounted at `/tests`. Each request reads through a client of its own, closed whatever the outcome. */
-export function testsRouter(db: RelayDb, createClient: GeneXpertClientFactory, { logger, clock = systemClock }: TestsRouterOptions = {}): Router {
+export function testsRouter(
+  db: RelayDb,
+  createClient: GeneXpertClientFactory,
+  { logger, clock = systemClock }: TestsRouterOptions = {},
+): Router {
   const router = Router();
   router.get('/', async (req, res) => {
     const hours = hoursFromQuery(req.query.hours);
@@ -34,7 +38,9 @@ export function testsRouter(db: RelayDb, createClient: GeneXpertClientFactory, {
       tests = await findTestsForDataEntry(db, client, hours, clock);
     } finally {
       // A failing close must not turn a good answer into an error, nor hide the first failure.
-      await client.close().catch((error: unknown) => logger?.error('Could not close the instrument database client', error));
+      await client
+        .close()
+        .catch((error: unknown) => logger?.error('Could not close the instrument database client', error));
     }
     res.json(tests);
   });

@@ -22,11 +22,18 @@ afterEach(async () => {
 });
 
 function call(path: string, init?: RequestInit) {
-  return fetch(`${local.api.url}${path}`, { ...init, headers: { ...PAGE_MARK, ...(init?.headers as Record<string, string>) } });
+  return fetch(`${local.api.url}${path}`, {
+    ...init,
+    headers: { ...PAGE_MARK, ...(init?.headers as Record<string, string>) },
+  });
 }
 
 function postJson(path: string, body: unknown) {
-  return call(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return call(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 describe('GET /device', () => {
@@ -49,7 +56,10 @@ describe('GET /device', () => {
   it('keeps the system information when the reader fails to close', async () => {
     await start(fakeInstrument({ failToClose: new Error('pool already closed') }));
     const answer = await call('/device');
-    expect(await answer.json()).toMatchObject({ version: sampleSystemInfo.version, instruments: sampleSystemInfo.instruments });
+    expect(await answer.json()).toMatchObject({
+      version: sampleSystemInfo.version,
+      instruments: sampleSystemInfo.instruments,
+    });
     expect(local.instrument.closed).toBe(1);
   });
 
@@ -59,26 +69,37 @@ describe('GET /device', () => {
     const answer = await call('/device');
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({ database: false });
-    expect(local.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', failure: expect.objectContaining({ message: 'connect ECONNREFUSED 127.0.0.1:1433' }) }));
+    expect(local.logger.lines).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        failure: expect.objectContaining({ message: 'connect ECONNREFUSED 127.0.0.1:1433' }),
+      }),
+    );
   });
 
   it.each([
     ['pull restarting', { pull: 'restarting', push: 'running' }, { database: false, server: true }],
     ['push given up', { pull: 'running', push: 'given-up' }, { database: true, server: false }],
     ['both running', { pull: 'running', push: 'running' }, { database: true, server: true }],
-  ] as const)('with %s, answers the workers and no stale true of the flags they keep', async (_case, states, flags) => {
-    const workers = Object.fromEntries(
-      Object.entries(states).map(([name, state]) => [name, { state, since: '2026-12-21T08:00:00.000Z', failures: 0 }]),
-    );
-    local = await startTestApi({
-      backendUrl: backend.url,
-      workerHealth: () => ({ mainPid: 1, updatedAt: '2026-12-21T08:00:00.000Z', workers }),
-    });
-    await update(local.store.db, 'database', true);
-    await update(local.store.db, 'server', true);
-    expect(await (await call('/device')).json()).toMatchObject({ ...flags, workers });
-    expect(await get(local.store.db, 'database')).toBe(true);
-  });
+  ] as const)(
+    'with %s, answers the workers and no stale true of the flags they keep',
+    async (_case, states, flags) => {
+      const workers = Object.fromEntries(
+        Object.entries(states).map(([name, state]) => [
+          name,
+          { state, since: '2026-12-21T08:00:00.000Z', failures: 0 },
+        ]),
+      );
+      local = await startTestApi({
+        backendUrl: backend.url,
+        workerHealth: () => ({ mainPid: 1, updatedAt: '2026-12-21T08:00:00.000Z', workers }),
+      });
+      await update(local.store.db, 'database', true);
+      await update(local.store.db, 'server', true);
+      expect(await (await call('/device')).json()).toMatchObject({ ...flags, workers });
+      expect(await get(local.store.db, 'database')).toBe(true);
+    },
+  );
 
   it('answers 500 with the message of a store failure', async () => {
     await start();
@@ -115,7 +136,9 @@ describe('/labs', () => {
     await start();
     const answer = await call('/labs?name=hawassa');
     expect(await answer.json()).toEqual([backend.state.labs[2]]);
-    expect(backend.received('GET', '/labs')[0]?.query).toMatchObject({ filter: { search: { name: 'hawassa' } } });
+    expect(backend.received('GET', '/labs')[0]?.query).toMatchObject({
+      filter: { search: { name: 'hawassa' } },
+    });
   });
 
   it.each([
@@ -127,7 +150,9 @@ describe('/labs', () => {
     const answer = await call('/labs?name=a');
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual([]);
-    expect(local.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'Could not fetch the labs' }));
+    expect(local.logger.lines).toContainEqual(
+      expect.objectContaining({ level: 'error', message: 'Could not fetch the labs' }),
+    );
     // Asked with strict=1, the failure is answered as one, so the lab screen can tell it from no match.
     expect((await call('/labs?name=a&strict=1')).status).toBe(500);
   });

@@ -23,7 +23,10 @@ const FLAG_WRITERS = { database: 'pull', server: 'push' } as const;
  * The device answer's `workers` field and its flags: what the main process
  * says of each worker, and false for a flag whose writer is not running.
  */
-function withWorkerHealth(answer: Record<string, unknown>, health: WorkerHealthRecord | undefined): Record<string, unknown> {
+function withWorkerHealth(
+  answer: Record<string, unknown>,
+  health: WorkerHealthRecord | undefined,
+): Record<string, unknown> {
   if (!health) return answer;
   const flags: Record<string, unknown> = {};
   for (const [flag, writer] of Object.entries(FLAG_WRITERS)) {

@@ -41,9 +41,20 @@ describe('facility and user routes', () => {
   }
 
   it('lists at most ten facilities by name, filtered by what the name contains', async () => {
-    const names = ['Zewditu', 'Adama 100%', 'Bishoftu', ...Array.from({ length: 10 }, (_, i) => `Clinic ${i}`)];
-    await store.db.insertInto('Facility').values(names.map((name, i) => ({ id: String(i), name }))).execute();
-    await store.db.insertInto('User').values({ id: 'u1', name: 'Hana', createdAt: null, updatedAt: null }).execute();
+    const names = [
+      'Zewditu',
+      'Adama 100%',
+      'Bishoftu',
+      ...Array.from({ length: 10 }, (_, i) => `Clinic ${i}`),
+    ];
+    await store.db
+      .insertInto('Facility')
+      .values(names.map((name, i) => ({ id: String(i), name })))
+      .execute();
+    await store.db
+      .insertInto('User')
+      .values({ id: 'u1', name: 'Hana', createdAt: null, updatedAt: null })
+      .execute();
     const api = await serve();
     try {
       const all = (await (await fetch(`${api.url}/facilities?q=`)).json()) as { name: string }[];
@@ -52,7 +63,9 @@ describe('facility and user routes', () => {
       expect(percent.map((f) => f.name)).toEqual(['Adama 100%']);
       expect(await (await fetch(`${api.url}/facilities/2`)).json()).toEqual({ id: '2', name: 'Bishoftu' });
       expect((await fetch(`${api.url}/facilities/nope`)).status).toBe(500);
-      expect(await (await fetch(`${api.url}/users`)).json()).toEqual([{ id: 'u1', name: 'Hana', createdAt: null, updatedAt: null }]);
+      expect(await (await fetch(`${api.url}/users`)).json()).toEqual([
+        { id: 'u1', name: 'Hana', createdAt: null, updatedAt: null },
+      ]);
     } finally {
       await api.close();
     }

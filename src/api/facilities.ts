@@ -30,7 +30,6 @@ export async function listUsers(db: RelayDb) {
   return db.selectFrom('User').selectAll().execute();
 }
 
-
 /** GET `/` with an optional `q`, and GET `/<id>`; mounted at `/facilities`. */
 export function facilityRouter(db: RelayDb): Router {
   const router = Router();

@@ -40,13 +40,29 @@ describe('/instruments', () => {
   });
 
   it('replaces only active of a stored serial and keeps serials not named, in table order', async () => {
-    expect(await post([{ serial: '801234', active: true }, { serial: '801235', active: true }])).toEqual({
+    expect(
+      await post([
+        { serial: '801234', active: true },
+        { serial: '801235', active: true },
+      ]),
+    ).toEqual({
       status: 200,
-      body: [{ serial: '801234', active: true }, { serial: '801235', active: true }],
+      body: [
+        { serial: '801234', active: true },
+        { serial: '801235', active: true },
+      ],
     });
-    expect(await post([{ serial: '801234', active: false }, { serial: '900001', active: true }])).toEqual({
+    expect(
+      await post([
+        { serial: '801234', active: false },
+        { serial: '900001', active: true },
+      ]),
+    ).toEqual({
       status: 200,
-      body: [{ serial: '801234', active: false }, { serial: '900001', active: true }],
+      body: [
+        { serial: '801234', active: false },
+        { serial: '900001', active: true },
+      ],
     });
     expect(await stored()).toEqual([
       { serial: '801234', active: false },
@@ -56,14 +72,23 @@ describe('/instruments', () => {
   });
 
   it('keeps the last choice when one request names a serial twice', async () => {
-    await post([{ serial: '801234', active: true }, { serial: '801234', active: false }]);
+    await post([
+      { serial: '801234', active: true },
+      { serial: '801234', active: false },
+    ]);
     expect(await stored()).toEqual([{ serial: '801234', active: false }]);
   });
 
   it.each([
     ['a record', { serial: '801234', active: true }],
     ['a record without serial', [{ serial: '801234', active: true }, { active: true }]],
-    ['an active that is not true or false', [{ serial: '801234', active: true }, { serial: '2', active: 'yes' }]],
+    [
+      'an active that is not true or false',
+      [
+        { serial: '801234', active: true },
+        { serial: '2', active: 'yes' },
+      ],
+    ],
   ])('refuses %s with the error answer and stores nothing of the request', async (_name, body) => {
     expect(await post(body)).toEqual({ status: 500, body: { message: 'Something went wrong' } });
     expect(await stored()).toEqual([]);

@@ -25,7 +25,11 @@ function fromRow(row: { serial: string; active: number | null }): InstrumentReco
 
 /** Every instrument record, in the table's order. */
 export async function fetchInstruments(db: InstrumentDb): Promise<InstrumentRecord[]> {
-  const rows = await db.selectFrom('Instrument').select(['serial', 'active']).orderBy(sql`rowid`).execute();
+  const rows = await db
+    .selectFrom('Instrument')
+    .select(['serial', 'active'])
+    .orderBy(sql`rowid`)
+    .execute();
   return rows.map(fromRow);
 }
 
@@ -37,7 +41,8 @@ export function parseInstruments(body: unknown): InstrumentRecord[] {
     if (typeof serial !== 'string' || serial === '') {
       throw new InvalidInstrumentsError(`Instrument ${index} has no serial`);
     }
-    if (typeof active !== 'boolean') throw new InvalidInstrumentsError(`Instrument ${serial} needs active true or false`);
+    if (typeof active !== 'boolean')
+      throw new InvalidInstrumentsError(`Instrument ${serial} needs active true or false`);
     return { serial, active };
   });
 }
@@ -47,11 +52,19 @@ export function parseInstruments(body: unknown): InstrumentRecord[] {
  * replaced; serials not named stay as they were. One statement, so a failure
  * stores nothing of the request.
  */
-export async function saveInstruments(db: InstrumentDb, records: readonly InstrumentRecord[]): Promise<InstrumentRecord[]> {
+export async function saveInstruments(
+  db: InstrumentDb,
+  records: readonly InstrumentRecord[],
+): Promise<InstrumentRecord[]> {
   if (records.length === 0) return [];
   const rows = await db
     .insertInto('Instrument')
-    .values(records.map((record) => ({ serial: record.serial, active: record.active === null ? null : Number(record.active) })))
+    .values(
+      records.map((record) => ({
+        serial: record.serial,
+        active: record.active === null ? null : Number(record.active),
+      })),
+    )
     .onConflict((oc) => oc.column('serial').doUpdateSet({ active: (eb) => eb.ref('excluded.active') }))
     .returning(['serial', 'active'])
     .execute();

@@ -16,7 +16,9 @@ let server: TestServer;
 
 beforeEach(async () => {
   store = await freshRelayDb();
-  server = await serveRouters({ '/inventory': inventoryRouter(store.db, { clock: () => Date.parse('2024-06-01T10:00:00.000Z') }) });
+  server = await serveRouters({
+    '/inventory': inventoryRouter(store.db, { clock: () => Date.parse('2024-06-01T10:00:00.000Z') }),
+  });
 });
 
 afterEach(async () => {
@@ -29,11 +31,24 @@ const at = (day: number) => `2024-05-${String(day).padStart(2, '0')}T09:00:00.00
 async function items(...ids: string[]) {
   await store.db
     .insertInto('InventoryItem')
-    .values(ids.map((id) => ({ id, name: `Item ${id}`, image: `${id}.jpeg`, unit: 'cartridges', createdAt: at(1), updatedAt: at(1) })))
+    .values(
+      ids.map((id) => ({
+        id,
+        name: `Item ${id}`,
+        image: `${id}.jpeg`,
+        unit: 'cartridges',
+        createdAt: at(1),
+        updatedAt: at(1),
+      })),
+    )
     .execute();
 }
 
-type Movement = Partial<Insertable<InventoryAdjustmentTable>> & { id: string; itemId: string; createdAt: string };
+type Movement = Partial<Insertable<InventoryAdjustmentTable>> & {
+  id: string;
+  itemId: string;
+  createdAt: string;
+};
 
 /** Stores movements in the order given, which is not their time order in most tests. */
 async function movements(...rows: Movement[]) {
@@ -44,17 +59,46 @@ async function movements(...rows: Movement[]) {
 }
 
 /** Receipt `id` of `quantity` opening a batch, and later movements of that batch with their balances. */
-function batch(id: string, itemId: string, quantity: number, day: number, later: [id: string, balance: number, day: number][] = []): Movement[] {
+function batch(
+  id: string,
+  itemId: string,
+  quantity: number,
+  day: number,
+  later: [id: string, balance: number, day: number][] = [],
+): Movement[] {
   return [
-    { id, itemId, type: 'in', quantity, batchId: id, batchBalance: quantity, batchNumber: `LOT-${id}`, expiry: '2025-01-31', createdAt: at(day) },
-    ...later.map(([moveId, balance, moveDay]) => ({ id: moveId, itemId, batchId: id, batchBalance: balance, createdAt: at(moveDay) })),
+    {
+      id,
+      itemId,
+      type: 'in',
+      quantity,
+      batchId: id,
+      batchBalance: quantity,
+      batchNumber: `LOT-${id}`,
+      expiry: '2025-01-31',
+      createdAt: at(day),
+    },
+    ...later.map(([moveId, balance, moveDay]) => ({
+      id: moveId,
+      itemId,
+      batchId: id,
+      batchBalance: balance,
+      createdAt: at(moveDay),
+    })),
   ];
 }
 
 async function ledgerRow(entry: InventoryEntry, uploadedAt: string | null = null, list = 'stock') {
   await store.db
     .insertInto('SyncItem')
-    .values({ list, primaryId: String(entry.id), modifiedAt: at(2), uploadedAt, createdAt: at(2), updatedAt: at(2) })
+    .values({
+      list,
+      primaryId: String(entry.id),
+      modifiedAt: at(2),
+      uploadedAt,
+      createdAt: at(2),
+      updatedAt: at(2),
+    })
     .execute();
 }
 
@@ -62,7 +106,15 @@ describe('item summaries', () => {
   it('leaves balance, last movement and pending quantity empty for an item without any', async () => {
     await items('A');
     expect(await listItems(store.db)).toEqual([
-      { id: 'A', name: 'Item A', image: 'A.jpeg', unit: 'cartridges', balance: null, lastAdjustedAt: null, offlineEntries: null },
+      {
+        id: 'A',
+        name: 'Item A',
+        image: 'A.jpeg',
+        unit: 'cartridges',
+        balance: null,
+        lastAdjustedAt: null,
+        offlineEntries: null,
+      },
     ]);
   });
 
@@ -87,13 +139,21 @@ describe('item summaries', () => {
     await ledgerRow(unlisted, null, 'requests');
     expect((await findItem(store.db, 'A'))?.offlineEntries).toBe(8);
 
-    await store.db.updateTable('SyncItem').set({ uploadedAt: at(3) }).where('primaryId', '=', String(five.id)).execute();
+    await store.db
+      .updateTable('SyncItem')
+      .set({ uploadedAt: at(3) })
+      .where('primaryId', '=', String(five.id))
+      .execute();
     expect((await findItem(store.db, 'A'))?.offlineEntries).toBe(3);
   });
 
   it('answers an empty body for an item that does not exist, and the summary over HTTP for one that does', async () => {
     await items('A');
-    expect(await call(`${server.url}/inventory/items/nothing`)).toEqual({ status: 200, text: '', json: undefined });
+    expect(await call(`${server.url}/inventory/items/nothing`)).toEqual({
+      status: 200,
+      text: '',
+      json: undefined,
+    });
     expect((await call(`${server.url}/inventory/items/A`)).json).toMatchObject({ id: 'A', balance: null });
     expect((await call(`${server.url}/inventory/items`)).json).toHaveLength(1);
   });
@@ -111,19 +171,50 @@ describe('batches', () => {
     );
     const batches = (await call(`${server.url}/inventory/items/A/batches`)).json as BatchSummary[];
     expect(batches).toEqual([
-      { id: 'in1', batchNumber: 'LOT-in1', expiry: '2025-01-31', quantity: 10, balance: 2, createdAt: at(2), adjustedAt: at(8) },
-      { id: 'in2', batchNumber: 'LOT-in2', expiry: '2025-01-31', quantity: 5, balance: 5, createdAt: at(6), adjustedAt: at(6) },
+      {
+        id: 'in1',
+        batchNumber: 'LOT-in1',
+        expiry: '2025-01-31',
+        quantity: 10,
+        balance: 2,
+        createdAt: at(2),
+        adjustedAt: at(8),
+      },
+      {
+        id: 'in2',
+        batchNumber: 'LOT-in2',
+        expiry: '2025-01-31',
+        quantity: 5,
+        balance: 5,
+        createdAt: at(6),
+        adjustedAt: at(6),
+      },
     ]);
     expect(await listBatches(store.db, 'missing')).toEqual([]);
   });
 
-  it('builds a summary with its item from any movement, and lists a batch\'s movements newest first', async () => {
+  it("builds a summary with its item from any movement, and lists a batch's movements newest first", async () => {
     await items('A');
-    await movements(...batch('in1', 'A', 10, 2, [['out1', 6, 4]]), { id: 'late', itemId: 'A', batchId: 'out1', batchBalance: 3, createdAt: at(7) });
+    await movements(...batch('in1', 'A', 10, 2, [['out1', 6, 4]]), {
+      id: 'late',
+      itemId: 'A',
+      batchId: 'out1',
+      batchBalance: 3,
+      createdAt: at(7),
+    });
 
     expect((await call(`${server.url}/inventory/batches/out1`)).json).toEqual({
-      id: 'out1', itemId: 'A', name: 'Item A', image: 'A.jpeg', unit: 'cartridges',
-      batchNumber: null, expiry: null, balance: 3, quantity: 1, createdAt: at(4), adjustedAt: at(7),
+      id: 'out1',
+      itemId: 'A',
+      name: 'Item A',
+      image: 'A.jpeg',
+      unit: 'cartridges',
+      batchNumber: null,
+      expiry: null,
+      balance: 3,
+      quantity: 1,
+      createdAt: at(4),
+      adjustedAt: at(7),
     });
     expect(await call(`${server.url}/inventory/batches/none`)).toMatchObject({ status: 200, text: '' });
     const moves = (await call(`${server.url}/inventory/batches/in1/adjustments`)).json as { id: string }[];
@@ -138,7 +229,10 @@ describe('items with negative batches', () => {
       ...batch('x1', 'X', 4, 2, [['x1-out', -2, 3]]),
       ...batch('x2', 'X', 4, 2, [['x2-out', 0, 3]]),
       ...batch('y1', 'Y', 4, 2, [['y1-out', 0, 3]]),
-      ...batch('z1', 'Z', 1, 2, [['z1-a', -1, 3], ['z1-b', 1, 5]]),
+      ...batch('z1', 'Z', 1, 2, [
+        ['z1-a', -1, 3],
+        ['z1-b', 1, 5],
+      ]),
       { id: 'y2', itemId: 'Y', type: 'in', batchId: 'y2', batchBalance: null, createdAt: at(4) },
     );
 
@@ -152,14 +246,32 @@ describe('items with negative batches', () => {
 });
 
 describe('stock entries', () => {
-  it('stores the entry\'s own fields, with id and times from the store', async () => {
+  it("stores the entry's own fields, with id and times from the store", async () => {
     await items('A');
     const answer = await call(`${server.url}/inventory/entries`, {
-      body: { id: 77, type: 'out', itemId: 'A', quantity: '-2', batchNumber: 'LOT-1', expiry: '2025-01-31', narrative: 'spilt', batchId: 9, createdAt: at(1) },
+      body: {
+        id: 77,
+        type: 'out',
+        itemId: 'A',
+        quantity: '-2',
+        batchNumber: 'LOT-1',
+        expiry: '2025-01-31',
+        narrative: 'spilt',
+        batchId: 9,
+        createdAt: at(1),
+      },
     });
     expect(answer.json).toEqual({
-      id: 1, type: 'out', itemId: 'A', quantity: -2, batchNumber: 'LOT-1', expiry: '2025-01-31',
-      disposeReason: null, narrative: 'spilt', createdAt: '2024-06-01T10:00:00.000Z', updatedAt: '2024-06-01T10:00:00.000Z',
+      id: 1,
+      type: 'out',
+      itemId: 'A',
+      quantity: -2,
+      batchNumber: 'LOT-1',
+      expiry: '2025-01-31',
+      disposeReason: null,
+      narrative: 'spilt',
+      createdAt: '2024-06-01T10:00:00.000Z',
+      updatedAt: '2024-06-01T10:00:00.000Z',
     });
     const raw = await store.db.selectFrom('InventoryEntry').select('batchId').executeTakeFirstOrThrow();
     expect(raw.batchId).toBeNull();
@@ -171,9 +283,14 @@ describe('stock entries', () => {
     'keeps item id %s exactly: stored, answered, counted as pending and uploaded with its item',
     async (id) => {
       await items(id);
-      const answer = await call(`${server.url}/inventory/entries`, { body: { type: 'in', itemId: id, quantity: 4 } });
+      const answer = await call(`${server.url}/inventory/entries`, {
+        body: { type: 'in', itemId: id, quantity: 4 },
+      });
       expect(answer).toMatchObject({ status: 200, json: { itemId: id } });
-      const stored = await sql<{ itemId: unknown; kind: string }>`select itemId, typeof(itemId) as kind from InventoryEntry`.execute(store.db);
+      const stored = await sql<{
+        itemId: unknown;
+        kind: string;
+      }>`select itemId, typeof(itemId) as kind from InventoryEntry`.execute(store.db);
       expect(stored.rows).toEqual([{ itemId: id, kind: 'text' }]);
 
       const entry = answer.json as InventoryEntry;
@@ -190,7 +307,10 @@ describe('stock entries', () => {
     ['an item that is not in the catalogue', { itemId: 'ghost', quantity: 1 }],
   ])('refuses %s', async (_case, body) => {
     await items('A');
-    expect(await call(`${server.url}/inventory/entries`, { body })).toMatchObject({ status: 500, json: { message: 'Something went wrong' } });
+    expect(await call(`${server.url}/inventory/entries`, { body })).toMatchObject({
+      status: 500,
+      json: { message: 'Something went wrong' },
+    });
     expect(await store.db.selectFrom('InventoryEntry').selectAll().execute()).toEqual([]);
   });
 });

@@ -8,7 +8,15 @@ import type { Response } from 'express';
 import type { RelayDb } from '../store/connection';
 import { systemClock } from '../common/time';
 import type { Clock } from '../common/time';
-import { createEntry, findBatchWithItem, findItem, listBatchAdjustments, listBatches, listItems, listItemsWithNegativeBatches } from '../inventory/inventory';
+import {
+  createEntry,
+  findBatchWithItem,
+  findItem,
+  listBatchAdjustments,
+  listBatches,
+  listItems,
+  listItemsWithNegativeBatches,
+} from '../inventory/inventory';
 
 function answerFound(res: Response, found: unknown): void {
   if (found === undefined) res.status(200).end();

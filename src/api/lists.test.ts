@@ -20,8 +20,15 @@ afterEach(async () => {
 
 describe('/lists', () => {
   it('answers every list and one list by name, 404 for a list nothing knows', async () => {
-    await saveDiscovery(store.db, { list: 'tests', version: '6.5' }, [{ id: '7', modified: new Date('2024-05-06T06:00:00Z') }]);
-    const failure = { at: '2024-05-06T07:00:00.000Z', reason: 'connection refused', attempts: 4, since: '2024-05-06T06:58:00.000Z' };
+    await saveDiscovery(store.db, { list: 'tests', version: '6.5' }, [
+      { id: '7', modified: new Date('2024-05-06T06:00:00Z') },
+    ]);
+    const failure = {
+      at: '2024-05-06T07:00:00.000Z',
+      reason: 'connection refused',
+      attempts: 4,
+      since: '2024-05-06T06:58:00.000Z',
+    };
     await update(store.db, 'tests_move_failure', failure);
     await update(store.db, 'logs_total', 0);
     const all = await call(`${server.url}/lists`);

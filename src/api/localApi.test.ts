@@ -13,8 +13,20 @@ let api: ApiServer;
 let closed = 0;
 
 const recent: DataEntryTest[] = [
-  { id: 1, assay: 'Xpert MTB-RIF Ultra', sampleId: 'S-1', startedAt: new Date(Date.now() - 3_600_000), endedAt: null },
-  { id: 2, assay: 'Xpert MTB-XDR', sampleId: 'S-2', startedAt: new Date(Date.now() - 3_600_000), endedAt: null },
+  {
+    id: 1,
+    assay: 'Xpert MTB-RIF Ultra',
+    sampleId: 'S-1',
+    startedAt: new Date(Date.now() - 3_600_000),
+    endedAt: null,
+  },
+  {
+    id: 2,
+    assay: 'Xpert MTB-XDR',
+    sampleId: 'S-2',
+    startedAt: new Date(Date.now() - 3_600_000),
+    endedAt: null,
+  },
 ];
 
 beforeEach(async () => {
@@ -22,7 +34,8 @@ beforeEach(async () => {
   closed = 0;
   const createClient = async () =>
     ({
-      testsForEntry: async (excluded: readonly string[]) => recent.filter((test) => !excluded.includes(test.sampleId)),
+      testsForEntry: async (excluded: readonly string[]) =>
+        recent.filter((test) => !excluded.includes(test.sampleId)),
       close: async () => {
         closed += 1;
       },
@@ -45,9 +58,16 @@ afterEach(async () => {
 
 describe('the clinical and stock routes in the local API', () => {
   it('takes a sample off the data-entry list once its request is saved', async () => {
-    expect(((await call(`${api.url}/tests`)).json as DataEntryTest[]).map((t) => t.sampleId)).toEqual(['S-1', 'S-2']);
-    expect((await call(`${api.url}/requests`, { body: { testType: 'Patient', sampleId: 'S-1' } })).status).toBe(200);
-    expect(((await call(`${api.url}/tests`)).json as DataEntryTest[]).map((t) => t.sampleId)).toEqual(['S-2']);
+    expect(((await call(`${api.url}/tests`)).json as DataEntryTest[]).map((t) => t.sampleId)).toEqual([
+      'S-1',
+      'S-2',
+    ]);
+    expect(
+      (await call(`${api.url}/requests`, { body: { testType: 'Patient', sampleId: 'S-1' } })).status,
+    ).toBe(200);
+    expect(((await call(`${api.url}/tests`)).json as DataEntryTest[]).map((t) => t.sampleId)).toEqual([
+      'S-2',
+    ]);
     expect(closed).toBe(2);
   });
 
@@ -56,6 +76,9 @@ describe('the clinical and stock routes in the local API', () => {
     expect((await call(`${api.url}/inventory/items/negative`)).json).toEqual([]);
     expect((await call(`${api.url}/dismiss/next_lab_prompt_at`)).status).toBe(200);
     expect((await call(`${api.url}/dismiss/lab`)).status).toBe(404);
-    expect(await call(`${api.url}/service/unknown`)).toMatchObject({ status: 500, json: { message: 'Something went wrong' } });
+    expect(await call(`${api.url}/service/unknown`)).toMatchObject({
+      status: 500,
+      json: { message: 'Something went wrong' },
+    });
   });
 });

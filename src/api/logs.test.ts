@@ -39,7 +39,9 @@ afterEach(async () => {
 async function storedValues(): Promise<unknown[]> {
   const client = new LocalSource(store.db);
   const ids = (await client.relaylogsPresyncables('1970-01-01T00:00:00.000Z', [], 100)).map((p) => p.id);
-  return (await client.relaylogsSyncables(ids)).sort((a, b) => Number(a.id) - Number(b.id)).map((r) => r.value);
+  return (await client.relaylogsSyncables(ids))
+    .sort((a, b) => Number(a.id) - Number(b.id))
+    .map((r) => r.value);
 }
 
 describe('/logs', () => {
@@ -51,7 +53,9 @@ describe('/logs', () => {
   ])('%s stores the body and answers 200 with an empty body', async (_, method, body, stored) => {
     const answer = await fetch(`${base}/logs`, {
       method,
-      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
+      ...(body === undefined
+        ? {}
+        : { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } }),
     });
     expect(answer.status).toBe(200);
     expect(await answer.text()).toBe('');
@@ -59,14 +63,21 @@ describe('/logs', () => {
   });
 
   it('stores a form-encoded body as its nested record', async () => {
-    const answer = await fetch(`${base}/logs`, { method: 'POST', body: new URLSearchParams({ 'event[name]': 'opened' }) });
+    const answer = await fetch(`${base}/logs`, {
+      method: 'POST',
+      body: new URLSearchParams({ 'event[name]': 'opened' }),
+    });
     expect(answer.status).toBe(200);
     expect(await storedValues()).toEqual([{ event: { name: 'opened' } }]);
   });
 
   it('passes a failure to store on to the error step and stores nothing', async () => {
     await store.db.schema.dropTable('Log').execute();
-    const answer = await fetch(`${base}/logs`, { method: 'POST', body: '{"a":1}', headers: { 'content-type': 'application/json' } });
+    const answer = await fetch(`${base}/logs`, {
+      method: 'POST',
+      body: '{"a":1}',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(answer.status).toBe(500);
     expect(failures).toHaveLength(1);
   });

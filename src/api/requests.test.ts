@@ -40,7 +40,10 @@ async function post(body: unknown) {
 }
 
 async function rowCount(): Promise<number> {
-  const { count } = await store.db.selectFrom('Request').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const { count } = await store.db
+    .selectFrom('Request')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
   return Number(count);
 }
 
@@ -55,7 +58,11 @@ describe('saving test requests', () => {
     const second = (await post(patient)).json as TestRequest;
 
     expect(second.id).not.toBe(first.id);
-    expect(first).toMatchObject({ ...patient, createdAt: '2024-05-01T08:00:00.000Z', updatedAt: '2024-05-01T08:00:00.000Z' });
+    expect(first).toMatchObject({
+      ...patient,
+      createdAt: '2024-05-01T08:00:00.000Z',
+      updatedAt: '2024-05-01T08:00:00.000Z',
+    });
     const listed = (await call(`${server.url}/requests`)).json as TestRequest[];
     expect(listed.map((r) => r.id)).toEqual([second.id, first.id]);
   });
@@ -63,11 +70,24 @@ describe('saving test requests', () => {
   it('updates in place a record carrying the id of a stored row', async () => {
     const saved = (await post({ ...patient, panelYear: '2023' })).json as TestRequest;
     now += 5 * 60_000;
-    const edited = { ...saved, reasonForDiagnosis: 'Follow up', sampleType: 'Stool', panelYear: '2024', name: null };
+    const edited = {
+      ...saved,
+      reasonForDiagnosis: 'Follow up',
+      sampleType: 'Stool',
+      panelYear: '2024',
+      name: null,
+    };
 
     const answer = (await post(edited)).json as TestRequest;
 
-    expect(answer).toMatchObject({ id: saved.id, createdAt: saved.createdAt, reasonForDiagnosis: 'Follow up', sampleType: 'Stool', panelYear: '2024', name: null });
+    expect(answer).toMatchObject({
+      id: saved.id,
+      createdAt: saved.createdAt,
+      reasonForDiagnosis: 'Follow up',
+      sampleType: 'Stool',
+      panelYear: '2024',
+      name: null,
+    });
     expect(answer.updatedAt).toBe('2024-05-01T08:05:00.000Z');
     expect(await rowCount()).toBe(1);
     expect(await findRequest(store.db, 'S-100')).toEqual(answer);
@@ -80,10 +100,23 @@ describe('saving test requests', () => {
   });
 
   it('keeps every field of the record whatever its type, and only those', async () => {
-    const panel = { ...patient, testType: 'Panel', panelProvider: 'NHLS', panelPtId: 'PT-3', status: 'done', resultArchive: 'x' };
+    const panel = {
+      ...patient,
+      testType: 'Panel',
+      panelProvider: 'NHLS',
+      panelPtId: 'PT-3',
+      status: 'done',
+      resultArchive: 'x',
+    };
     const answer = (await post(panel)).json as Record<string, unknown>;
 
-    expect(answer).toMatchObject({ testType: 'Panel', mrn: 'MRN-1', age: 34, panelProvider: 'NHLS', panelPtId: 'PT-3' });
+    expect(answer).toMatchObject({
+      testType: 'Panel',
+      mrn: 'MRN-1',
+      age: 34,
+      panelProvider: 'NHLS',
+      panelPtId: 'PT-3',
+    });
     expect(answer).not.toHaveProperty('status');
     expect(answer).not.toHaveProperty('resultArchive');
     const raw = await store.db.selectFrom('Request').select('status').executeTakeFirstOrThrow();
@@ -91,7 +124,8 @@ describe('saving test requests', () => {
   });
 
   it('stores the collection date as UTC text and an empty sample id as a value', async () => {
-    const answer = (await post({ sampleId: '', sampleCollectedAt: '2024-04-30T09:30:00+03:00', age: '0' })).json as TestRequest;
+    const answer = (await post({ sampleId: '', sampleCollectedAt: '2024-04-30T09:30:00+03:00', age: '0' }))
+      .json as TestRequest;
     expect(answer).toMatchObject({ sampleId: '', sampleCollectedAt: '2024-04-30T06:30:00.000Z', age: 0 });
   });
 
@@ -123,7 +157,10 @@ describe('finding a request', () => {
   });
 
   it('answers the error answer for a sample id without a request', async () => {
-    expect(await call(`${server.url}/requests/missing`)).toMatchObject({ status: 500, json: { message: 'Something went wrong' } });
+    expect(await call(`${server.url}/requests/missing`)).toMatchObject({
+      status: 500,
+      json: { message: 'Something went wrong' },
+    });
     await expect(findRequest(store.db, 'missing')).rejects.toBeInstanceOf(NotFoundError);
   });
 });
@@ -135,7 +172,16 @@ describe('the list view', () => {
     const second = (await post({ ...patient, sampleId: 'S-101', testType: 'Research' })).json as TestRequest;
 
     expect((await call(`${server.url}/requests?view=list`)).json).toEqual(
-      [second, first].map(({ id, sampleId, testType, mrn, name, gender, age, createdAt }) => ({ id, sampleId, testType, mrn, name, gender, age, createdAt })),
+      [second, first].map(({ id, sampleId, testType, mrn, name, gender, age, createdAt }) => ({
+        id,
+        sampleId,
+        testType,
+        mrn,
+        name,
+        gender,
+        age,
+        createdAt,
+      })),
     );
     expect((await call(`${server.url}/requests`)).json).toEqual([second, first]);
   });

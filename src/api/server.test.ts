@@ -12,7 +12,10 @@ import type { TestApi } from './testing';
 
 const PAGE = 'http://127.0.0.1:3001';
 /** A real 1×1 PNG. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 let backend: ReferenceBackend;
 let local: TestApi;
 let port: number;
@@ -32,8 +35,14 @@ beforeAll(async () => {
   // What a backend's stock picture may really be, whatever its name says.
   fs.writeFileSync(path.join(local.downloadsDir, 'logo.png'), PNG);
   fs.writeFileSync(path.join(local.downloadsDir, 'named.jpeg'), PNG);
-  fs.writeFileSync(path.join(local.downloadsDir, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/device")</script></svg>');
-  fs.writeFileSync(path.join(local.downloadsDir, 'page.png'), '<!doctype html><script>fetch("/device")</script>');
+  fs.writeFileSync(
+    path.join(local.downloadsDir, 'logo.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/device")</script></svg>',
+  );
+  fs.writeFileSync(
+    path.join(local.downloadsDir, 'page.png'),
+    '<!doctype html><script>fetch("/device")</script>',
+  );
   fs.writeFileSync(path.join(local.downloadsDir, 'empty.png'), '');
 });
 
@@ -49,7 +58,10 @@ function lowerCased(headers: Record<string, string>) {
 describe('listening', () => {
   it('listens on the loopback interface only and says so', async () => {
     expect(local.api.server.address()).toMatchObject({ address: '127.0.0.1', port });
-    expect(local.logger.lines).toContainEqual({ level: 'info', message: `Listening on 127.0.0.1:${port}. Press CTRL-C to stop` });
+    expect(local.logger.lines).toContainEqual({
+      level: 'info',
+      message: `Listening on 127.0.0.1:${port}. Press CTRL-C to stop`,
+    });
   });
 
   const outward = Object.values(os.networkInterfaces())
@@ -69,12 +81,18 @@ describe('listening', () => {
 });
 
 describe('cross-origin step', () => {
-  it.each(['/device', '/labs/current', '/nowhere/at/all', '/ultra.jpeg'])('answers OPTIONS %s at once with 200, no body and the headers', async (target) => {
-    const answer = await rawRequest(port, { method: 'OPTIONS', path: target, headers: { origin: PAGE } });
-    expect(answer.status).toBe(200);
-    expect(answer.text).toBe('');
-    expect(answer.headers).toMatchObject({ ...lowerCased(CORS_HEADERS), 'access-control-allow-origin': PAGE });
-  });
+  it.each(['/device', '/labs/current', '/nowhere/at/all', '/ultra.jpeg'])(
+    'answers OPTIONS %s at once with 200, no body and the headers',
+    async (target) => {
+      const answer = await rawRequest(port, { method: 'OPTIONS', path: target, headers: { origin: PAGE } });
+      expect(answer.status).toBe(200);
+      expect(answer.text).toBe('');
+      expect(answer.headers).toMatchObject({
+        ...lowerCased(CORS_HEADERS),
+        'access-control-allow-origin': PAGE,
+      });
+    },
+  );
 
   it('allows only the page origin, never a wildcard, and sends none without an Origin', async () => {
     const fromPage = await rawRequest(port, { path: '/labs/current', headers: { origin: PAGE } });
@@ -101,7 +119,11 @@ describe('request guard', () => {
     ['the page origin on another port', () => ({ origin: 'http://127.0.0.1:3002' })],
   ])('refuses %s with 403 and does nothing', async (_name, headers) => {
     for (const method of ['POST', 'OPTIONS']) {
-      const answer = await rawRequest(port, { ...formLab, method, headers: { ...form, ...PAGE_MARK, ...headers() } });
+      const answer = await rawRequest(port, {
+        ...formLab,
+        method,
+        headers: { ...form, ...PAGE_MARK, ...headers() },
+      });
       expect(answer.status).toBe(403);
       expect(answer.headers['access-control-allow-origin']).toBeUndefined();
     }
@@ -118,11 +140,22 @@ describe('request guard', () => {
 });
 
 describe('requests a browser marks as from another site', () => {
-  const logRows = async () => (await local.store.db.selectFrom('Log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+  const logRows = async () =>
+    (
+      await local.store.db
+        .selectFrom('Log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
   const writes = [
     { method: 'GET', path: '/logs' },
     { method: 'GET', path: '/dismiss/next_tests_prompt_at' },
-    { method: 'POST', path: '/logs', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'level=error' },
+    {
+      method: 'POST',
+      path: '/logs',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'level=error',
+    },
   ];
 
   it.each([
@@ -132,7 +165,10 @@ describe('requests a browser marks as from another site', () => {
   ])('refuses %s with 403 and stores nothing', async (_name, headers) => {
     const rows = await logRows();
     for (const write of writes) {
-      const answer = await rawRequest(port, { ...write, headers: { ...write.headers, ...PAGE_MARK, ...headers } });
+      const answer = await rawRequest(port, {
+        ...write,
+        headers: { ...write.headers, ...PAGE_MARK, ...headers },
+      });
       expect(answer.status).toBe(403);
     }
     expect(await logRows()).toBe(rows);
@@ -143,7 +179,10 @@ describe('requests a browser marks as from another site', () => {
     ['same-origin', { 'sec-fetch-site': 'same-origin' }],
     ['none (typed in the address bar)', { 'sec-fetch-site': 'none' }],
     ['no mark (not a browser)', {}],
-    ['cross-site from the page (app://relay to the loopback)', { 'sec-fetch-site': 'cross-site', origin: PAGE }],
+    [
+      'cross-site from the page (app://relay to the loopback)',
+      { 'sec-fetch-site': 'cross-site', origin: PAGE },
+    ],
     ['same-site from the page (another loopback port)', { 'sec-fetch-site': 'same-site', origin: PAGE }],
   ])('serves %s', async (_name, headers) => {
     const rows = await logRows();
@@ -168,9 +207,20 @@ describe("requests that change state need the page's header", () => {
     logs: (await local.store.db.selectFrom('Log').selectAll().execute()).length,
   });
   const json = { 'content-type': 'application/json' };
-  const changes: [string, { method: string; path: string; headers?: Record<string, string>; body?: string }][] = [
+  const changes: [
+    string,
+    { method: string; path: string; headers?: Record<string, string>; body?: string },
+  ][] = [
     ['POST JSON', { method: 'POST', path: '/labs', headers: json, body: '{"id":"x"}' }],
-    ['POST form', { method: 'POST', path: '/labs', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'id=x' }],
+    [
+      'POST form',
+      {
+        method: 'POST',
+        path: '/labs',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'id=x',
+      },
+    ],
     ['PUT', { method: 'PUT', path: '/logs', headers: json, body: '{}' }],
     ['DELETE on no route', { method: 'DELETE', path: '/nowhere' }],
     ['GET /dismiss', { method: 'GET', path: '/dismiss/next_tests_prompt_at' }],
@@ -181,15 +231,18 @@ describe("requests that change state need the page's header", () => {
     ['GET /logs/', { method: 'GET', path: '/logs/' }],
   ];
 
-  it.each(changes)('refuses %s without it, or with another value, and stores nothing', async (_name, request) => {
-    const before = await stored();
-    for (const mark of [{}, { 'x-relay-page': '0' }, { 'x-relay-page': '' }] as Record<string, string>[]) {
-      const answer = await rawRequest(port, { ...request, headers: { ...request.headers, ...mark } });
-      expect(answer.status).toBe(403);
-      if (request.method !== 'HEAD') expect(JSON.parse(answer.text).message).toMatch(/X-Relay-Page: 1/);
-    }
-    expect(await stored()).toEqual(before);
-  });
+  it.each(changes)(
+    'refuses %s without it, or with another value, and stores nothing',
+    async (_name, request) => {
+      const before = await stored();
+      for (const mark of [{}, { 'x-relay-page': '0' }, { 'x-relay-page': '' }] as Record<string, string>[]) {
+        const answer = await rawRequest(port, { ...request, headers: { ...request.headers, ...mark } });
+        expect(answer.status).toBe(403);
+        if (request.method !== 'HEAD') expect(JSON.parse(answer.text).message).toMatch(/X-Relay-Page: 1/);
+      }
+      expect(await stored()).toEqual(before);
+    },
+  );
 
   it('serves the same requests with it', async () => {
     for (const [, request] of changes) {
@@ -205,7 +258,10 @@ describe("requests that change state need the page's header", () => {
   it.each([
     ['a read', { method: 'GET', path: '/labs/current' }],
     ['a picture', { method: 'GET', path: '/logo.png' }],
-    ['a preflight of a change', { method: 'OPTIONS', path: '/dismiss/next_tests_prompt_at', headers: { origin: PAGE } }],
+    [
+      'a preflight of a change',
+      { method: 'OPTIONS', path: '/dismiss/next_tests_prompt_at', headers: { origin: PAGE } },
+    ],
   ])('serves %s without it', async (_name, request) => {
     expect((await rawRequest(port, request)).status).toBe(200);
   });
@@ -215,9 +271,22 @@ describe('requests that would open an answer as a document', () => {
   it.each(['document', 'iframe', 'frame', 'embed', 'object', 'Document'])(
     'refuses Sec-Fetch-Dest %s on every path, from the page or not, and stores nothing',
     async (dest) => {
-      for (const target of ['/logo.png', '/logo.svg', '/device', '/dismiss/next_tests_prompt_at', '/nowhere']) {
-        for (const headers of [{}, { 'sec-fetch-site': 'same-origin' }, { 'sec-fetch-site': 'cross-site', origin: PAGE }] as Record<string, string>[]) {
-          const answer = await rawRequest(port, { path: target, headers: { ...headers, ...PAGE_MARK, 'sec-fetch-dest': dest } });
+      for (const target of [
+        '/logo.png',
+        '/logo.svg',
+        '/device',
+        '/dismiss/next_tests_prompt_at',
+        '/nowhere',
+      ]) {
+        for (const headers of [
+          {},
+          { 'sec-fetch-site': 'same-origin' },
+          { 'sec-fetch-site': 'cross-site', origin: PAGE },
+        ] as Record<string, string>[]) {
+          const answer = await rawRequest(port, {
+            path: target,
+            headers: { ...headers, ...PAGE_MARK, 'sec-fetch-dest': dest },
+          });
           expect({ target, status: answer.status }).toEqual({ target, status: 403 });
           expect(answer.text).not.toMatch(/registration|svg|script/);
         }
@@ -227,15 +296,24 @@ describe('requests that would open an answer as a document', () => {
   );
 
   it.each(['image', 'empty'])('serves Sec-Fetch-Dest %s (image tags and the page calls)', async (dest) => {
-    expect((await rawRequest(port, { path: '/logo.png', headers: { 'sec-fetch-dest': dest } })).status).toBe(200);
-    expect((await rawRequest(port, { path: '/labs/current', headers: { 'sec-fetch-dest': dest, origin: PAGE } })).status).toBe(200);
+    expect((await rawRequest(port, { path: '/logo.png', headers: { 'sec-fetch-dest': dest } })).status).toBe(
+      200,
+    );
+    expect(
+      (await rawRequest(port, { path: '/labs/current', headers: { 'sec-fetch-dest': dest, origin: PAGE } }))
+        .status,
+    ).toBe(200);
   });
 });
 
 describe('bodies and the error answer', () => {
   it('takes a JSON body of nearly 50 MB', async () => {
     const big = { id: 'big', notes: 'x'.repeat(49 * 2 ** 20) };
-    const answer = await fetch(`${local.api.url}/labs`, { method: 'POST', headers: { 'content-type': 'application/json', ...PAGE_MARK }, body: JSON.stringify(big) });
+    const answer = await fetch(`${local.api.url}/labs`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...PAGE_MARK },
+      body: JSON.stringify(big),
+    });
     expect(answer.status).toBe(201);
     expect((await get<{ notes: string }>(local.store.db, 'lab'))?.notes).toHaveLength(49 * 2 ** 20);
   });
@@ -243,23 +321,39 @@ describe('bodies and the error answer', () => {
   it.each([
     ['a 51 MB JSON body', `{"id":"x","notes":"${'x'.repeat(51 * 2 ** 20)}"}`, /too large/],
     ['malformed JSON', '{"id": ', /JSON/],
-  ])('answers %s with 500 "Something went wrong" and the real message on the console', async (_name, body, real) => {
-    const before = local.logger.lines.length;
-    const answer = await rawRequest(port, { method: 'POST', path: '/labs', headers: { 'content-type': 'application/json', ...PAGE_MARK }, body });
-    expect(answer.status).toBe(500);
-    expect(JSON.parse(answer.text)).toEqual({ message: 'Something went wrong' });
-    const logged = local.logger.lines.slice(before);
-    expect(logged).toContainEqual(expect.objectContaining({ level: 'error', failure: expect.objectContaining({ message: expect.stringMatching(real) }) }));
-  });
+  ])(
+    'answers %s with 500 "Something went wrong" and the real message on the console',
+    async (_name, body, real) => {
+      const before = local.logger.lines.length;
+      const answer = await rawRequest(port, {
+        method: 'POST',
+        path: '/labs',
+        headers: { 'content-type': 'application/json', ...PAGE_MARK },
+        body,
+      });
+      expect(answer.status).toBe(500);
+      expect(JSON.parse(answer.text)).toEqual({ message: 'Something went wrong' });
+      const logged = local.logger.lines.slice(before);
+      expect(logged).toContainEqual(
+        expect.objectContaining({
+          level: 'error',
+          failure: expect.objectContaining({ message: expect.stringMatching(real) }),
+        }),
+      );
+    },
+  );
 });
 
 describe('downloads at the root', () => {
-  it.each(['/ultra.jpeg', '/same.jpeg'])('serves a downloaded picture under its file name: %s', async (target) => {
-    const answer = await fetch(`${local.api.url}${target}`);
-    expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await answer.arrayBuffer())).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-  });
+  it.each(['/ultra.jpeg', '/same.jpeg'])(
+    'serves a downloaded picture under its file name: %s',
+    async (target) => {
+      const answer = await fetch(`${local.api.url}${target}`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await answer.arrayBuffer())).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    },
+  );
 
   it.each([
     ['a PNG', '/logo.png', 'image/png'],
@@ -279,7 +373,10 @@ describe('downloads at the root', () => {
     ['an HTML page named .png', '/page.png'],
     ['an empty file', '/empty.png'],
   ])('does not serve %s: only raster pictures leave the downloads', async (_name, target) => {
-    for (const headers of [{}, { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }] as Record<string, string>[]) {
+    for (const headers of [{}, { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }] as Record<
+      string,
+      string
+    >[]) {
       const answer = await rawRequest(port, { path: target, headers });
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.text).not.toMatch(/script/);

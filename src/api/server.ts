@@ -117,7 +117,14 @@ function fromAnotherSite(req: http.IncomingMessage, fromPage: boolean): boolean 
  * files), so such a request can only be another site's page navigating here
  * to run whatever it finds as this server's origin.
  */
-export const NAVIGATION_DESTS: ReadonlySet<string> = new Set(['document', 'iframe', 'frame', 'fencedframe', 'embed', 'object']);
+export const NAVIGATION_DESTS: ReadonlySet<string> = new Set([
+  'document',
+  'iframe',
+  'frame',
+  'fencedframe',
+  'embed',
+  'object',
+]);
 
 /**
  * The header the window's page sends on every call. A browser lets no other
@@ -169,11 +176,17 @@ export function requestGuard(pageOrigins: readonly string[]): RequestHandler {
       res.locals[PICTURES_ONLY] = true;
     }
     // OPTIONS is a preflight: a browser never sends a header of the page's own on it.
-    if (req.method !== 'OPTIONS' && changesState(req.method, req.path) && req.headers[PAGE_HEADER.toLowerCase()] !== PAGE_HEADER_VALUE) {
+    if (
+      req.method !== 'OPTIONS' &&
+      changesState(req.method, req.path) &&
+      req.headers[PAGE_HEADER.toLowerCase()] !== PAGE_HEADER_VALUE
+    ) {
       res
         .set('Connection', 'close')
         .status(403)
-        .json({ message: `This request changes the relay's data and needs the header ${PAGE_HEADER}: ${PAGE_HEADER_VALUE}` });
+        .json({
+          message: `This request changes the relay's data and needs the header ${PAGE_HEADER}: ${PAGE_HEADER_VALUE}`,
+        });
       return;
     }
     next();

@@ -22,7 +22,12 @@ afterEach(async () => {
 });
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const filed = { issueType: 'module', serialNumber: 'GX-1', failedModuleSerialNumber: 'M-7', description: 'Module B fails to start' };
+const filed = {
+  issueType: 'module',
+  serialNumber: 'GX-1',
+  failedModuleSerialNumber: 'M-7',
+  description: 'Module B fails to start',
+};
 
 const post = (body: unknown) => call(`${server.url}/service`, { body });
 
@@ -34,7 +39,13 @@ describe('service requests', () => {
     now += 1000;
     const second = (await post(filed)).json as ServiceRequest;
 
-    expect(first).toMatchObject({ ...filed, status: 'initiated', remoteId: null, maintenanceNumber: null, createdAt: '2024-05-01T08:00:00.000Z' });
+    expect(first).toMatchObject({
+      ...filed,
+      status: 'initiated',
+      remoteId: null,
+      maintenanceNumber: null,
+      createdAt: '2024-05-01T08:00:00.000Z',
+    });
     expect(first.id).toMatch(UUID_V4);
     expect(second.id).toMatch(UUID_V4);
     expect(second.id).not.toBe(first.id);
@@ -45,13 +56,26 @@ describe('service requests', () => {
   it('keeps attachments unchanged and the photo array in order, and ignores keys that are no field', async () => {
     const photo = ['data:image/png;base64,iVBORw0KGgo=', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='];
     const report = 'data:application/pdf;base64,JVBERi0xLjQK';
-    const created = (await post({ ...filed, photo, systemLogReport: report, resultArchive: 'data:x', id: 'given-id', status: 'draft' }))
-      .json as ServiceRequest;
+    const created = (
+      await post({
+        ...filed,
+        photo,
+        systemLogReport: report,
+        resultArchive: 'data:x',
+        id: 'given-id',
+        status: 'draft',
+      })
+    ).json as ServiceRequest;
 
     const found = await call(`${server.url}/service/given-id`);
     expect(found.status).toBe(200);
     expect(found.json).toEqual(created);
-    expect(found.json).toMatchObject({ photo, systemLogReport: report, resultArchiveReport: null, status: 'draft' });
+    expect(found.json).toMatchObject({
+      photo,
+      systemLogReport: report,
+      resultArchiveReport: null,
+      status: 'draft',
+    });
     expect(found.json).not.toHaveProperty('resultArchive');
   });
 
@@ -74,19 +98,30 @@ describe('service requests', () => {
   });
 
   it('answers the error answer for an id that is not stored', async () => {
-    expect(await call(`${server.url}/service/nope`)).toMatchObject({ status: 500, json: { message: 'Something went wrong' } });
+    expect(await call(`${server.url}/service/nope`)).toMatchObject({
+      status: 500,
+      json: { message: 'Something went wrong' },
+    });
   });
 });
 
 describe('the list view', () => {
   it('`?view=list` answers each request newest first with only its listed fields; without it, whole records', async () => {
     const photo = ['data:image/png;base64,iVBORw0KGgo='];
-    const first = (await post({ ...filed, photo, systemLogReport: 'data:application/pdf;base64,JVBERi0xLjQK' })).json as ServiceRequest;
+    const first = (
+      await post({ ...filed, photo, systemLogReport: 'data:application/pdf;base64,JVBERi0xLjQK' })
+    ).json as ServiceRequest;
     now += 1000;
     const second = (await post({ ...filed, issueType: 'computer' })).json as ServiceRequest;
 
     expect((await call(`${server.url}/service?view=list`)).json).toEqual(
-      [second, first].map(({ id, maintenanceNumber, issueType, status, createdAt }) => ({ id, maintenanceNumber, issueType, status, createdAt })),
+      [second, first].map(({ id, maintenanceNumber, issueType, status, createdAt }) => ({
+        id,
+        maintenanceNumber,
+        issueType,
+        status,
+        createdAt,
+      })),
     );
     expect((await call(`${server.url}/service`)).json).toEqual([second, first]);
   });

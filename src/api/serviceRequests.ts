@@ -17,7 +17,10 @@ export function listFields(request: ServiceRequest) {
 }
 
 /** Mounted at `/service`. Failures go to the server's shared error answer. */
-export function serviceRequestsRouter(db: RelayDb, { clock = systemClock }: ServiceRequestsRouterOptions = {}): Router {
+export function serviceRequestsRouter(
+  db: RelayDb,
+  { clock = systemClock }: ServiceRequestsRouterOptions = {},
+): Router {
   const router = Router();
   // `?view=list` answers only the fields a list of requests shows and searches, without photos and reports.
   router.get('/', async (req, res) => {

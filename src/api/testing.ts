@@ -27,8 +27,22 @@ export const sampleSystemInfo: SystemInfo = {
   config: { SystemName: 'Cepheid-GX16' },
   sites: ['A1', 'A2'],
   modules: [
-    { serial: '700001', instrument: '801234', replaced: false, lastLoggedAt: new Date('2026-12-20T06:00:00.000Z'), disabled: false, position: 'A1' },
-    { serial: '700002', instrument: '801234', replaced: false, lastLoggedAt: new Date('2026-12-20T06:00:00.000Z'), disabled: true, position: 'A2' },
+    {
+      serial: '700001',
+      instrument: '801234',
+      replaced: false,
+      lastLoggedAt: new Date('2026-12-20T06:00:00.000Z'),
+      disabled: false,
+      position: 'A1',
+    },
+    {
+      serial: '700002',
+      instrument: '801234',
+      replaced: false,
+      lastLoggedAt: new Date('2026-12-20T06:00:00.000Z'),
+      disabled: true,
+      position: 'A2',
+    },
   ],
   instruments: ['801234'],
 };
@@ -148,7 +162,13 @@ export function rawRequest(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
         res.on('error', reject);
       },
     );
@@ -182,7 +202,8 @@ export async function serveRouters(routes: Record<string, Router>): Promise<Test
   return {
     url: `http://127.0.0.1:${port}`,
     failures,
-    close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+    close: () =>
+      new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
   };
 }
 

@@ -13,7 +13,12 @@ import { LAB_SELECTION_MESSAGE } from '../common/messages';
 import { fetchLabs, triggerLabSelection } from './lab';
 import { isAssigned } from '../sync/guards';
 import { updateServerStatus } from '../sync/status';
-import { INVALID_TOKEN_MESSAGE, RegistrationError, registerDevice, triggerRegistration } from './registration';
+import {
+  INVALID_TOKEN_MESSAGE,
+  RegistrationError,
+  registerDevice,
+  triggerRegistration,
+} from './registration';
 
 let store: TestRelayDb;
 let backend: ReferenceBackend;
@@ -38,13 +43,18 @@ async function closedPort(): Promise<number> {
 }
 
 /** What a captive portal answers to any request: a page, with status 200. */
-const PORTAL_PAGE = '<!DOCTYPE html>\n<html><head><title>Sign in to Wi-Fi</title></head><body>Accept the terms</body></html>';
+const PORTAL_PAGE =
+  '<!DOCTYPE html>\n<html><head><title>Sign in to Wi-Fi</title></head><body>Accept the terms</body></html>';
 function portal(res: http.ServerResponse): void {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PORTAL_PAGE);
 }
 
 function client(timeoutMs?: number) {
-  return createBackendClient({ backendUrl: `${backend.url}/`, db: store.db, ...(timeoutMs ? { timeoutMs } : {}) });
+  return createBackendClient({
+    backendUrl: `${backend.url}/`,
+    db: store.db,
+    ...(timeoutMs ? { timeoutMs } : {}),
+  });
 }
 
 describe('backend client', () => {
@@ -62,7 +72,9 @@ describe('backend client', () => {
     expect(status?.body).toEqual({ time: 'now', nested: { a: [1, 2] } });
     expect(status?.headers['content-type']).toBe('application/json');
     expect(status?.headers['relay-token']).toBe(token);
-    expect(backend.received('GET', '/labs/current').map((request) => request.headers['relay-token'])).toEqual([undefined, token]);
+    expect(backend.received('GET', '/labs/current').map((request) => request.headers['relay-token'])).toEqual(
+      [undefined, token],
+    );
     // The token is a secret: once used it is cut out of every log line.
     expect(redactSecrets(`sent ${token}`)).toBe('sent [redacted]');
   });
@@ -75,7 +87,9 @@ describe('backend client', () => {
   ])('fails on %s', async (_name, rule, message, status) => {
     await update(store.db, 'registration_token', backend.issueToken());
     backend.fail({ path: '/status', ...rule });
-    const failure = await client(200).post('/status', {}).catch((error: unknown) => error);
+    const failure = await client(200)
+      .post('/status', {})
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BackendRequestError);
     expect((failure as BackendRequestError).message).toMatch(message);
     expect((failure as BackendRequestError).status).toBe(status);
@@ -83,11 +97,16 @@ describe('backend client', () => {
   });
 
   it('fails when the backend cannot be reached', async () => {
-    const unreachable = createBackendClient({ backendUrl: `http://127.0.0.1:${await closedPort()}`, db: store.db });
-    await expect(unreachable.get('/labs')).rejects.toThrow(/^GET \/labs failed: connection refused \(connect ECONNREFUSED/);
+    const unreachable = createBackendClient({
+      backendUrl: `http://127.0.0.1:${await closedPort()}`,
+      db: store.db,
+    });
+    await expect(unreachable.get('/labs')).rejects.toThrow(
+      /^GET \/labs failed: connection refused \(connect ECONNREFUSED/,
+    );
   });
 
-  it('takes a success that is not JSON (a captive portal\'s page) for a failed request, never for data', async () => {
+  it("takes a success that is not JSON (a captive portal's page) for a failed request, never for data", async () => {
     await update(store.db, 'registration_token', backend.issueToken());
     await update(store.db, 'server', true);
     backend.fail({ times: Infinity, respond: portal });
@@ -100,7 +119,9 @@ describe('backend client', () => {
     for (const [label, call] of calls) {
       const failure = await call().catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(BackendRequestError);
-      expect((failure as Error).message).toBe(`${label} was answered with status 200 by something that is not JSON (text/html)`);
+      expect((failure as Error).message).toBe(
+        `${label} was answered with status 200 by something that is not JSON (text/html)`,
+      );
     }
     // The heartbeat sees an unreachable backend; the token stays, since nothing said 401.
     await updateServerStatus(store.db, await fakeInstrument().factory(), client());
@@ -126,7 +147,9 @@ describe('backend client', () => {
   });
 
   it('asks for labs with bracketed nested fields and answers the data array', async () => {
-    expect((await fetchLabs(client(), 'bahir')).map((lab) => lab.name)).toEqual(['Bahir Dar Regional Laboratory']);
+    expect((await fetchLabs(client(), 'bahir')).map((lab) => lab.name)).toEqual([
+      'Bahir Dar Regional Laboratory',
+    ]);
     expect(await fetchLabs(client())).toHaveLength(3);
     const [search, all] = backend.received('GET', '/labs');
     expect(search?.rawQuery).toBe('field=name&order=ASC&perPage=100&filter%5Bsearch%5D%5Bname%5D=bahir');
@@ -145,26 +168,61 @@ describe('backend redirects', () => {
   const envelopes = [{ list: 'tests', version: '6.5', localId: '1', value: { id: '1', patient: 'Abebe' } }];
 
   it.each([
-    ['a 307 of an upload to another host', 'POST', '/sync-items', 307, () => `${foreign.url}/relay/sync-items`],
-    ['a 308 of an upload to another host', 'POST', '/sync-items', 308, () => `${foreign.url}/relay/sync-items`],
-    ['a 302 of a lab request to another host', 'GET', '/labs/current', 302, () => `${foreign.url}/relay/labs/current`],
-    ['a 301 to another port of the same host', 'GET', '/labs/current', 301, () => `${backend.url.replace(/:\d+$/, ':1')}/relay/labs/current`],
-    ['a 307 from http to https on the same host and port', 'POST', '/status', 307, () => backend.url.replace('http:', 'https:') + '/relay/status'],
-  ])('does not follow %s: the request fails naming the status and the origin, and nothing goes there', async (_name, method, path, status, location) => {
-    const token = backend.issueToken();
-    await update(store.db, 'registration_token', token);
-    const target = new URL(location());
-    backend.fail({ method, path, status, location: target.href });
-    const failure = await client()
-      .request(method, path, method === 'POST' ? { body: envelopes } : {})
-      .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(BackendRequestError);
-    expect((failure as Error).message).toBe(`${method} ${path} was redirected with status ${status} to another origin, ${target.origin}; not followed`);
-    expect(foreign.state.requests).toEqual([]);
-    expect(backend.received(method, path)).toHaveLength(1);
-    // Not a 401: the device stays registered.
-    expect(await get(store.db, 'registration_token')).toBe(token);
-  });
+    [
+      'a 307 of an upload to another host',
+      'POST',
+      '/sync-items',
+      307,
+      () => `${foreign.url}/relay/sync-items`,
+    ],
+    [
+      'a 308 of an upload to another host',
+      'POST',
+      '/sync-items',
+      308,
+      () => `${foreign.url}/relay/sync-items`,
+    ],
+    [
+      'a 302 of a lab request to another host',
+      'GET',
+      '/labs/current',
+      302,
+      () => `${foreign.url}/relay/labs/current`,
+    ],
+    [
+      'a 301 to another port of the same host',
+      'GET',
+      '/labs/current',
+      301,
+      () => `${backend.url.replace(/:\d+$/, ':1')}/relay/labs/current`,
+    ],
+    [
+      'a 307 from http to https on the same host and port',
+      'POST',
+      '/status',
+      307,
+      () => backend.url.replace('http:', 'https:') + '/relay/status',
+    ],
+  ])(
+    'does not follow %s: the request fails naming the status and the origin, and nothing goes there',
+    async (_name, method, path, status, location) => {
+      const token = backend.issueToken();
+      await update(store.db, 'registration_token', token);
+      const target = new URL(location());
+      backend.fail({ method, path, status, location: target.href });
+      const failure = await client()
+        .request(method, path, method === 'POST' ? { body: envelopes } : {})
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(BackendRequestError);
+      expect((failure as Error).message).toBe(
+        `${method} ${path} was redirected with status ${status} to another origin, ${target.origin}; not followed`,
+      );
+      expect(foreign.state.requests).toEqual([]);
+      expect(backend.received(method, path)).toHaveLength(1);
+      // Not a 401: the device stays registered.
+      expect(await get(store.db, 'registration_token')).toBe(token);
+    },
+  );
 
   it.each([
     ['307 keeps the method and the body', 307, 'POST', envelopes],
@@ -175,7 +233,9 @@ describe('backend redirects', () => {
     await update(store.db, 'registration_token', token);
     // Relative, as servers often answer; it names the same origin.
     backend.fail({ method: 'POST', path: '/sync-items', status, location: '/relay/sync-items' });
-    await client().post('/sync-items', envelopes).catch(() => undefined);
+    await client()
+      .post('/sync-items', envelopes)
+      .catch(() => undefined);
     const [, again] = backend.state.requests;
     expect(again).toMatchObject({ method, path: '/sync-items', body });
     expect(again?.headers['relay-token']).toBe(token);
@@ -184,16 +244,29 @@ describe('backend redirects', () => {
 
   it('gives up after five redirects within the origin', async () => {
     backend.fail({ path: '/labs', times: Infinity, status: 302, location: '/relay/labs' });
-    await expect(client().get('/labs')).rejects.toThrow('GET /labs was redirected more than 5 times; not followed');
+    await expect(client().get('/labs')).rejects.toThrow(
+      'GET /labs was redirected more than 5 times; not followed',
+    );
     expect(backend.received('GET', '/labs')).toHaveLength(6);
   });
 
   it('fails a registration redirected to another origin without sending it there', async () => {
-    backend.fail({ path: '/machines/register/', status: 307, location: `${foreign.url}/relay/machines/register/` });
+    backend.fail({
+      path: '/machines/register/',
+      status: 307,
+      location: `${foreign.url}/relay/machines/register/`,
+    });
     const logger = createMemoryLogger();
-    const failure = await registerDevice({ db: store.db, backendUrl: backend.url, createClient: fakeInstrument().factory, logger }).catch((error: unknown) => error);
+    const failure = await registerDevice({
+      db: store.db,
+      backendUrl: backend.url,
+      createClient: fakeInstrument().factory,
+      logger,
+    }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RegistrationError);
-    expect((failure as Error).message).toBe(`POST ${backend.url}/relay/machines/register/ was redirected with status 307 to another origin, ${foreign.url}; not followed`);
+    expect((failure as Error).message).toBe(
+      `POST ${backend.url}/relay/machines/register/ was redirected with status 307 to another origin, ${foreign.url}; not followed`,
+    );
     expect(foreign.state.requests).toEqual([]);
     expect(await get(store.db, 'registration_token')).toBeNull();
   });
@@ -239,28 +312,36 @@ describe('registerDevice', () => {
     ['a text beyond ASCII', 'relay-ጎንደር'],
     ['a page of HTML as a JSON text', PORTAL_PAGE],
     ['a text too long for a header', `relay-${'a'.repeat(5000)}`],
-  ])('refuses an answer that is %s with "Invalid registration token" and keeps the old token', async (_name, body) => {
-    await update(store.db, 'registration_token', 'relay-old-token');
-    backend.fail({ path: '/machines/register/', status: 200, body });
-    await expect(registerDevice(deps())).rejects.toEqual(new RegistrationError(INVALID_TOKEN_MESSAGE));
-    expect(await get(store.db, 'registration_token')).toBe('relay-old-token');
-  });
+  ])(
+    'refuses an answer that is %s with "Invalid registration token" and keeps the old token',
+    async (_name, body) => {
+      await update(store.db, 'registration_token', 'relay-old-token');
+      backend.fail({ path: '/machines/register/', status: 200, body });
+      await expect(registerDevice(deps())).rejects.toEqual(new RegistrationError(INVALID_TOKEN_MESSAGE));
+      expect(await get(store.db, 'registration_token')).toBe('relay-old-token');
+    },
+  );
 
   it.each([
     ['an error status', { status: 500 }, /failed with status 500/],
     // A 401 here is a refusal of this registration, not a lost token: the 401 rule does not apply.
     ['a 401', { status: 401 }, /failed with status 401/],
     ['a time-out', { delayMs: 2_000 }, /timed out after 200 ms/],
-  ])('fails with RegistrationError on %s, logging it and keeping the stored token', async (_name, rule, message) => {
-    await update(store.db, 'registration_token', 'relay-old-token');
-    backend.fail({ path: '/machines/register/', ...rule });
-    const registration = deps(fakeInstrument(), 200);
-    const failure = await registerDevice(registration).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(RegistrationError);
-    expect((failure as Error).message).toMatch(message);
-    expect(registration.logger.lines).toEqual([expect.objectContaining({ level: 'error', message: 'Registration failed' })]);
-    expect(await get(store.db, 'registration_token')).toBe('relay-old-token');
-  });
+  ])(
+    'fails with RegistrationError on %s, logging it and keeping the stored token',
+    async (_name, rule, message) => {
+      await update(store.db, 'registration_token', 'relay-old-token');
+      backend.fail({ path: '/machines/register/', ...rule });
+      const registration = deps(fakeInstrument(), 200);
+      const failure = await registerDevice(registration).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(RegistrationError);
+      expect((failure as Error).message).toMatch(message);
+      expect(registration.logger.lines).toEqual([
+        expect.objectContaining({ level: 'error', message: 'Registration failed' }),
+      ]);
+      expect(await get(store.db, 'registration_token')).toBe('relay-old-token');
+    },
+  );
 
   it('fails a registration answered by a captive portal, logs it, keeps the old token, and registers on the next turn', async () => {
     await update(store.db, 'registration_token', null);
@@ -300,7 +381,10 @@ describe('registerDevice', () => {
     await update(store.db, 'registration_token', null);
     backend.fail({ path: '/machines/register/', status: 503 });
     await expect(triggerRegistration(job)).resolves.toBe(false);
-    expect(job.logger.lines.at(-1)).toMatchObject({ level: 'info', message: expect.stringMatching(/status 503/) });
+    expect(job.logger.lines.at(-1)).toMatchObject({
+      level: 'info',
+      message: expect.stringMatching(/status 503/),
+    });
     expect(await get(store.db, 'registration_token')).toBeNull();
 
     await expect(triggerRegistration(job)).resolves.toBe(true);

@@ -69,15 +69,22 @@ export interface BackendClientOptions {
 
 /** Percent-encoding of RFC 3986: only letters, digits and "-._~" stay as they are; a lone surrogate is U+FFFD. */
 function encodePart(text: string): string {
-  const whole = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-  return encodeURIComponent(whole).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const whole = text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+  return encodeURIComponent(whole).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 }
 
 function queryPairs(prefix: string, value: unknown, pairs: string[]): void {
   if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return;
   if (value === null) pairs.push(`${encodePart(prefix)}=`);
   else if (value instanceof Date) pairs.push(`${encodePart(prefix)}=${encodePart(value.toISOString())}`);
-  else if (Array.isArray(value)) value.forEach((item, index) => queryPairs(`${prefix}[${index}]`, item, pairs));
+  else if (Array.isArray(value))
+    value.forEach((item, index) => queryPairs(`${prefix}[${index}]`, item, pairs));
   else if (typeof value === 'object') {
     for (const [key, item] of Object.entries(value)) queryPairs(`${prefix}[${key}]`, item, pairs);
   } else pairs.push(`${encodePart(prefix)}=${encodePart(String(value))}`);
@@ -135,7 +142,11 @@ export const MAX_TOKEN_LENGTH = 4096;
  * empty, not past `MAX_TOKEN_LENGTH`.
  */
 export function isUsableToken(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= MAX_TOKEN_LENGTH && /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(value);
+  return (
+    typeof value === 'string' &&
+    value.length <= MAX_TOKEN_LENGTH &&
+    /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(value)
+  );
 }
 
 function describeNetworkFailure(error: unknown): string {
@@ -172,7 +183,11 @@ export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
  * the request unchanged, 303 (and 301 or 302 after a POST) asks with GET and
  * no body.
  */
-function nextHop(status: number, method: string, payload: string | undefined): { method: string; payload: string | undefined } {
+function nextHop(
+  status: number,
+  method: string,
+  payload: string | undefined,
+): { method: string; payload: string | undefined } {
   if (status === 307 || status === 308) return { method, payload };
   if (status === 303 ? method !== 'HEAD' : method === 'POST') return { method: 'GET', payload: undefined };
   return { method, payload };
@@ -230,10 +245,16 @@ export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
       const target = redirectTarget(location, url);
       if (target === null || target.origin !== origin) {
         const where = target === null ? 'an unreadable address' : `another origin, ${target.origin}`;
-        throw new BackendRequestError(`${label} was redirected with status ${status} to ${where}; not followed`, status);
+        throw new BackendRequestError(
+          `${label} was redirected with status ${status} to ${where}; not followed`,
+          status,
+        );
       }
       if (hops >= MAX_REDIRECTS) {
-        throw new BackendRequestError(`${label} was redirected more than ${MAX_REDIRECTS} times; not followed`, status);
+        throw new BackendRequestError(
+          `${label} was redirected more than ${MAX_REDIRECTS} times; not followed`,
+          status,
+        );
       }
       url = target.href;
       ({ method, payload } = nextHop(status, method, payload));
@@ -241,9 +262,16 @@ export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
   } catch (error) {
     if (error instanceof BackendRequestError) throw error;
     if (signal.aborted) {
-      throw new BackendRequestError(`${label} timed out after ${request.timeoutMs} ms`, undefined, undefined, { cause: error });
+      throw new BackendRequestError(
+        `${label} timed out after ${request.timeoutMs} ms`,
+        undefined,
+        undefined,
+        { cause: error },
+      );
     }
-    throw new BackendRequestError(`${label} failed: ${describeNetworkFailure(error)}`, undefined, undefined, { cause: error });
+    throw new BackendRequestError(`${label} failed: ${describeNetworkFailure(error)}`, undefined, undefined, {
+      cause: error,
+    });
   }
   if (status < 200 || status > 299) {
     throw new BackendRequestError(`${label} failed with status ${status}`, status, parseBody(text));
@@ -254,7 +282,10 @@ export async function sendJson(request: PlainRequest): Promise<PlainAnswer> {
   const body = parseJson(text);
   if (body === NOT_JSON) {
     const kind = contentType ? ` (${contentType.split(';')[0]!.trim()})` : '';
-    throw new BackendRequestError(`${label} was answered with status ${status} by something that is not JSON${kind}`, status);
+    throw new BackendRequestError(
+      `${label} was answered with status ${status} by something that is not JSON${kind}`,
+      status,
+    );
   }
   return { status, body };
 }

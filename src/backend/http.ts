@@ -139,7 +139,10 @@ function failureOf(error: unknown): Error {
       ? 'connection failed'
       : CERTIFICATE_CODES.has(code)
         ? 'certificate not trusted'
-        : (FAILURE_WORDS[code] ?? (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS') ? 'secure connection failed' : 'connection failed'));
+        : (FAILURE_WORDS[code] ??
+          (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS')
+            ? 'secure connection failed'
+            : 'connection failed'));
   return new ExchangeError(words, { cause: error });
 }
 
@@ -248,7 +251,12 @@ const SLOWEST_LINK_BYTES_PER_MS = 8;
  * begun. The first window also gives the body the time it may take to cross
  * the slowest link, so a large upload is never taken for a stall.
  */
-function watchForStalls(request: ClientRequest, idleMs: number, bodyBytes: number, answered: () => IncomingMessage | undefined): void {
+function watchForStalls(
+  request: ClientRequest,
+  idleMs: number,
+  bodyBytes: number,
+  answered: () => IncomingMessage | undefined,
+): void {
   let timer: NodeJS.Timeout | undefined;
   let done = false;
   const stop = () => {
@@ -290,7 +298,8 @@ export async function exchange(url: string, init: ExchangeInit): Promise<Streame
   if (!isWebScheme(target)) {
     throw new ExchangeError(`${target.protocol} is not an http(s) scheme`);
   }
-  const transport = target.protocol === 'https:' ? (await import('node:https')).default : (await import('node:http')).default;
+  const transport =
+    target.protocol === 'https:' ? (await import('node:https')).default : (await import('node:http')).default;
   const headers: Record<string, string> = { 'accept-encoding': 'gzip, deflate, br', ...init.headers };
   if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body));
   init.signal.throwIfAborted();
@@ -306,7 +315,12 @@ export async function exchange(url: string, init: ExchangeInit): Promise<Streame
         resolve(answerOf(answer, limit));
       },
     );
-    watchForStalls(request, init.idleMs ?? IDLE_TIMEOUT_MS, init.body === undefined ? 0 : Buffer.byteLength(init.body), () => answered);
+    watchForStalls(
+      request,
+      init.idleMs ?? IDLE_TIMEOUT_MS,
+      init.body === undefined ? 0 : Buffer.byteLength(init.body),
+      () => answered,
+    );
     request.on('error', (error) => reject(failureOf(error)));
     request.end(init.body);
   });

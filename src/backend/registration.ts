@@ -87,7 +87,10 @@ export async function registerDevice(deps: RegistrationDeps): Promise<void> {
   // one with characters a header cannot carry would fail every later call
   // before it left the computer; either is no more a token than a record is.
   if (!isUsableToken(body)) {
-    deps.logger.error('Registration failed', new RegistrationError(`${INVALID_TOKEN_MESSAGE}: ${describeAnswer(body)}`));
+    deps.logger.error(
+      'Registration failed',
+      new RegistrationError(`${INVALID_TOKEN_MESSAGE}: ${describeAnswer(body)}`),
+    );
     throw new RegistrationError(INVALID_TOKEN_MESSAGE);
   }
   registerSecret(body);
@@ -96,7 +99,10 @@ export async function registerDevice(deps: RegistrationDeps): Promise<void> {
 
 /** What an answer that is no token was, for the log: its kind and size, never its content (it may be a real token, damaged). */
 function describeAnswer(body: unknown): string {
-  if (typeof body === 'string') return body === '' ? 'an empty text' : `a text of ${body.length} characters that cannot be sent as a header`;
+  if (typeof body === 'string')
+    return body === ''
+      ? 'an empty text'
+      : `a text of ${body.length} characters that cannot be sent as a header`;
   if (body === null) return 'an empty answer';
   return Array.isArray(body) ? 'a list' : `a ${typeof body}`;
 }
@@ -113,7 +119,9 @@ export async function triggerRegistration(deps: RegistrationDeps): Promise<boole
     await registerDevice(deps);
     return true;
   } catch (error) {
-    deps.logger.info(`Could not register the device: ${error instanceof Error ? error.message : String(error)}`);
+    deps.logger.info(
+      `Could not register the device: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return false;
   }
 }

@@ -36,7 +36,12 @@ describe('finding tests for data entry', () => {
   });
 
   it('never lists a test without a sample id, which no request could ever satisfy', async () => {
-    const client = fakeClient([entryTest(1, null), entryTest(2, ''), entryTest(3, '  '), entryTest(4, 'S-4')]);
+    const client = fakeClient([
+      entryTest(1, null),
+      entryTest(2, ''),
+      entryTest(3, '  '),
+      entryTest(4, 'S-4'),
+    ]);
     expect((await findTestsForDataEntry(store.db, client, 8, clock)).map((t) => t.id)).toEqual([4]);
   });
 });
@@ -55,13 +60,17 @@ describe('the data-entry check', () => {
   });
 
   it('sends nothing and does not fail without a channel to the parent', async () => {
-    await expect(checkAndNotifyForDataEntry(store.db, fakeClient([entryTest(1, 'S-1')]), undefined, clock)).resolves.toBeUndefined();
+    await expect(
+      checkAndNotifyForDataEntry(store.db, fakeClient([entryTest(1, 'S-1')]), undefined, clock),
+    ).resolves.toBeUndefined();
   });
 
   it('fails when the instrument query fails, sending nothing', async () => {
     const sent: unknown[] = [];
     const client = fakeClient([], new Error('instrument down'));
-    await expect(checkAndNotifyForDataEntry(store.db, client, (m) => sent.push(m), clock)).rejects.toThrow('instrument down');
+    await expect(checkAndNotifyForDataEntry(store.db, client, (m) => sent.push(m), clock)).rejects.toThrow(
+      'instrument down',
+    );
     expect(sent).toEqual([]);
   });
 });

@@ -38,7 +38,12 @@ export async function findTestsForDataEntry(
   clock: Clock = systemClock,
 ): Promise<DataEntryTest[]> {
   const since = isoNow(() => clock() - REQUEST_WINDOW_MS);
-  const requested = await db.selectFrom('Request').select('sampleId').distinct().where('createdAt', '>', since).execute();
+  const requested = await db
+    .selectFrom('Request')
+    .select('sampleId')
+    .distinct()
+    .where('createdAt', '>', since)
+    .execute();
   const tests = await client.testsForEntry(
     requested.map((row) => row.sampleId),
     lookBackHours(hours),
@@ -64,6 +69,10 @@ export async function checkAndNotifyForDataEntry(
  */
 export async function postponePrompt(db: RelayDb, key: string, clock: Clock = systemClock): Promise<boolean> {
   if (!isPromptKey(key)) return false;
-  await update(db, key, isoNow(() => clock() + POSTPONE_MS));
+  await update(
+    db,
+    key,
+    isoNow(() => clock() + POSTPONE_MS),
+  );
   return true;
 }

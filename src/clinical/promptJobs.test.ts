@@ -14,7 +14,14 @@ import { addPromptJobs } from './promptJobs';
 import type { PromptJobsContext, PromptMessage } from './promptJobs';
 
 const HOUR = 3_600_000;
-const info: SystemInfo = { version: '6.4', relayVersion: '1.51.125', config: {}, sites: ['A1'], modules: [], instruments: ['801234'] };
+const info: SystemInfo = {
+  version: '6.4',
+  relayVersion: '1.51.125',
+  config: {},
+  sites: ['A1'],
+  modules: [],
+  instruments: ['801234'],
+};
 
 interface Instrument {
   made: number;
@@ -45,7 +52,13 @@ function instrument(tests: DataEntryTest[]): Instrument {
   return fake;
 }
 
-const recentTest: DataEntryTest = { id: 9, assay: 'Xpert MTB-RIF Ultra', sampleId: 'S-9', startedAt: new Date(), endedAt: null };
+const recentTest: DataEntryTest = {
+  id: 9,
+  assay: 'Xpert MTB-RIF Ultra',
+  sampleId: 'S-9',
+  startedAt: new Date(),
+  endedAt: null,
+};
 
 let store: TestRelayDb;
 let backend: ReferenceBackend;
@@ -91,7 +104,12 @@ describe('the prompt worker jobs', () => {
     const fake = instrument([recentTest]);
     const started = addPromptJobs(context(fake));
 
-    await waitFor('three registration attempts', () => backend.received('POST', '/machines/register/').length >= 3, 5000, 10);
+    await waitFor(
+      'three registration attempts',
+      () => backend.received('POST', '/machines/register/').length >= 3,
+      5000,
+      10,
+    );
     expect(worker.jobCount).toBe(1);
     expect(fake.asked).toBe(0);
 
@@ -120,7 +138,12 @@ describe('the prompt worker jobs', () => {
     expect(backend.received('GET', '/labs/current')).toHaveLength(0);
 
     now += HOUR + 1;
-    await waitFor('both prompt messages', () => types().includes('trigger-data-entry') && types().includes('trigger-lab-selection'), 5000, 10);
+    await waitFor(
+      'both prompt messages',
+      () => types().includes('trigger-data-entry') && types().includes('trigger-lab-selection'),
+      5000,
+      10,
+    );
   });
 
   it('sends nothing while no test qualifies', async () => {

@@ -62,7 +62,12 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
   const registrationLog = countingRepeats(logger, clock);
   worker.add(
     namedJob('triggerRegistration', async () => {
-      const registered = await triggerRegistration({ db, backendUrl: ctx.backendUrl, createClient: ctx.createClient, logger: registrationLog });
+      const registered = await triggerRegistration({
+        db,
+        backendUrl: ctx.backendUrl,
+        createClient: ctx.createClient,
+        logger: registrationLog,
+      });
       if (!registered) return FAILED_QUIETLY;
       registrationLog.ended('Registration');
       return undefined;
@@ -81,7 +86,9 @@ export async function addPromptJobs(ctx: PromptJobsContext): Promise<GeneXpertCl
     async () => {
       const made = await (ctx.openClient ?? ctx.createClient)();
       client = made;
-      const check = reportedJob(logger, () => checkAndNotifyForDataEntry(db, made, send, clock), { what: 'The data-entry check' });
+      const check = reportedJob(logger, () => checkAndNotifyForDataEntry(db, made, send, clock), {
+        what: 'The data-entry check',
+      });
       return [throttled(namedJob('checkAndNotifyForDataEntry', check), due(KEYS.nextTestsPromptAt))];
     },
     () => {

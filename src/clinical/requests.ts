@@ -40,7 +40,15 @@ const textFields = [
 ] as const satisfies readonly (keyof RequestTable)[];
 
 /** Every column the record carries; `status` stays out of reads and writes alike. */
-const recordColumns = ['id', 'sampleId', ...textFields, 'age', 'sampleCollectedAt', 'createdAt', 'updatedAt'] as const;
+const recordColumns = [
+  'id',
+  'sampleId',
+  ...textFields,
+  'age',
+  'sampleCollectedAt',
+  'createdAt',
+  'updatedAt',
+] as const;
 
 type RequestRow = Insertable<RequestTable> & { createdAt: string; updatedAt: string };
 
@@ -48,7 +56,8 @@ function rowId(body: Body): number | undefined {
   const id = body.id;
   if (id === undefined || id === null || id === '') return undefined;
   const parsed = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : NaN;
-  if (!Number.isSafeInteger(parsed) || parsed <= 0) throw new InvalidRecordError('The field id must be a positive whole number');
+  if (!Number.isSafeInteger(parsed) || parsed <= 0)
+    throw new InvalidRecordError('The field id must be a positive whole number');
   return parsed;
 }
 
@@ -72,7 +81,12 @@ function toRow(body: Body, now: string): RequestRow {
 
 /** Every request, newest first. */
 export async function findAllRequests(db: RelayDb): Promise<TestRequest[]> {
-  return db.selectFrom('Request').select(recordColumns).orderBy('createdAt', 'desc').orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('Request')
+    .select(recordColumns)
+    .orderBy('createdAt', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** The first stored request of a sample; several may share one sample id. */
@@ -93,7 +107,11 @@ export async function findRequest(db: RelayDb, sampleId: string): Promise<TestRe
  * with the `id` of a stored row it replaces every field but `id` and
  * `createdAt`, and the new `updatedAt` makes the pull worker offer it again.
  */
-export async function createRequest(db: RelayDb, record: unknown, clock: Clock = systemClock): Promise<TestRequest> {
+export async function createRequest(
+  db: RelayDb,
+  record: unknown,
+  clock: Clock = systemClock,
+): Promise<TestRequest> {
   const row = toRow(asBody(record, 'test request'), isoNow(clock));
   return db
     .insertInto('Request')

@@ -80,7 +80,11 @@ export async function findServiceRequest(db: RelayDb, id: string): Promise<Servi
 }
 
 /** Inserts one new request; the primary key refuses an id that is already stored, leaving that row as it was. */
-export async function createServiceRequest(db: RelayDb, record: unknown, clock: Clock = systemClock): Promise<ServiceRequest> {
+export async function createServiceRequest(
+  db: RelayDb,
+  record: unknown,
+  clock: Clock = systemClock,
+): Promise<ServiceRequest> {
   const row = toRow(asBody(record, 'service request'), isoNow(clock));
   const stored = await db.insertInto('ServiceRequest').values(row).returningAll().executeTakeFirstOrThrow();
   return decoded(stored);

@@ -197,7 +197,9 @@ describe('GENEXPERT_SERVER', () => {
     ['(local)\\MUCH_TOO_LONG_A_NAME', '"MUCH_TOO_LONG_A_NAME" is not an instance name'],
     ['(local)\\SQL EXPRESS', '"SQL EXPRESS" is not an instance name'],
   ])('refuses %j, saying why', (text, why) => {
-    expect(() => configFrom({ GENEXPERT_SERVER: text })).toThrow(`GENEXPERT_SERVER must be host, host,port or host\\INSTANCE`);
+    expect(() => configFrom({ GENEXPERT_SERVER: text })).toThrow(
+      `GENEXPERT_SERVER must be host, host,port or host\\INSTANCE`,
+    );
     expect(() => configFrom({ GENEXPERT_SERVER: text })).toThrow(why);
   });
 });

@@ -129,7 +129,8 @@ export function parseSqlServer(text: string | undefined): SqlServerAddress | und
   if (!SERVER_HOST.test(host)) fail(host ? `"${host}" is not a host name or address` : 'the host is missing');
   if (slash >= 0) {
     const instance = written.slice(slash + 1);
-    if (!SERVER_INSTANCE.test(instance)) fail(`"${instance}" is not an instance name (a letter first, at most 16 letters, digits or _)`);
+    if (!SERVER_INSTANCE.test(instance))
+      fail(`"${instance}" is not an instance name (a letter first, at most 16 letters, digits or _)`);
     return { text: written, host, instance };
   }
   if (comma >= 0) {
@@ -142,8 +143,11 @@ export function parseSqlServer(text: string | undefined): SqlServerAddress | und
 }
 
 /** Where the instrument is read from, in words support staff can check, naming the setting that chose it. */
-export function instrumentTargetText(config: Pick<RelayConfig, 'genexpertSqliteDir' | 'genexpertServer'>): string {
-  if (config.genexpertSqliteDir) return `the stand-in folder ${config.genexpertSqliteDir} (GENEXPERT_SQLITE_DIR)`;
+export function instrumentTargetText(
+  config: Pick<RelayConfig, 'genexpertSqliteDir' | 'genexpertServer'>,
+): string {
+  if (config.genexpertSqliteDir)
+    return `the stand-in folder ${config.genexpertSqliteDir} (GENEXPERT_SQLITE_DIR)`;
   if (config.genexpertServer) return `SQL Server ${config.genexpertServer.text} (GENEXPERT_SERVER)`;
   return "this computer's SQL Server (GENEXPERT_SERVER unset)";
 }

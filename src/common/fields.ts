@@ -41,7 +41,12 @@ export function text(body: Body, key: string): string | null {
 export function number(body: Body, key: string, { integer = false } = {}): number | null {
   const value = body[key];
   if (absent(value) || value === '') return null;
-  const parsed = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const parsed =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(parsed) || (integer && !Number.isInteger(parsed))) {
     throw new InvalidRecordError(`The field ${key} must be ${integer ? 'a whole number' : 'a number'}`);
   }
@@ -53,6 +58,7 @@ export function dateTime(body: Body, key: string): string | null {
   const value = body[key];
   if (absent(value) || value === '') return null;
   const time = typeof value === 'string' || typeof value === 'number' ? new Date(value) : null;
-  if (!time || Number.isNaN(time.getTime())) throw new InvalidRecordError(`The field ${key} must be a date-time`);
+  if (!time || Number.isNaN(time.getTime()))
+    throw new InvalidRecordError(`The field ${key} must be a date-time`);
   return time.toISOString();
 }

@@ -4,7 +4,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../store/testing';
-import { createLogger, LOG_RETRY_MS, redactSecrets, registerSecret, RotatingFile, whyUnwritable } from './logger';
+import {
+  createLogger,
+  LOG_RETRY_MS,
+  redactSecrets,
+  registerSecret,
+  RotatingFile,
+  whyUnwritable,
+} from './logger';
 import { mountReadOnly, readOnlyDiskWorks } from './testing';
 
 let dir: string;
@@ -106,7 +113,8 @@ describe('log writer', () => {
     for (let i = 0; i < 20; i++) writer.write(`${'x'.repeat(30)}${i}\n`);
     writer.close();
     expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['r.log', 'r.log.1', 'r.log.2']);
-    for (const name of ['r.log', 'r.log.1', 'r.log.2']) expect(fs.statSync(path.join(dir, 'logs', name)).size).toBeLessThanOrEqual(100);
+    for (const name of ['r.log', 'r.log.1', 'r.log.2'])
+      expect(fs.statSync(path.join(dir, 'logs', name)).size).toBeLessThanOrEqual(100);
     expect(fs.readFileSync(file, 'utf8')).toContain('19');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
@@ -124,7 +132,8 @@ describe('a log file that cannot be written', () => {
       },
     ],
   ];
-  if (process.platform === 'linux') failing.unshift(['a full disk (ENOSPC)', (file) => fs.symlinkSync('/dev/full', file)]);
+  if (process.platform === 'linux')
+    failing.unshift(['a full disk (ENOSPC)', (file) => fs.symlinkSync('/dev/full', file)]);
 
   function prepare(name: string, how: (file: string) => void): string {
     const file = path.join(dir, 'logs', `${name}.log`);
@@ -145,7 +154,9 @@ describe('a log file that cannot be written', () => {
     expect(notices).toHaveLength(1);
     expect(notices[0]).toMatch(/push\.log cannot be written .*; its lines are dropped until it can/);
     // The console still gets every line.
-    expect(vi.mocked(process.stdout.write).mock.calls.filter(([text]) => String(text).includes('Uploading'))).toHaveLength(5);
+    expect(
+      vi.mocked(process.stdout.write).mock.calls.filter(([text]) => String(text).includes('Uploading')),
+    ).toHaveLength(5);
   });
 
   it('tries again after a while and says how many lines it dropped', () => {
@@ -162,24 +173,40 @@ describe('a log file that cannot be written', () => {
     writer.write('kept\n');
     writer.close();
     expect(fs.readFileSync(file, 'utf8')).toBe('kept\n');
-    expect(notices).toEqual([expect.stringMatching(/cannot be written \(EISDIR/), expect.stringMatching(/is written again; lines dropped meanwhile: 2$/)]);
+    expect(notices).toEqual([
+      expect.stringMatching(/cannot be written \(EISDIR/),
+      expect.stringMatching(/is written again; lines dropped meanwhile: 2$/),
+    ]);
   });
 
-  it.skipIf(process.platform !== 'linux')('keeps the process and the file when the console sits on a full disk', () => {
-    // A console redirected to a file reports ENOSPC as an error event, which ends a process that does not listen.
-    const script = `const { createLogger } = require(${JSON.stringify(path.join(__dirname, 'logger.ts'))});
+  it.skipIf(process.platform !== 'linux')(
+    'keeps the process and the file when the console sits on a full disk',
+    () => {
+      // A console redirected to a file reports ENOSPC as an error event, which ends a process that does not listen.
+      const script = `const { createLogger } = require(${JSON.stringify(path.join(__dirname, 'logger.ts'))});
       const logger = createLogger('main', { dir: ${JSON.stringify(dir)} });
       let n = 0;
       const timer = setInterval(() => { logger.info('line ' + n++); if (n === 5) clearInterval(timer); }, 10);`;
-    const full = fs.openSync('/dev/full', 'w');
-    try {
-      const run = spawnSync(process.execPath, ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script], { stdio: ['ignore', full, full] });
-      expect(run.status).toBe(0);
-    } finally {
-      fs.closeSync(full);
-    }
-    expect(fileLines('main').map((line) => line.msg)).toEqual(['line 0', 'line 1', 'line 2', 'line 3', 'line 4']);
-  });
+      const full = fs.openSync('/dev/full', 'w');
+      try {
+        const run = spawnSync(
+          process.execPath,
+          ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', script],
+          { stdio: ['ignore', full, full] },
+        );
+        expect(run.status).toBe(0);
+      } finally {
+        fs.closeSync(full);
+      }
+      expect(fileLines('main').map((line) => line.msg)).toEqual([
+        'line 0',
+        'line 1',
+        'line 2',
+        'line 3',
+        'line 4',
+      ]);
+    },
+  );
 
   it('keeps writing the file when the console throws', () => {
     vi.mocked(process.stdout.write).mockImplementation(() => {
@@ -188,7 +215,10 @@ describe('a log file that cannot be written', () => {
     const logger = createLogger('prompt', { dir });
     expect(() => logger.info('Checking for tests to enter')).not.toThrow();
     expect(() => logger.info('No tests to enter')).not.toThrow();
-    expect(fileLines('prompt').map((line) => line.msg)).toEqual(['Checking for tests to enter', 'No tests to enter']);
+    expect(fileLines('prompt').map((line) => line.msg)).toEqual([
+      'Checking for tests to enter',
+      'No tests to enter',
+    ]);
   });
 });
 
@@ -198,7 +228,9 @@ describe('whyUnwritable', () => {
     const unmount = mountReadOnly(disk);
     const notices: string[] = [];
     try {
-      const file = new RotatingFile(path.join(disk, 'data', 'logs', 'main.log'), 1024, 1, { notice: (t) => notices.push(t) });
+      const file = new RotatingFile(path.join(disk, 'data', 'logs', 'main.log'), 1024, 1, {
+        notice: (t) => notices.push(t),
+      });
       file.write('a line\n');
     } finally {
       unmount();
@@ -212,9 +244,12 @@ describe('whyUnwritable', () => {
     const dir = tempDir();
     fs.chmodSync(dir, 0o500);
     try {
-      expect(whyUnwritable(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), path.join(dir, 'logs', 'a.log'))).toBe(
-        `${dir} cannot be written by this user (EACCES: permission denied)`,
-      );
+      expect(
+        whyUnwritable(
+          Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }),
+          path.join(dir, 'logs', 'a.log'),
+        ),
+      ).toBe(`${dir} cannot be written by this user (EACCES: permission denied)`);
     } finally {
       fs.chmodSync(dir, 0o700);
       fs.rmSync(dir, { recursive: true, force: true });

@@ -73,7 +73,11 @@ const SECRET_PATHS: readonly (readonly [string] | readonly [string, string])[] =
 /** A failure as it travels in a log line: message and stack, whatever was thrown. */
 export function describeFailure(failure: unknown): { name?: string; message: string; stack?: string } {
   if (failure instanceof Error) {
-    return { name: failure.name, message: failure.message, ...(failure.stack ? { stack: failure.stack } : {}) };
+    return {
+      name: failure.name,
+      message: failure.message,
+      ...(failure.stack ? { stack: failure.stack } : {}),
+    };
   }
   if (failure && typeof failure === 'object' && 'message' in failure) {
     const { name, message, stack } = failure as { name?: unknown; message?: unknown; stack?: unknown };
@@ -141,7 +145,8 @@ export function whyUnwritable(error: unknown, file: string): string {
   } catch (probe) {
     const probeCode = (probe as { code?: unknown }).code;
     if (probeCode === 'EROFS') return `${folder} is on a read-only disk (${message})`;
-    if (probeCode === 'EACCES' || probeCode === 'EPERM') return `${folder} cannot be written by this user (${message})`;
+    if (probeCode === 'EACCES' || probeCode === 'EPERM')
+      return `${folder} cannot be written by this user (${message})`;
   }
   return message;
 }
@@ -188,7 +193,9 @@ export class RotatingFile {
       this.dropped += 1;
       this.closeQuietly();
       if (this.failedAt === undefined) {
-        this.notice(`The log file ${this.file} cannot be written (${whyUnwritable(error, this.file)}); its lines are dropped until it can`);
+        this.notice(
+          `The log file ${this.file} cannot be written (${whyUnwritable(error, this.file)}); its lines are dropped until it can`,
+        );
       }
       this.failedAt = this.now();
       return;
@@ -313,7 +320,8 @@ function valueJson(value: unknown): string | undefined {
     const ancestors: unknown[] = [];
     try {
       return JSON.stringify(value, function (this: unknown, _key, item: unknown) {
-        if (typeof item === 'bigint') return Number.isSafeInteger(Number(item)) ? Number(item) : item.toString();
+        if (typeof item === 'bigint')
+          return Number.isSafeInteger(Number(item)) ? Number(item) : item.toString();
         if (typeof item !== 'object' || item === null) return item;
         while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
         if (ancestors.includes(item)) return '[Circular]';
@@ -347,7 +355,11 @@ export function formatLine(level: LogLevel, name: string, message: string, field
 
 export function createLogger(name: string, options: LoggerOptions = {}): Logger {
   const file = options.dir
-    ? new RotatingFile(path.join(options.dir, 'logs', `${name}.log`), options.maxBytes ?? 5 * 1024 * 1024, options.keep ?? 3)
+    ? new RotatingFile(
+        path.join(options.dir, 'logs', `${name}.log`),
+        options.maxBytes ?? 5 * 1024 * 1024,
+        options.keep ?? 3,
+      )
     : undefined;
   const withConsole = options.console ?? true;
   const withDebug = (options.level ?? process.env.RELAY_LOG_LEVEL) === 'debug';
@@ -383,7 +395,9 @@ export function createLogger(name: string, options: LoggerOptions = {}): Logger 
 }
 
 /** A logger that keeps its lines in memory, for tests. */
-export function createMemoryLogger(): Logger & { lines: { level: LogLevel; message: string; failure?: unknown }[] } {
+export function createMemoryLogger(): Logger & {
+  lines: { level: LogLevel; message: string; failure?: unknown }[];
+} {
   const lines: { level: LogLevel; message: string; failure?: unknown }[] = [];
   return {
     lines,

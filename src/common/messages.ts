@@ -43,5 +43,7 @@ export function isStartFailed(message: unknown): message is StartFailedMessage {
 }
 
 export function isHeartbeat(message: unknown): boolean {
-  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === HEARTBEAT.type;
+  return (
+    typeof message === 'object' && message !== null && (message as { type?: unknown }).type === HEARTBEAT.type
+  );
 }

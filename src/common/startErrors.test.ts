@@ -57,16 +57,24 @@ describe('why a start failed, in words', () => {
       `port ${relay.port} on 127.0.0.1 is taken by another copy of the relay; only one copy can run on this computer`,
     );
     const port = (other.address() as AddressInfo).port;
-    expect(await explainStartError(await listenError(port))).toBe(`port ${port} on 127.0.0.1 is taken by another program`);
+    expect(await explainStartError(await listenError(port))).toBe(
+      `port ${port} on 127.0.0.1 is taken by another program`,
+    );
   });
 
   it.each([
     [
-      Object.assign(new Error("EROFS: read-only file system, mkdir '/lab/data'"), { code: 'EROFS', path: '/lab/data' }),
+      Object.assign(new Error("EROFS: read-only file system, mkdir '/lab/data'"), {
+        code: 'EROFS',
+        path: '/lab/data',
+      }),
       "/lab/data is on a read-only disk (EROFS: read-only file system, mkdir '/lab/data')",
     ],
     [
-      Object.assign(new Error("EACCES: permission denied, open '/lab/data/relay.db'"), { code: 'EACCES', path: '/lab/data/relay.db' }),
+      Object.assign(new Error("EACCES: permission denied, open '/lab/data/relay.db'"), {
+        code: 'EACCES',
+        path: '/lab/data/relay.db',
+      }),
       "/lab/data/relay.db cannot be written by this user: permission denied (EACCES: permission denied, open '/lab/data/relay.db')",
     ],
     [

@@ -24,7 +24,14 @@ async function isRelayApi(address: string, port: number): Promise<boolean> {
   const http = await import('node:http');
   return new Promise((resolve) => {
     const request = http.request(
-      { host: address, port, method: 'OPTIONS', path: '/device', headers: { Host: `${address}:${port}` }, timeout: PROBE_MS },
+      {
+        host: address,
+        port,
+        method: 'OPTIONS',
+        path: '/device',
+        headers: { Host: `${address}:${port}` },
+        timeout: PROBE_MS,
+      },
       (response: IncomingMessage) => {
         response.resume();
         const exposed = String(response.headers['access-control-expose-headers'] ?? '');
@@ -43,7 +50,11 @@ export async function explainStartError(error: unknown): Promise<string> {
   const code = typeof failure.code === 'string' ? failure.code : undefined;
   // A socket that cannot be made names its file as the address.
   const where =
-    typeof failure.path === 'string' ? failure.path : typeof failure.address === 'string' ? failure.address : undefined;
+    typeof failure.path === 'string'
+      ? failure.path
+      : typeof failure.address === 'string'
+        ? failure.address
+        : undefined;
   switch (code) {
     case 'EADDRINUSE': {
       const port = typeof failure.port === 'number' ? failure.port : undefined;

@@ -15,7 +15,14 @@ describe('the main process account of the workers', () => {
     const record = {
       mainPid: 4242,
       updatedAt: '2026-12-21T08:00:00.000Z',
-      workers: { pull: { state: 'restarting' as const, since: '2026-12-21T08:00:00.000Z', failures: 2, reason: 'gone' } },
+      workers: {
+        pull: {
+          state: 'restarting' as const,
+          since: '2026-12-21T08:00:00.000Z',
+          failures: 2,
+          reason: 'gone',
+        },
+      },
     };
     writeWorkerHealth(dir, record);
     expect(readWorkerHealth(dir, 4242)).toEqual(record);

@@ -73,7 +73,8 @@ afterEach(async () => {
     }
   }
   // A relaunched copy's browser may still be closing its profile: retry as its files go.
-  for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  for (const dir of dataDirs.splice(0))
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -171,7 +172,9 @@ describe('the relay as one program (headless)', () => {
     expect(program.output()).toContain('.env files read: none');
     // The migrations' statements go to the log file; the console gets one line.
     expect(program.output()).not.toContain('Executing:');
-    expect(program.output()).toContain(`Applied ${migrations.length} migration(s) to ${path.join(dataDir, 'relay.db')}`);
+    expect(program.output()).toContain(
+      `Applied ${migrations.length} migration(s) to ${path.join(dataDir, 'relay.db')}`,
+    );
     expect(fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8')).toContain('Executing: ');
     expect(await recordedMigrations(path.join(dataDir, 'relay.db'))).toHaveLength(migrations.length);
     for (const name of WORKERS) {
@@ -244,7 +247,13 @@ describe('a start that does not run the relay', () => {
   async function runToEnd(args: string[], env: NodeJS.ProcessEnv = {}, dataDir = newDataDir()) {
     const child = spawn(process.execPath, [path.join(programDir, 'main.js'), ...args], {
       cwd: dataDir,
-      env: { ...process.env, RELAY_SHELL: 'headless', IS_DEV: '1', BACKEND_URL: 'http://127.0.0.1:9', ...env },
+      env: {
+        ...process.env,
+        RELAY_SHELL: 'headless',
+        IS_DEV: '1',
+        BACKEND_URL: 'http://127.0.0.1:9',
+        ...env,
+      },
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -273,24 +282,25 @@ describe('a start that does not run the relay', () => {
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as { level: string; msg: string });
-    expect(logged).toContainEqual(expect.objectContaining({ level: 'error', msg: `The relay could not start: ${reason}` }));
+    expect(logged).toContainEqual(
+      expect.objectContaining({ level: 'error', msg: `The relay could not start: ${reason}` }),
+    );
   });
 
   // Only root may mount the read-only disk this needs, where the sandbox allows it; elsewhere the check is skipped.
-  it.skipIf(!readOnlyDiskWorks())(
-    'a data directory on a read-only disk is named as such',
-    async () => {
-      const dataDir = newDataDir();
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dataDir]);
-      try {
-        const { code, output } = await runToEnd([], {}, dataDir);
-        expect(code).toBe(1);
-        expect(output).toContain(`Quenmar Relay could not start: ${path.join(dataDir, 'relay.lock.sock')} is on a read-only disk`);
-      } finally {
-        execFileSync('umount', [dataDir]);
-      }
-    },
-  );
+  it.skipIf(!readOnlyDiskWorks())('a data directory on a read-only disk is named as such', async () => {
+    const dataDir = newDataDir();
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dataDir]);
+    try {
+      const { code, output } = await runToEnd([], {}, dataDir);
+      expect(code).toBe(1);
+      expect(output).toContain(
+        `Quenmar Relay could not start: ${path.join(dataDir, 'relay.lock.sock')} is on a read-only disk`,
+      );
+    } finally {
+      execFileSync('umount', [dataDir]);
+    }
+  });
 });
 
 const REAL = ['pull', 'push', 'prompt'];
@@ -302,7 +312,8 @@ describe.skipIf(!realWorkers || process.platform === 'win32')(
     it('starts pull, push and prompt from dist, and none is left when the main process dies', async () => {
       const realDir = path.join(root, 'real');
       fs.mkdirSync(realDir, { recursive: true });
-      for (const file of ['main.js', 'guard.js']) fs.copyFileSync(path.join(programDir, file), path.join(realDir, file));
+      for (const file of ['main.js', 'guard.js'])
+        fs.copyFileSync(path.join(programDir, file), path.join(realDir, file));
       // The real api worker would take the fixed port 4411, which tests must leave alone.
       fs.copyFileSync(path.join(programDir, 'api.js'), path.join(realDir, 'api.js'));
       for (const name of REAL)
@@ -370,7 +381,11 @@ describe.skipIf(!chromium || process.platform !== 'linux')('restart from the pag
     const second = pids.find((pid) => pid !== firstPid)!;
     relaunched.push(second);
     const data = path.join(home, 'quenmar-relay');
-    await waitFor("the new copy's workers", () => workerPids(data).size === 4 && [...workerPids(data).values()].flat().length === 8, 10_000);
+    await waitFor(
+      "the new copy's workers",
+      () => workerPids(data).size === 4 && [...workerPids(data).values()].flat().length === 8,
+      10_000,
+    );
     expect(first.output()).not.toContain('Another copy of the relay is running');
     expect(alive(second)).toBe(true);
     // The old copy's workers ended with it.

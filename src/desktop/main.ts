@@ -6,7 +6,14 @@
 import { createLogger } from '../common/logger';
 import type { Logger } from '../common/logger';
 import { migrate } from '../store/migrate';
-import { envFiles, getConfig, instrumentTargetText, loadDataDirEnv, renderEnvScript, windowEnv } from '../common/config';
+import {
+  envFiles,
+  getConfig,
+  instrumentTargetText,
+  loadDataDirEnv,
+  renderEnvScript,
+  windowEnv,
+} from '../common/config';
 import type { RelayConfig } from '../common/config';
 import { writeWorkerHealth } from '../common/workerHealth';
 import { version } from '../common/config';
@@ -178,7 +185,11 @@ async function main(): Promise<void> {
     env: { RELAY_PAGE_ORIGIN: origin ?? '' },
     // Beside relay.db, where the api worker answers it at /device.
     onHealth: (workers) =>
-      writeWorkerHealth(paths.dataDir, { mainPid: process.pid, updatedAt: new Date().toISOString(), workers }),
+      writeWorkerHealth(paths.dataDir, {
+        mainPid: process.pid,
+        updatedAt: new Date().toISOString(),
+        workers,
+      }),
   });
   running.supervisor = supervisor;
   const relay = createMainProcess({
@@ -231,7 +242,9 @@ async function printStatus(args: readonly string[]): Promise<number> {
 }
 
 if (require.main === module && process.argv.includes('--status')) {
-  void printStatus(process.argv.slice(process.argv.indexOf('--status') + 1)).then((status) => process.exit(status));
+  void printStatus(process.argv.slice(process.argv.indexOf('--status') + 1)).then((status) =>
+    process.exit(status),
+  );
 } else if (require.main === module) {
   main().catch(async (error: unknown) => {
     await reportFailedStart(error);

@@ -162,7 +162,10 @@ describe('start', () => {
       'The relay could not start: not every part could be started: push (push would not start)',
     ]);
     expect(shell.errors).toEqual([
-      { title: 'Tessivor Relay could not start', text: 'not every part could be started: push (push would not start)' },
+      {
+        title: 'Tessivor Relay could not start',
+        text: 'not every part could be started: push (push would not start)',
+      },
     ]);
     expect(
       logger.lines.filter((line) => line.message.startsWith('Started')).map((line) => line.message),
@@ -198,7 +201,9 @@ describe('start', () => {
         execFileSync('umount', [paths.dataDir]);
       }
       expect(migrated).toEqual([]);
-      expect(shell.errors.map((error) => error.text)).toEqual([`the data directory ${paths.dataDir} is on a read-only disk`]);
+      expect(shell.errors.map((error) => error.text)).toEqual([
+        `the data directory ${paths.dataDir} is on a read-only disk`,
+      ]);
     },
   );
 
@@ -399,13 +404,9 @@ describe('page requests', () => {
       };
       const store = (file: string) => {
         const db = new Database(paths.dbFile);
-        db.prepare('insert into CalibrationSummary (name, path, content, createdAt, updatedAt) values (?, ?, ?, ?, ?)').run(
-          path.basename(file),
-          file,
-          '',
-          '2026-12-21T10:00:00.000Z',
-          '2026-12-21T10:00:00.000Z',
-        );
+        db.prepare(
+          'insert into CalibrationSummary (name, path, content, createdAt, updatedAt) values (?, ?, ?, ?, ?)',
+        ).run(path.basename(file), file, '', '2026-12-21T10:00:00.000Z', '2026-12-21T10:00:00.000Z');
         db.close();
         return file;
       };
@@ -425,9 +426,21 @@ describe('page requests', () => {
 
     it.each<[string, (r: Awaited<ReturnType<typeof withReports>>) => string | undefined, RegExp]>([
       ['a program on this computer', () => '/usr/bin/id', /not named as a PDF/],
-      ['a PDF that is no stored report', ({ put }) => put('Summary-other.pdf'), /not a stored calibration report/],
-      ['a stored .desktop file that begins like a PDF', ({ put, store }) => store(put('Summary_2026-01.desktop')), /not named as a PDF/],
-      ['a stored report since replaced by a script', ({ put, store }) => store(put('Summary-3.pdf', '#!/bin/sh\nid\n')), /not a PDF file/],
+      [
+        'a PDF that is no stored report',
+        ({ put }) => put('Summary-other.pdf'),
+        /not a stored calibration report/,
+      ],
+      [
+        'a stored .desktop file that begins like a PDF',
+        ({ put, store }) => store(put('Summary_2026-01.desktop')),
+        /not named as a PDF/,
+      ],
+      [
+        'a stored report since replaced by a script',
+        ({ put, store }) => store(put('Summary-3.pdf', '#!/bin/sh\nid\n')),
+        /not a PDF file/,
+      ],
       ['a stored report now empty', ({ put, store }) => store(put('Summary-4.pdf', '')), /not a PDF file/],
       [
         'a stored report now a link to a .desktop file',
@@ -448,7 +461,11 @@ describe('page requests', () => {
         },
         /not a plain file/,
       ],
-      ['a stored report since deleted', ({ store, files }) => store(path.join(files, 'Summary-7.pdf')), /no such file/],
+      [
+        'a stored report since deleted',
+        ({ store, files }) => store(path.join(files, 'Summary-7.pdf')),
+        /no such file/,
+      ],
       ['a relative path', () => 'Summary-1.pdf', /not an absolute path/],
       ['nothing', () => undefined, /not an absolute path/],
     ])('refuses %s, saying why', async (_name, make, reason) => {
@@ -456,7 +473,9 @@ describe('page requests', () => {
       const file = make(reports);
       await reports.shell.fromPage('open-file', file);
       expect(reports.shell.opened).toEqual([]);
-      expect(reports.logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: expect.stringMatching(reason) }));
+      expect(reports.logger.lines).toContainEqual(
+        expect.objectContaining({ level: 'error', message: expect.stringMatching(reason) }),
+      );
     });
 
     it('refuses every file while relay.db cannot be read, and keeps running', async () => {
@@ -466,7 +485,9 @@ describe('page requests', () => {
       fs.writeFileSync(file, '%PDF-1.7');
       await shell.fromPage('open-file', file);
       expect(shell.opened).toEqual([]);
-      expect(logger.lines).toContainEqual(expect.objectContaining({ level: 'error', message: expect.stringMatching(/could not be read/) }));
+      expect(logger.lines).toContainEqual(
+        expect.objectContaining({ level: 'error', message: expect.stringMatching(/could not be read/) }),
+      );
     });
   });
 });

@@ -80,7 +80,8 @@ export function dataDirProblem(dataDir: string): string | undefined {
     const code = (error as { code?: unknown }).code;
     const message = error instanceof Error ? error.message : String(error);
     if (code === 'EROFS') return `the data directory ${dataDir} is on a read-only disk`;
-    if (code === 'EACCES' || code === 'EPERM') return `the data directory ${dataDir} is not writable by this user`;
+    if (code === 'EACCES' || code === 'EPERM')
+      return `the data directory ${dataDir} is not writable by this user`;
     return `the data directory ${dataDir} cannot be used: ${message}`;
   }
 }
@@ -269,7 +270,9 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
     const workers = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
     const refused = outcomes.flatMap((outcome, index) =>
       outcome.status === 'rejected'
-        ? [`${specs[index]!.name} (${outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason)})`]
+        ? [
+            `${specs[index]!.name} (${outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason)})`,
+          ]
         : [],
     );
     if (refused.length > 0) return refused;
@@ -301,7 +304,9 @@ export function createMainProcess(options: MainProcessOptions): MainProcess {
       await options.migrate(paths.dbFile);
     } catch (error) {
       logger.error('Migrating relay.db failed; the relay does not start its workers', error);
-      failedStart(`relay.db (${paths.dbFile}) could not be brought up to date: ${await explainStartError(error)}`);
+      failedStart(
+        `relay.db (${paths.dbFile}) could not be brought up to date: ${await explainStartError(error)}`,
+      );
       return;
     }
     try {

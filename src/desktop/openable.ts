@@ -64,7 +64,9 @@ export async function openableReport(dbFile: string, file: unknown): Promise<Rep
   try {
     if (!isStoredReport(dbFile, file)) return { refused: 'not a stored calibration report' };
   } catch (error) {
-    return { refused: `the stored calibration reports could not be read (${error instanceof Error ? error.message : String(error)})` };
+    return {
+      refused: `the stored calibration reports could not be read (${error instanceof Error ? error.message : String(error)})`,
+    };
   }
   let real: string;
   try {
@@ -73,7 +75,12 @@ export async function openableReport(dbFile: string, file: unknown): Promise<Rep
     if (!(await fs.promises.stat(real)).isFile()) return { refused: 'not a plain file' };
     if (!(await beginsLikePdf(real))) return { refused: 'not a PDF file' };
   } catch (error) {
-    return { refused: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : `unreadable (${(error as Error).message})` };
+    return {
+      refused:
+        (error as NodeJS.ErrnoException).code === 'ENOENT'
+          ? 'no such file'
+          : `unreadable (${(error as Error).message})`,
+    };
   }
   return { open: real };
 }

@@ -149,7 +149,9 @@ describe('supervisor with real processes', () => {
     const second = (await next()).pid as number;
     expect(second).not.toBe(first);
     expect(alive(first)).toBe(false);
-    expect(logger.lines.map((line) => line.message)).toContain('Worker pull has not answered for 0.5 s; ending it');
+    expect(logger.lines.map((line) => line.message)).toContain(
+      'Worker pull has not answered for 0.5 s; ending it',
+    );
     expect(states.find((state) => state.state === 'restarting')).toMatchObject({
       reason: 'stopped answering for 0.5 s',
       failures: 1,
@@ -159,7 +161,11 @@ describe('supervisor with real processes', () => {
 
   it('gives up a worker whose script is missing, and says so in its state', async () => {
     let workers: Record<string, WorkerHealth> = {};
-    const supervisor = createSupervisor({ logger: createMemoryLogger(), runtime, onHealth: (all) => (workers = all) });
+    const supervisor = createSupervisor({
+      logger: createMemoryLogger(),
+      runtime,
+      onHealth: (all) => (workers = all),
+    });
     await expect(
       supervisor.start({ name: 'api', script: path.join(dir, 'absent.js'), args: ['a', 'b'] }),
     ).rejects.toThrow(/Worker script not found/);
@@ -237,7 +243,13 @@ describe('restart delays', () => {
     await supervisor.start({ name: 'api', script: chatty, args: ['a', 'b'] });
     const TAKEN = 'port 4411 on 127.0.0.1 is taken by another copy of the relay';
     const waits: number[] = [];
-    for (const reason of [TAKEN, TAKEN, TAKEN, TAKEN, 'relay.db is read-only: attempt to write a readonly database']) {
+    for (const reason of [
+      TAKEN,
+      TAKEN,
+      TAKEN,
+      TAKEN,
+      'relay.db is read-only: attempt to write a readonly database',
+    ]) {
       const child = children.at(-1)!;
       child.emit('message', { type: 'start-failed', reason });
       child.emit('exit', 1, null);

@@ -71,12 +71,20 @@ export function guardScript(spec: WorkerSpec): string {
 export const LITE_MODE_WORKERS: ReadonlySet<string> = new Set(['api', 'push', 'prompt']);
 
 /** How a worker is forked; benchmarks fork with the same options. */
-export function workerForkOptions(spec: WorkerSpec, runtime: WorkerRuntime, env: NodeJS.ProcessEnv): ForkOptions {
+export function workerForkOptions(
+  spec: WorkerSpec,
+  runtime: WorkerRuntime,
+  env: NodeJS.ProcessEnv,
+): ForkOptions {
   return {
     execPath: runtime.execPath,
     // The main process's own flags (an inspector port, a loader) are not the workers'.
     // Lite mode turns WebAssembly off and warns on stderr at every start unless told so.
-    execArgv: [...(LITE_MODE_WORKERS.has(spec.name) ? ['--lite-mode', '--no-expose-wasm'] : []), '-r', guardScript(spec)],
+    execArgv: [
+      ...(LITE_MODE_WORKERS.has(spec.name) ? ['--lite-mode', '--no-expose-wasm'] : []),
+      '-r',
+      guardScript(spec),
+    ],
     env,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
@@ -199,7 +207,9 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         if (asleep) entry.heardAt = now;
         else if (now - entry.heardAt >= silenceMs) {
           entry.silent = true;
-          logger.error(`Worker ${entry.spec.name} has not answered for ${minutesOrSeconds(silenceMs)}; ending it`);
+          logger.error(
+            `Worker ${entry.spec.name} has not answered for ${minutesOrSeconds(silenceMs)}; ending it`,
+          );
           child.kill('SIGKILL');
         }
       }
@@ -258,7 +268,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         const healthy = Date.now() - entry.startedAt >= healthyMs;
         if (healthy) entry.delay = firstDelay;
         const failure = entry.startFailure;
-        entry.repeats = failure !== undefined && failure === entry.lastStartFailure ? entry.repeats + 1 : failure ? 1 : 0;
+        entry.repeats =
+          failure !== undefined && failure === entry.lastStartFailure ? entry.repeats + 1 : failure ? 1 : 0;
         entry.lastStartFailure = failure;
         const reason = entry.silent
           ? `stopped answering for ${minutesOrSeconds(silenceMs)}`
@@ -297,7 +308,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         () => logger.info(`Restarted ${entry.spec.name}`),
         (error: unknown) => {
           logger.error(`Could not restart ${entry.spec.name}`, error);
-          if (!stopping) scheduleRestart(entry, error instanceof Error ? error.message : String(error), failures + 1);
+          if (!stopping)
+            scheduleRestart(entry, error instanceof Error ? error.message : String(error), failures + 1);
         },
       );
     }, wait);
@@ -333,7 +345,11 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       try {
         await spawn(entry);
       } catch (error) {
-        report(entry, { state: 'given-up', reason: error instanceof Error ? error.message : String(error), failures: 1 });
+        report(entry, {
+          state: 'given-up',
+          reason: error instanceof Error ? error.message : String(error),
+          failures: 1,
+        });
         throw error;
       }
       live.add(entry);
@@ -353,7 +369,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
           clearTimeout(entry.timer);
           const child = entry.child;
           if (!child) {
-            if (entry.health.state !== 'stopped') report(entry, { state: 'stopped', failures: entry.health.failures });
+            if (entry.health.state !== 'stopped')
+              report(entry, { state: 'stopped', failures: entry.health.failures });
             return;
           }
           askToEnd(child);

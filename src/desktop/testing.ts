@@ -2,14 +2,7 @@
  * A recording shell and supervisor for tests of the main-process logic:
  * every call lands in `calls`, in order, and the window state is readable.
  */
-import type {
-  AboutPanel,
-  PageChannel,
-  PageHandler,
-  Shell,
-  TrayMenuItem,
-  WindowOptions,
-} from './shell/port';
+import type { AboutPanel, PageChannel, PageHandler, Shell, TrayMenuItem, WindowOptions } from './shell/port';
 import { MemoryWindow } from './shell/headless';
 import type { SupervisedWorker, Supervisor, WorkerSpec } from './supervisor';
 

@@ -28,7 +28,13 @@ function fakeClient(closed: string[]): GeneXpertClient {
       logs: { total: unused, presyncables: unused, syncables: logsSyncables },
     },
     testsForEntry: async (_excluded, hours) => [
-      { id: 1, assay: 'Xpert MTB-RIF Ultra', sampleId: `S-${hours ?? 'default'}`, startedAt: new Date('2026-03-10T06:30:00.000Z'), endedAt: null },
+      {
+        id: 1,
+        assay: 'Xpert MTB-RIF Ultra',
+        sampleId: `S-${hours ?? 'default'}`,
+        startedAt: new Date('2026-03-10T06:30:00.000Z'),
+        endedAt: null,
+      },
     ],
     systemInfo: unused,
     close: async () => {
@@ -53,23 +59,38 @@ async function run(args: string[]) {
 describe('the support command', () => {
   it.each([
     { args: ['version'], status: 0, out: '"6.5"' },
-    { args: ['test', '57'], status: 0, out: JSON.stringify({ id: '57', cart_serial_number: '9007199254740993' }, null, 2) },
-    { args: ['entry', '24'], status: 0, out: /"sampleId": "S-24"[\s\S]*"startedAt": "2026-03-10T06:30:00.000Z"/ },
+    {
+      args: ['test', '57'],
+      status: 0,
+      out: JSON.stringify({ id: '57', cart_serial_number: '9007199254740993' }, null, 2),
+    },
+    {
+      args: ['entry', '24'],
+      status: 0,
+      out: /"sampleId": "S-24"[\s\S]*"startedAt": "2026-03-10T06:30:00.000Z"/,
+    },
     { args: ['entry'], status: 0, out: /"S-default"/ },
     { args: ['test', '58'], status: 1, err: 'No test with id 58' },
     { args: ['log', '3'], status: 1, err: 'No log with id 3' },
-    { args: ['info'], status: 1, err: 'not used (instrument: the stand-in folder /gx (GENEXPERT_SQLITE_DIR))' },
-  ])('$args prints JSON or fails with status $status, always closing the reader', async ({ args, status, out, err }) => {
-    const result = await run(args);
-    expect(result.status).toBe(status);
-    if (out instanceof RegExp) expect(result.out).toMatch(out);
-    else if (out !== undefined) expect(result.out).toBe(out);
-    if (err !== undefined) {
-      expect(result.err).toBe(err);
-      expect(result.out).toBe('');
-    }
-    expect(result.closed).toBe(1);
-  });
+    {
+      args: ['info'],
+      status: 1,
+      err: 'not used (instrument: the stand-in folder /gx (GENEXPERT_SQLITE_DIR))',
+    },
+  ])(
+    '$args prints JSON or fails with status $status, always closing the reader',
+    async ({ args, status, out, err }) => {
+      const result = await run(args);
+      expect(result.status).toBe(status);
+      if (out instanceof RegExp) expect(result.out).toMatch(out);
+      else if (out !== undefined) expect(result.out).toBe(out);
+      if (err !== undefined) {
+        expect(result.err).toBe(err);
+        expect(result.out).toBe('');
+      }
+      expect(result.closed).toBe(1);
+    },
+  );
 
   it.each([[[]], [['tests']], [['test']], [['test', 'abc']], [['entry', 'soon']], [['version', 'extra']]])(
     'rejects %j with the usage and status 2, without reaching the instrument',

@@ -30,7 +30,8 @@ function parseCommand(args: readonly string[]): Command {
   const [name, argument, ...rest] = args;
   if (rest.length > 0) throw new UsageError(USAGE);
   const id = (): string => {
-    if (argument === undefined || !/^\d+$/.test(argument)) throw new UsageError(`${name} needs a numeric id\n${USAGE}`);
+    if (argument === undefined || !/^\d+$/.test(argument))
+      throw new UsageError(`${name} needs a numeric id\n${USAGE}`);
     return argument;
   };
   switch (name) {
@@ -42,7 +43,8 @@ function parseCommand(args: readonly string[]): Command {
     case 'log': {
       const wanted = id();
       return async (client) => {
-        const records = name === 'test' ? await client.testsSyncables([wanted]) : await client.logsSyncables([wanted]);
+        const records =
+          name === 'test' ? await client.testsSyncables([wanted]) : await client.logsSyncables([wanted]);
         const record = records[0];
         if (!record) throw new NotFound(`No ${name} with id ${wanted}`);
         return record;
@@ -52,7 +54,8 @@ function parseCommand(args: readonly string[]): Command {
       let hours: number | undefined;
       if (argument !== undefined) {
         hours = Number(argument);
-        if (!Number.isFinite(hours) || hours < 0) throw new UsageError(`entry needs a number of hours\n${USAGE}`);
+        if (!Number.isFinite(hours) || hours < 0)
+          throw new UsageError(`entry needs a number of hours\n${USAGE}`);
       }
       return (client) => client.testsForEntry([], hours);
     }
@@ -96,7 +99,9 @@ export async function runCli(
     return 0;
   } catch (error) {
     // Support staff need to know which database was tried, and the setting that chose it.
-    output.err(error instanceof NotFound ? message(error) : `${message(error)} (instrument: ${safely(target)})`);
+    output.err(
+      error instanceof NotFound ? message(error) : `${message(error)} (instrument: ${safely(target)})`,
+    );
     return 1;
   } finally {
     await client?.close().catch(() => undefined);

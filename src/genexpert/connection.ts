@@ -42,7 +42,11 @@ export interface InstrumentTarget {
 
 export function defaultTarget(): InstrumentTarget {
   const config = getConfig();
-  return { platform: process.platform, standInDir: config.genexpertSqliteDir, ...serverTarget(config.genexpertServer) };
+  return {
+    platform: process.platform,
+    standInDir: config.genexpertSqliteDir,
+    ...serverTarget(config.genexpertServer),
+  };
 }
 
 /**
@@ -120,7 +124,10 @@ function openLinked<DB>(
 ): GeneXpertConnection<DB> {
   if (target.standInDir) return wrap(database, 'sqlite', openStandIn<DB>(target.standInDir, database));
   if (target.platform === 'win32') {
-    const options = { pool: link.pool, ...(link.odbcRequestTimeout !== undefined ? { requestTimeout: link.odbcRequestTimeout } : {}) };
+    const options = {
+      pool: link.pool,
+      ...(link.odbcRequestTimeout !== undefined ? { requestTimeout: link.odbcRequestTimeout } : {}),
+    };
     return wrap(database, 'mssql', openOdbc<DB>(database, target.odbcServer, options));
   }
   return wrap(
@@ -190,11 +197,17 @@ export function databaseListQuery() {
   const name = sql.id('name');
   // sys.databases' state 0 is ONLINE; has_dbaccess is 1 when the login may open the database.
   const usable = sql`case when ${sql.id('state')} = 0 and has_dbaccess(${name}) = 1 then 1 else 0 end`;
-  return sql<{ name: string; usable: number }>`select ${name}, ${usable} as ${sql.id('usable')} from ${sql.id('master', 'sys', 'databases')}`;
+  return sql<{
+    name: string;
+    usable: number;
+  }>`select ${name}, ${usable} as ${sql.id('usable')} from ${sql.id('master', 'sys', 'databases')}`;
 }
 
 /** The server's databases, as the discovery connection to "master" sees them; every stand-in file is usable. */
-export async function listDatabases(master: GeneXpertConnection, target: InstrumentTarget): Promise<ServerDatabase[]> {
+export async function listDatabases(
+  master: GeneXpertConnection,
+  target: InstrumentTarget,
+): Promise<ServerDatabase[]> {
   if (master.flavour === 'sqlite') {
     if (!target.standInDir) throw new Error('The stand-in has no directory');
     return (await listStandInDatabases(target.standInDir)).map((name) => ({ name, usable: true }));

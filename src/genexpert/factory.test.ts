@@ -4,7 +4,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ConnectionError } from 'tedious';
 import { afterAll, describe, it, expect } from 'vitest';
-import { aLog, removeTempStandInDirs, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+import {
+  aLog,
+  removeTempStandInDirs,
+  tempStandInDir,
+  writeStandInDatabase,
+} from '../../dev/instrument/fixtures';
 
 afterAll(removeTempStandInDirs);
 import { TdsResponder } from '../../dev/tds/responder';
@@ -34,14 +39,19 @@ describe('choosing the instrument database', () => {
     {
       name: 'only unusable matches: the failure names them',
       databases: { gx_old: false, gx_closed: false, master: true, tempdb: true },
-      failure: 'No genexpert database found: gx_closed, gx_old matched the name but were offline or closed to the login',
+      failure:
+        'No genexpert database found: gx_closed, gx_old matched the name but were offline or closed to the login',
     },
     {
       name: 'one unusable match',
       databases: { gx_lab: false },
       failure: 'No genexpert database found: gx_lab matched the name but was offline or closed to the login',
     },
-    { name: 'no match at all', databases: { GX_PROD: true, master: true }, failure: 'No genexpert database found' },
+    {
+      name: 'no match at all',
+      databases: { GX_PROD: true, master: true },
+      failure: 'No genexpert database found',
+    },
   ])('takes only usable databases: $name', ({ databases, chosen, failure }) => {
     const listed = Object.entries(databases).map(([name, usable]) => ({ name, usable }));
     if (failure === undefined) expect(chooseUsableDatabase(listed)).toBe(chosen);
@@ -89,7 +99,9 @@ describe('createGeneXpertClientWith on the stand-in', () => {
     for (const [name, rows] of Object.entries(databases)) {
       const db = new Database(path.join(dir, `${name}.sqlite`));
       if (rows) {
-        db.exec('create table system_log (system_log_ID integer primary key, sw_version text, log_time text)');
+        db.exec(
+          'create table system_log (system_log_ID integer primary key, sw_version text, log_time text)',
+        );
         const insert = db.prepare('insert into system_log (sw_version, log_time) values (?, ?)');
         for (const row of rows) insert.run(row.sw_version, row.log_time);
       }
@@ -99,7 +111,11 @@ describe('createGeneXpertClientWith on the stand-in', () => {
   }
 
   function settings(dir: string) {
-    return { user: 'sa', password: undefined, target: { platform: 'linux' as const, standInDir: dir, host: '127.0.0.1', port: 1 } };
+    return {
+      user: 'sa',
+      password: undefined,
+      target: { platform: 'linux' as const, standInDir: dir, host: '127.0.0.1', port: 1 },
+    };
   }
 
   it('finds the first instrument database and chooses the reader of its newest version', async () => {
@@ -122,7 +138,11 @@ describe('createGeneXpertClientWith on the stand-in', () => {
   });
 
   it.each<{ name: string; databases: Record<string, LogRows>; message: string }>([
-    { name: 'no database qualifies', databases: { GX_PROD: null, gx_: null }, message: 'No genexpert database found' },
+    {
+      name: 'no database qualifies',
+      databases: { GX_PROD: null, gx_: null },
+      message: 'No genexpert database found',
+    },
     { name: 'the log is empty', databases: { gx_lab: [] }, message: 'Unknown version' },
     {
       name: 'the newest row has no version, even though an older one has',
@@ -139,7 +159,11 @@ describe('createGeneXpertClientWith on the stand-in', () => {
       databases: { gx_lab: [{ sw_version: '7.0', log_time: '2026-01-01 00:00:00.000' }] },
       message: 'GeneXpert Version 7.0 is not currently supported',
     },
-    { name: 'the database has no system log', databases: { gx_lab: null }, message: 'no such table: system_log' },
+    {
+      name: 'the database has no system log',
+      databases: { gx_lab: null },
+      message: 'no such table: system_log',
+    },
   ])('fails when $name', async ({ databases, message }) => {
     await expect(createGeneXpertClientWith(settings(standIn(databases)))).rejects.toThrow(message);
   });
@@ -154,7 +178,9 @@ describe('createGeneXpertClientWith on the stand-in', () => {
           return false;
         }
       }).length;
-    const clients = await Promise.all(Array.from({ length: 20 }, () => createGeneXpertClientWith(settings(dir))));
+    const clients = await Promise.all(
+      Array.from({ length: 20 }, () => createGeneXpertClientWith(settings(dir))),
+    );
     expect(clients.map((client) => client.generation)).toEqual(Array(20).fill('5'));
     // The readers connect on first use, so nothing of the instrument database is open now.
     expect(openFiles()).toBe(0);
@@ -183,7 +209,8 @@ describe('createGeneXpertClientWith on SQL Server', () => {
 describe('discovery over TDS', () => {
   it('passes over an offline and a closed match, and names them when nothing else is left', async () => {
     const dir = tempStandInDir('gx-discovery-');
-    for (const name of ['gx_a_old', 'gx_b_closed', 'gx_main']) writeStandInDatabase(dir, name, '6.5', { logs: [aLog(1)] });
+    for (const name of ['gx_a_old', 'gx_b_closed', 'gx_main'])
+      writeStandInDatabase(dir, name, '6.5', { logs: [aLog(1)] });
     const responder = new TdsResponder({
       dir,
       user: 'relay',

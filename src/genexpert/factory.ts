@@ -32,9 +32,14 @@ export function chooseDatabase(names: readonly string[]): string | undefined {
  * When only unusable ones match, the failure names them.
  */
 export function chooseUsableDatabase(databases: readonly ServerDatabase[]): string {
-  const chosen = chooseDatabase(databases.filter((database) => database.usable).map((database) => database.name));
+  const chosen = chooseDatabase(
+    databases.filter((database) => database.usable).map((database) => database.name),
+  );
   if (chosen !== undefined) return chosen;
-  const matching = databases.map((database) => database.name).filter((name) => INSTRUMENT_DATABASE.test(name)).sort();
+  const matching = databases
+    .map((database) => database.name)
+    .filter((name) => INSTRUMENT_DATABASE.test(name))
+    .sort();
   if (matching.length === 0) throw new Error('No genexpert database found');
   throw new Error(
     `No genexpert database found: ${matching.join(', ')} matched the name but ${matching.length === 1 ? 'was' : 'were'} offline or closed to the login`,
@@ -85,7 +90,10 @@ export function settingsFromConfig(): ClientSettings {
 }
 
 /** Runs `use` on a fresh connection and always closes it; a failure of `use` wins over one of closing. */
-async function withConnection<DB, R>(connection: GeneXpertConnection<DB>, use: (c: GeneXpertConnection<DB>) => Promise<R>): Promise<R> {
+async function withConnection<DB, R>(
+  connection: GeneXpertConnection<DB>,
+  use: (c: GeneXpertConnection<DB>) => Promise<R>,
+): Promise<R> {
   let result: R;
   try {
     result = await use(connection);
@@ -99,21 +107,29 @@ async function withConnection<DB, R>(connection: GeneXpertConnection<DB>, use: (
 
 export async function createGeneXpertClientWith(settings: ClientSettings): Promise<GeneXpertClient> {
   const { user, password, target } = settings;
-  const databases = await withConnection(openDiscoveryConnection('master', user, password, target), (master) =>
-    listDatabases(master, target),
+  const databases = await withConnection(
+    openDiscoveryConnection('master', user, password, target),
+    (master) => listDatabases(master, target),
   );
   const database = chooseUsableDatabase(databases);
 
-  const version = await withConnection(openDiscoveryConnection<VersionTable>(database, user, password, target), async (found) => {
-    const row = await versionQuery(found.db, found.flavour).executeTakeFirst();
-    return row?.sw_version;
-  });
+  const version = await withConnection(
+    openDiscoveryConnection<VersionTable>(database, user, password, target),
+    async (found) => {
+      const row = await versionQuery(found.db, found.flavour).executeTakeFirst();
+      return row?.sw_version;
+    },
+  );
   if (!version) throw new Error('Unknown version');
 
   const generation = generationOf(version);
-  if (generation === undefined) throw new Error('GeneXpert Version ' + version + ' is not currently supported');
+  if (generation === undefined)
+    throw new Error('GeneXpert Version ' + version + ' is not currently supported');
   const Client = clientClasses[generation];
-  return new Client(version, database, user, password, { target, ...(settings.clock ? { clock: settings.clock } : {}) });
+  return new Client(version, database, user, password, {
+    target,
+    ...(settings.clock ? { clock: settings.clock } : {}),
+  });
 }
 
 /** The reader of this computer's instrument database, by the relay's configuration. */

@@ -24,7 +24,15 @@ export function readLocalText(text: string): Date {
   const match = LOCAL_TEXT.exec(text.trim());
   if (!match) throw new Error(`Not a local time: "${text}"`);
   const [, y, mo, d, h, mi, s, ms = '0'] = match;
-  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms.padEnd(3, '0')));
+  return new Date(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    Number(ms.padEnd(3, '0')),
+  );
 }
 
 /** An instant's local wall-clock time, `YYYY<d>MM<d>DD<t>HH:mm:ss.SSS`. */

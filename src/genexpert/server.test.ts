@@ -30,9 +30,17 @@ describe('the SQL Server the setting names', () => {
   it.each([
     [undefined, { server: '127.0.0.1', port: 1433, instanceName: undefined }, 'server=(local);'],
     ['lab-pc', { server: 'lab-pc', port: 1433, instanceName: undefined }, 'server=lab-pc;'],
-    ['10.0.0.5,14330', { server: '10.0.0.5', port: 14330, instanceName: undefined }, 'server=10.0.0.5,14330;'],
+    [
+      '10.0.0.5,14330',
+      { server: '10.0.0.5', port: 14330, instanceName: undefined },
+      'server=10.0.0.5,14330;',
+    ],
     // tedious refuses a port beside an instance name, and cannot resolve SQL Server's own names for this computer.
-    ['(local)\\SQLEXPRESS', { server: '127.0.0.1', port: undefined, instanceName: 'SQLEXPRESS' }, 'server=(local)\\SQLEXPRESS;'],
+    [
+      '(local)\\SQLEXPRESS',
+      { server: '127.0.0.1', port: undefined, instanceName: 'SQLEXPRESS' },
+      'server=(local)\\SQLEXPRESS;',
+    ],
     ['.\\GX', { server: '127.0.0.1', port: undefined, instanceName: 'GX' }, 'server=.\\GX;'],
   ])('%j: over TDS and over ODBC', (setting, tds, odbcServer) => {
     expect(tedious(setting)).toEqual(tds);

@@ -10,7 +10,13 @@ function ago(days: number, hours = 0): Date {
   return new Date(today.getTime() - days * 24 * HOUR - hours * HOUR);
 }
 
-function row(site: string, serial: number, instrument: number, loggedAt: Date, extra: Partial<ModuleRow> = {}): ModuleRow {
+function row(
+  site: string,
+  serial: number,
+  instrument: number,
+  loggedAt: Date,
+  extra: Partial<ModuleRow> = {},
+): ModuleRow {
   return {
     sw_version: '6.5',
     instrument_serial_number: instrument,
@@ -30,7 +36,12 @@ describe('toSystemInfo: the current instruments and site', () => {
   it.each([
     {
       name: 'an instrument thirty days older than the newest is not current',
-      rows: [row('A1', 100001, P, today), row('A2', 100002, P, today), row('A3', 100003, P, ago(2)), row('B1', 100004, Q, ago(30))],
+      rows: [
+        row('A1', 100001, P, today),
+        row('A2', 100002, P, today),
+        row('A3', 100003, P, ago(2)),
+        row('B1', 100004, Q, ago(30)),
+      ],
       instruments: [String(P)],
       sites: ['A1', 'A2', 'A3'],
     },
@@ -107,8 +118,22 @@ describe('toSystemInfo: the module list', () => {
       relayVersion: '1.2.3',
       config: { lang: 'en' },
       modules: [
-        { serial: '100001', instrument: String(P), replaced: false, lastLoggedAt: today, disabled: true, position: 'A1' },
-        { serial: '100002', instrument: String(Q), replaced: false, lastLoggedAt: ago(3), disabled: false, position: 'B1' },
+        {
+          serial: '100001',
+          instrument: String(P),
+          replaced: false,
+          lastLoggedAt: today,
+          disabled: true,
+          position: 'A1',
+        },
+        {
+          serial: '100002',
+          instrument: String(Q),
+          replaced: false,
+          lastLoggedAt: ago(3),
+          disabled: false,
+          position: 'B1',
+        },
       ],
       // The disabled module still decides the current instrument and site.
       instruments: [String(P), String(Q)],
@@ -128,7 +153,10 @@ describe('toSystemInfo: the module list', () => {
   });
 
   it('turns missing serials and positions into empty text that never qualifies', () => {
-    const info = toSystemInfo([row('A1', 100001, P, today, { instrument_serial_number: null, site_name: null })], {});
+    const info = toSystemInfo(
+      [row('A1', 100001, P, today, { instrument_serial_number: null, site_name: null })],
+      {},
+    );
     expect(info.modules[0]).toMatchObject({ instrument: '', position: '' });
     expect(info.instruments).toEqual([]);
   });

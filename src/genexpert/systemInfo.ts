@@ -92,7 +92,9 @@ export function toSystemInfo(
   // Array sort is stable: rows logged at the same time keep the query's order.
   const newestFirst = [...rows].sort((a, b) => b.log_time.getTime() - a.log_time.getTime());
   const modules = newestFirst.map(toModuleEntry);
-  const qualifying = modules.filter((entry) => entry.serial.length > 3 && entry.instrument.length > 3 && !entry.replaced);
+  const qualifying = modules.filter(
+    (entry) => entry.serial.length > 3 && entry.instrument.length > 3 && !entry.replaced,
+  );
 
   const currentInstruments = leadingRecentRun(firstOfEachRun(qualifying, (entry) => entry.instrument));
   const instruments = unique(currentInstruments.map((entry) => entry.instrument));
@@ -100,7 +102,9 @@ export function toSystemInfo(
   const letterOf = (entry: ModuleEntry) => entry.position.charAt(0);
   const currentSite = leadingRecentRun(firstOfEachRun(qualifying, letterOf));
   const letters = new Set(currentSite.map(letterOf).filter((letter) => letter !== ''));
-  const sites = unique(modules.filter((entry) => letters.has(letterOf(entry))).map((entry) => entry.position));
+  const sites = unique(
+    modules.filter((entry) => letters.has(letterOf(entry))).map((entry) => entry.position),
+  );
 
   const first = newestFirst[0];
   return {
@@ -114,7 +118,9 @@ export function toSystemInfo(
 }
 
 /** The configuration object: one field per row, a later row winning over an earlier one. */
-export function toConfig(rows: readonly { param_key: string | null; param_val: string | null }[]): Record<string, string> {
+export function toConfig(
+  rows: readonly { param_key: string | null; param_val: string | null }[],
+): Record<string, string> {
   const fields = new Map<string, string>();
   for (const row of rows) {
     if (row.param_key === null) continue;
@@ -195,7 +201,8 @@ export async function readConfig(db: Kysely<InstrumentDb>): Promise<Record<strin
 
 /** Runs the module query and the configuration read at the same time, on two pooled connections. */
 export async function readSystemInfo(db: Kysely<InstrumentDb>, generation: Generation): Promise<SystemInfo> {
-  const moduleRows = generation === '4' || generation === '5' ? moduleRowsByNewestRow(db) : moduleRowsByPosition(db);
+  const moduleRows =
+    generation === '4' || generation === '5' ? moduleRowsByNewestRow(db) : moduleRowsByPosition(db);
   const [rows, config] = await Promise.all([moduleRows, readConfig(db)]);
   return toSystemInfo(rows, config);
 }

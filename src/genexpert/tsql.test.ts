@@ -76,26 +76,39 @@ describe('presync statements in T-SQL', () => {
         'order by [modification_time] asc, [id] asc',
       parameters: [new Date(since), new Date(since), 57, 58],
     },
-  ])('tests of generation $generation: the cursor rule, top as the row limit, values as parameters', async ({ generation, sql, parameters }) => {
-    const { reader, sent } = client(generation);
-    // A non-numeric id cannot match an integer key and is not sent.
-    await reader.testsPresyncables(since, ['57', '58', 'x'], 2000);
-    expect(sent[0]?.sql).toBe(sql);
-    expect(sent[0]?.parameters).toEqual(parameters);
-  });
+  ])(
+    'tests of generation $generation: the cursor rule, top as the row limit, values as parameters',
+    async ({ generation, sql, parameters }) => {
+      const { reader, sent } = client(generation);
+      // A non-numeric id cannot match an integer key and is not sent.
+      await reader.testsPresyncables(since, ['57', '58', 'x'], 2000);
+      expect(sent[0]?.sql).toBe(sql);
+      expect(sent[0]?.parameters).toEqual(parameters);
+    },
+  );
 
-  it.each(['4', '5', '6', '6.5'] as const)('logs of generation %s with no last ids: no empty "not in"', async (generation) => {
-    const { reader, sent } = client(generation);
-    await reader.logsPresyncables(since, [], 20);
-    const [key, from] = generation === '4' || generation === '5' ? ['system_log_ID', 'cast(@1 as varchar(24))'] : ['id', '@1'];
-    expect(sent[0]?.sql).toBe(
-      `select top(20) [${key}] as [row_key], [log_time] as [row_time] from [system_log] where [log_time] >= ${from} order by [log_time] asc, [${key}] asc`,
-    );
-  });
+  it.each(['4', '5', '6', '6.5'] as const)(
+    'logs of generation %s with no last ids: no empty "not in"',
+    async (generation) => {
+      const { reader, sent } = client(generation);
+      await reader.logsPresyncables(since, [], 20);
+      const [key, from] =
+        generation === '4' || generation === '5'
+          ? ['system_log_ID', 'cast(@1 as varchar(24))']
+          : ['id', '@1'];
+      expect(sent[0]?.sql).toBe(
+        `select top(20) [${key}] as [row_key], [log_time] as [row_time] from [system_log] where [log_time] >= ${from} order by [log_time] asc, [${key}] asc`,
+      );
+    },
+  );
 
   it('never lists more last ids than SQL Server takes parameters', async () => {
     const { reader, sent } = client('4');
-    await reader.testsPresyncables(since, Array.from({ length: 3000 }, (_, i) => String(i + 1)), 2000);
+    await reader.testsPresyncables(
+      since,
+      Array.from({ length: 3000 }, (_, i) => String(i + 1)),
+      2000,
+    );
     expect(sent.length).toBeGreaterThan(0);
     for (const query of sent) expect(query.parameters.length).toBeLessThan(2100);
   });
@@ -121,19 +134,22 @@ describe('data-entry statements in T-SQL', () => {
 });
 
 describe('text values against the varchar columns of generations 4 and 5', () => {
-  it.each(['4', '5'] as const)('generation %s casts the threshold and each sample id that fits the column', async (generation) => {
-    const { reader, sent } = client(generation);
-    const long = 'L'.repeat(26);
-    await reader.testsForEntry(['S1', long]);
-    expect(sent[0]?.sql).toBe(
-      'select [test].[test_ID], [assay].[name], [test].[sample_ID], [test].[start_time], [test].[end_time] from [test] ' +
-        'inner join [assay] on [assay].[assay_ID] = [test].[assay_ID] where [test].[start_time] > cast(@1 as varchar(24)) ' +
-        'and [assay].[name] in (@2, @3, @4) and [test].[sample_ID] is not null ' +
-        // Longer than the column's 25 characters: cut to fit, it could equal another id, so it goes uncast.
-        'and [test].[sample_ID] not in (cast(@5 as varchar(25)), @6)',
-    );
-    expect(sent[0]?.parameters).toEqual(['2026/03/10 07:00:00.000', ...assaysForDataEntry, 'S1', long]);
-  });
+  it.each(['4', '5'] as const)(
+    'generation %s casts the threshold and each sample id that fits the column',
+    async (generation) => {
+      const { reader, sent } = client(generation);
+      const long = 'L'.repeat(26);
+      await reader.testsForEntry(['S1', long]);
+      expect(sent[0]?.sql).toBe(
+        'select [test].[test_ID], [assay].[name], [test].[sample_ID], [test].[start_time], [test].[end_time] from [test] ' +
+          'inner join [assay] on [assay].[assay_ID] = [test].[assay_ID] where [test].[start_time] > cast(@1 as varchar(24)) ' +
+          'and [assay].[name] in (@2, @3, @4) and [test].[sample_ID] is not null ' +
+          // Longer than the column's 25 characters: cut to fit, it could equal another id, so it goes uncast.
+          'and [test].[sample_ID] not in (cast(@5 as varchar(25)), @6)',
+      );
+      expect(sent[0]?.parameters).toEqual(['2026/03/10 07:00:00.000', ...assaysForDataEntry, 'S1', long]);
+    },
+  );
 
   it('leaves generation 6.5 alone, whose columns the models do not declare varchar', async () => {
     const { reader, sent } = client('6.5');
@@ -143,21 +159,35 @@ describe('text values against the varchar columns of generations 4 and 5', () =>
 });
 
 describe('data-entry statements with a long exclusion list', () => {
-  it.each(['4', '6.5'] as const)('generation %s binds at most 2100 parameters per statement, each id once', async (generation) => {
-    // Every statement finds the same test, so each part of the list is read.
-    const row =
-      generation === '4'
-        ? { test_ID: 1, name: 'Xpert MTB-RIF Ultra', sample_ID: 'K', start_time: '2026/03/10 14:00:00.000', end_time: null }
-        : { id: 1, name: 'Xpert MTB-RIF Ultra', sample_id: 'K', start_time: new Date(now), end_time: null };
-    const { connection, sent } = recordingConnection(() => [row]);
-    const reader = new clientClasses[generation]('x', 'gx_test', 'sa', 'pw', { connection, clock: () => now });
-    const excluded = Array.from({ length: 2500 }, (_, i) => `S${i}`);
-    expect(await reader.testsForEntry([...excluded, 'S7'])).toHaveLength(1);
-    expect(sent.length).toBeGreaterThan(1);
-    for (const query of sent) expect(query.parameters.length).toBeLessThanOrEqual(2100);
-    const listed = sent.flatMap((query) => query.parameters.filter((value) => typeof value === 'string' && /^S\d+$/.test(value)));
-    expect(listed.sort()).toEqual([...excluded].sort());
-  });
+  it.each(['4', '6.5'] as const)(
+    'generation %s binds at most 2100 parameters per statement, each id once',
+    async (generation) => {
+      // Every statement finds the same test, so each part of the list is read.
+      const row =
+        generation === '4'
+          ? {
+              test_ID: 1,
+              name: 'Xpert MTB-RIF Ultra',
+              sample_ID: 'K',
+              start_time: '2026/03/10 14:00:00.000',
+              end_time: null,
+            }
+          : { id: 1, name: 'Xpert MTB-RIF Ultra', sample_id: 'K', start_time: new Date(now), end_time: null };
+      const { connection, sent } = recordingConnection(() => [row]);
+      const reader = new clientClasses[generation]('x', 'gx_test', 'sa', 'pw', {
+        connection,
+        clock: () => now,
+      });
+      const excluded = Array.from({ length: 2500 }, (_, i) => `S${i}`);
+      expect(await reader.testsForEntry([...excluded, 'S7'])).toHaveLength(1);
+      expect(sent.length).toBeGreaterThan(1);
+      for (const query of sent) expect(query.parameters.length).toBeLessThanOrEqual(2100);
+      const listed = sent.flatMap((query) =>
+        query.parameters.filter((value) => typeof value === 'string' && /^S\d+$/.test(value)),
+      );
+      expect(listed.sort()).toEqual([...excluded].sort());
+    },
+  );
 });
 
 describe('system information statements in T-SQL', () => {
@@ -184,6 +214,9 @@ describe('system information statements in T-SQL', () => {
   ])('generation $generation reads the modules and the configuration', async ({ generation, modules }) => {
     const { reader, sent } = client(generation);
     await reader.systemInfo();
-    expect(sent.map((query) => query.sql)).toEqual([modules, 'select [param_key], [param_val] from [config]']);
+    expect(sent.map((query) => query.sql)).toEqual([
+      modules,
+      'select [param_key], [param_val] from [config]',
+    ]);
   });
 });

@@ -54,7 +54,10 @@ export interface GeneXpertClient {
   testsSyncables(ids: readonly string[]): Promise<InstrumentRecord[]>;
   logsSyncables(ids: readonly string[]): Promise<InstrumentRecord[]>;
   /** The two lists' operations as values, so a job holds the reader's own functions. */
-  readonly lists: { readonly tests: ListOperations<InstrumentRecord>; readonly logs: ListOperations<InstrumentRecord> };
+  readonly lists: {
+    readonly tests: ListOperations<InstrumentRecord>;
+    readonly logs: ListOperations<InstrumentRecord>;
+  };
   testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]>;
   systemInfo(): Promise<SystemInfo>;
   close(): Promise<void>;

@@ -9,7 +9,12 @@
 import type { Expression, ExpressionBuilder, Insertable, Selectable, SqlBool } from 'kysely';
 import { asBody, number, text } from '../common/fields';
 import type { RelayDb } from '../store/connection';
-import type { AsSent, InventoryAdjustmentTable, InventoryEntryTable, InventoryItemTable } from '../store/schema';
+import type {
+  AsSent,
+  InventoryAdjustmentTable,
+  InventoryEntryTable,
+  InventoryItemTable,
+} from '../store/schema';
 import { isoNow, systemClock } from '../common/time';
 import type { Clock } from '../common/time';
 
@@ -63,18 +68,16 @@ type AdjustmentFilter = (
 function itemSummaries(db: RelayDb) {
   return db
     .with('ranked', (qb) =>
-      qb
-        .selectFrom('InventoryAdjustment')
-        .select((eb) => [
-          'itemId',
-          'itemBalance',
-          'createdAt',
-          // Ties on `createdAt` fall to the greater id, so balance and time always come from one movement.
-          eb.fn
-            .agg<number>('row_number')
-            .over((ob) => ob.partitionBy('itemId').orderBy('createdAt', 'desc').orderBy('id', 'desc'))
-            .as('rank'),
-        ]),
+      qb.selectFrom('InventoryAdjustment').select((eb) => [
+        'itemId',
+        'itemBalance',
+        'createdAt',
+        // Ties on `createdAt` fall to the greater id, so balance and time always come from one movement.
+        eb.fn
+          .agg<number>('row_number')
+          .over((ob) => ob.partitionBy('itemId').orderBy('createdAt', 'desc').orderBy('id', 'desc'))
+          .as('rank'),
+      ]),
     )
     .with('pending', (qb) =>
       // Pending: named by a ledger row of "stock" that has not been uploaded. An
@@ -94,7 +97,15 @@ function itemSummaries(db: RelayDb) {
     .selectFrom('InventoryItem as i')
     .leftJoin('ranked as r', (join) => join.onRef('r.itemId', '=', 'i.id').on('r.rank', '=', 1))
     .leftJoin('pending as p', 'p.itemId', 'i.id')
-    .select(['i.id', 'i.name', 'i.image', 'i.unit', 'r.itemBalance as balance', 'r.createdAt as lastAdjustedAt', 'p.total as offlineEntries']);
+    .select([
+      'i.id',
+      'i.name',
+      'i.image',
+      'i.unit',
+      'r.itemBalance as balance',
+      'r.createdAt as lastAdjustedAt',
+      'p.total as offlineEntries',
+    ]);
 }
 
 /**
@@ -121,17 +132,15 @@ function batchSummaries(db: RelayDb, opening: AdjustmentFilter) {
         ),
     )
     .with('ranked', (qb) =>
-      qb
-        .selectFrom('member')
-        .select((eb) => [
-          'batch',
-          'batchBalance',
-          'createdAt',
-          eb.fn
-            .agg<number>('row_number')
-            .over((ob) => ob.partitionBy('batch').orderBy('createdAt', 'desc').orderBy('id', 'desc'))
-            .as('rank'),
-        ]),
+      qb.selectFrom('member').select((eb) => [
+        'batch',
+        'batchBalance',
+        'createdAt',
+        eb.fn
+          .agg<number>('row_number')
+          .over((ob) => ob.partitionBy('batch').orderBy('createdAt', 'desc').orderBy('id', 'desc'))
+          .as('rank'),
+      ]),
     )
     .selectFrom('InventoryAdjustment as b')
     .leftJoin('ranked as r', (join) => join.onRef('r.batch', '=', 'b.id').on('r.rank', '=', 1))
@@ -148,7 +157,10 @@ function batchSummaries(db: RelayDb, opening: AdjustmentFilter) {
     ]);
 }
 
-function withoutItemId({ itemId: _itemId, ...batch }: BatchSummary & { itemId: string | null }): BatchSummary {
+function withoutItemId({
+  itemId: _itemId,
+  ...batch
+}: BatchSummary & { itemId: string | null }): BatchSummary {
   return batch;
 }
 
@@ -176,8 +188,32 @@ export async function findBatchWithItem(db: RelayDb, id: string): Promise<BatchW
     .select(['i.name', 'i.image', 'i.unit'])
     .executeTakeFirst();
   if (!row) return undefined;
-  const { id: batchId, itemId, name, image, unit, batchNumber, expiry, balance, quantity, createdAt, adjustedAt } = row;
-  return { id: batchId, itemId, name, image, unit, batchNumber, expiry, balance, quantity, createdAt, adjustedAt };
+  const {
+    id: batchId,
+    itemId,
+    name,
+    image,
+    unit,
+    batchNumber,
+    expiry,
+    balance,
+    quantity,
+    createdAt,
+    adjustedAt,
+  } = row;
+  return {
+    id: batchId,
+    itemId,
+    name,
+    image,
+    unit,
+    batchNumber,
+    expiry,
+    balance,
+    quantity,
+    createdAt,
+    adjustedAt,
+  };
 }
 
 /** Every movement of a batch, newest first. */
@@ -218,7 +254,11 @@ export async function listItemsWithNegativeBatches(db: RelayDb): Promise<[Invent
 }
 
 /** Stores one movement recorded at this computer; it is uploaded once a ledger row of "stock" names it. */
-export async function createEntry(db: RelayDb, record: unknown, clock: Clock = systemClock): Promise<InventoryEntry> {
+export async function createEntry(
+  db: RelayDb,
+  record: unknown,
+  clock: Clock = systemClock,
+): Promise<InventoryEntry> {
   const body = asBody(record, 'stock entry');
   const now = isoNow(clock);
   const row: Insertable<InventoryEntryTable> = {
@@ -235,7 +275,18 @@ export async function createEntry(db: RelayDb, record: unknown, clock: Clock = s
   return db
     .insertInto('InventoryEntry')
     .values(row)
-    .returning(['id', 'type', 'itemId', 'quantity', 'batchNumber', 'expiry', 'disposeReason', 'narrative', 'createdAt', 'updatedAt'])
+    .returning([
+      'id',
+      'type',
+      'itemId',
+      'quantity',
+      'batchNumber',
+      'expiry',
+      'disposeReason',
+      'narrative',
+      'createdAt',
+      'updatedAt',
+    ])
     .executeTakeFirstOrThrow();
 }
 

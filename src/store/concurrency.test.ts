@@ -11,12 +11,20 @@ beforeEach(async () => {
 });
 afterEach(() => store.cleanup());
 
-function runHammer(file: string, worker: number, rounds: number): Promise<{ code: number | null; stderr: string }> {
+function runHammer(
+  file: string,
+  worker: number,
+  rounds: number,
+): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve) => {
-    const child = fork(path.join(__dirname, 'fixtures', 'hammer.ts'), [file, String(worker), String(rounds)], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    });
+    const child = fork(
+      path.join(__dirname, 'fixtures', 'hammer.ts'),
+      [file, String(worker), String(rounds)],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      },
+    );
     let stderr = '';
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('exit', (code) => resolve({ code, stderr }));
@@ -28,7 +36,11 @@ it('five processes writing at once lose nothing and see no busy error', async ()
   const results = await Promise.all([1, 2, 3, 4, 5].map((w) => runHammer(store.file, w, rounds)));
   for (const result of results) expect(result).toEqual({ code: 0, stderr: '' });
 
-  const ledger = await store.db.selectFrom('SyncItem').select(['primaryId', 'secondaryId']).where('list', '=', 'hammer').execute();
+  const ledger = await store.db
+    .selectFrom('SyncItem')
+    .select(['primaryId', 'secondaryId'])
+    .where('list', '=', 'hammer')
+    .execute();
   expect(ledger).toHaveLength(5 * rounds);
   // Each transaction saw the rows committed before it: the counts it read are all different.
   expect(new Set(ledger.map((r) => r.secondaryId)).size).toBe(5 * rounds);

@@ -91,7 +91,10 @@ const handles = new WeakMap<object, Database.Database>();
  * batches push the large one out. The ledger's fixed statements are a few
  * kilobytes each and stay.
  */
-const statementCaches = new WeakMap<Database.Database, Map<string, { statement: Database.Statement; large: boolean }>>();
+const statementCaches = new WeakMap<
+  Database.Database,
+  Map<string, { statement: Database.Statement; large: boolean }>
+>();
 const CACHED_STATEMENTS = 24;
 const CACHED_LARGE_STATEMENTS = 2;
 /** Parameters above which a statement counts as large (a multi-row batch, not a fixed statement). */
@@ -107,7 +110,8 @@ function cachedStatement(raw: Database.Database, text: string, parameters: numbe
   if (cache.size > CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
   if (kept.large) {
     const large = [...cache].filter(([, entry]) => entry.large);
-    for (const [oldest] of large.slice(0, Math.max(0, large.length - CACHED_LARGE_STATEMENTS))) cache.delete(oldest);
+    for (const [oldest] of large.slice(0, Math.max(0, large.length - CACHED_LARGE_STATEMENTS)))
+      cache.delete(oldest);
   }
   return kept.statement;
 }
@@ -121,7 +125,11 @@ function cachedStatement(raw: Database.Database, text: string, parameters: numbe
  * turn like any other query, so it never lands inside another caller's
  * transaction. Answers the number of rows changed.
  */
-export async function runPrepared<DB>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): Promise<number> {
+export async function runPrepared<DB>(
+  db: Kysely<DB>,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<number> {
   const raw = handles.get(db);
   if (!raw) {
     // A connection not made here: the same statement through the builder's driver, prepared each time.
@@ -129,7 +137,9 @@ export async function runPrepared<DB>(db: Kysely<DB>, text: string, parameters: 
     return Number(result.numAffectedRows ?? 0n);
   }
   // better-sqlite3 only reads the values; a batch's 14,000 of them are not copied.
-  return db.connection().execute(async () => cachedStatement(raw, text, parameters.length).run(parameters as unknown[]).changes);
+  return db
+    .connection()
+    .execute(async () => cachedStatement(raw, text, parameters.length).run(parameters as unknown[]).changes);
 }
 
 /**
@@ -138,11 +148,16 @@ export async function runPrepared<DB>(db: Kysely<DB>, text: string, parameters: 
  * are bound one after another. Put it inside a write transaction to make the
  * rows all-or-nothing. Answers the number of rows changed.
  */
-export async function runPreparedEach<DB>(db: Kysely<DB>, text: string, rows: readonly (readonly unknown[])[]): Promise<number> {
+export async function runPreparedEach<DB>(
+  db: Kysely<DB>,
+  text: string,
+  rows: readonly (readonly unknown[])[],
+): Promise<number> {
   const raw = handles.get(db);
   if (!raw) {
     let changed = 0;
-    for (const row of rows) changed += Number((await db.executeQuery(CompiledQuery.raw(text, [...row]))).numAffectedRows ?? 0n);
+    for (const row of rows)
+      changed += Number((await db.executeQuery(CompiledQuery.raw(text, [...row]))).numAffectedRows ?? 0n);
     return changed;
   }
   return db.connection().execute(async () => {
@@ -158,10 +173,16 @@ export async function runPreparedEach<DB>(db: Kysely<DB>, text: string, rows: re
  * with `returning`): prepared once per connection, run under the
  * connection's turn, every value a parameter. Answers the rows.
  */
-export async function allPrepared<DB, R>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): Promise<R[]> {
+export async function allPrepared<DB, R>(
+  db: Kysely<DB>,
+  text: string,
+  parameters: readonly unknown[],
+): Promise<R[]> {
   const raw = handles.get(db);
   if (!raw) return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows as R[];
-  return db.connection().execute(async () => cachedStatement(raw, text, parameters.length).all(parameters as unknown[]) as R[]);
+  return db
+    .connection()
+    .execute(async () => cachedStatement(raw, text, parameters.length).all(parameters as unknown[]) as R[]);
 }
 
 export function openSqlite<DB>(path: string, options: OpenOptions = {}): Kysely<DB> {
@@ -179,7 +200,10 @@ export function openRelayDb(path: string): RelayDb {
  * the transaction to end), and never await the network inside: the lock is
  * held for the whole body.
  */
-export async function writeTransaction<DB, R>(db: Kysely<DB>, body: (trx: Kysely<DB>) => Promise<R>): Promise<R> {
+export async function writeTransaction<DB, R>(
+  db: Kysely<DB>,
+  body: (trx: Kysely<DB>) => Promise<R>,
+): Promise<R> {
   const raw = handles.get(db);
   return db.connection().execute(async (conn) => {
     if (raw) handles.set(conn, raw);

@@ -20,7 +20,10 @@ export function isSet(value: unknown): boolean {
 
 export class KeyValueDecodeError extends Error {
   override name = 'KeyValueDecodeError';
-  constructor(readonly key: string, cause: unknown) {
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
     super(`The stored value of "${key}" is not valid JSON`, { cause });
   }
 }
@@ -87,4 +90,3 @@ export async function isDue(db: Db, key: string, now: number = Date.now()): Prom
   const due = Date.parse(String(value));
   return Number.isNaN(due) || due < now;
 }
-

@@ -178,7 +178,11 @@ describe('migrate on a new file', () => {
     ]);
     const indexes = withRaw(
       (raw) =>
-        raw.prepare("select name, tbl_name from sqlite_master where type = 'index' and sql is not null order by name").all() as {
+        raw
+          .prepare(
+            "select name, tbl_name from sqlite_master where type = 'index' and sql is not null order by name",
+          )
+          .all() as {
           name: string;
           tbl_name: string;
         }[],
@@ -189,7 +193,8 @@ describe('migrate on a new file', () => {
       { name: 'modifiedAt-index', tbl_name: 'SyncItem' },
     ]);
     const pkeyName = withRaw(
-      (raw) => (raw.prepare("select sql from sqlite_master where name = 'SyncItem'").get() as { sql: string }).sql,
+      (raw) =>
+        (raw.prepare("select sql from sqlite_master where name = 'SyncItem'").get() as { sql: string }).sql,
     );
     expect(pkeyName).toContain('CONSTRAINT "SyncItem_pkey" PRIMARY KEY ("list", "direction", "primaryId")');
   });
@@ -227,7 +232,16 @@ describe('data migrations on files of earlier versions', () => {
       const insert = raw.prepare(
         'insert into SyncItem (list, version, localId, modifiedAt, remoteId, uploadedAt, createdAt, updatedAt) values (?, ?, ?, ?, ?, ?, ?, ?)',
       );
-      insert.run('tests', '1.0', 42, '2022-01-01T00:00:00.000Z', 'r-42', '2022-01-02T00:00:00.000Z', 'c', 'u');
+      insert.run(
+        'tests',
+        '1.0',
+        42,
+        '2022-01-01T00:00:00.000Z',
+        'r-42',
+        '2022-01-02T00:00:00.000Z',
+        'c',
+        'u',
+      );
       insert.run('logs', '1.0', 42, '2022-01-03T00:00:00.000Z', null, null, 'c', 'u');
     });
     await migrate(file, { ...quiet, list: upTo('20221122020003-change-sync-item-table') });
@@ -256,16 +270,27 @@ describe('data migrations on files of earlier versions', () => {
         direction: 'up',
       },
     ]);
-    expect(withRaw((raw) => typeof (raw.prepare('select primaryId from SyncItem limit 1').get() as { primaryId: unknown }).primaryId)).toBe(
-      'string',
-    );
+    expect(
+      withRaw(
+        (raw) =>
+          typeof (raw.prepare('select primaryId from SyncItem limit 1').get() as { primaryId: unknown })
+            .primaryId,
+      ),
+    ).toBe('string');
   });
 
   it('resets a list: its rows and counters go, its cursor ids stay, other lists are untouched', async () => {
     await migrate(file, { ...quiet, list: upTo('20230321023512-trigger-registration') });
     withRaw((raw) => {
       const kv = raw.prepare('insert into KeyValue (key, value) values (?, ?)');
-      for (const key of ['tests_last_id', 'tests_last_modified', 'tests_saved', 'tests_total', 'tests_uploaded', 'logs_saved'])
+      for (const key of [
+        'tests_last_id',
+        'tests_last_modified',
+        'tests_saved',
+        'tests_total',
+        'tests_uploaded',
+        'logs_saved',
+      ])
         kv.run(key, '1');
       kv.run('tests_last_ids', '["7"]');
       kv.run('registration_token', '"abc"');
@@ -287,7 +312,11 @@ describe('data migrations on files of earlier versions', () => {
   it('forgets the registration and clears the relay log where its migrations say so', async () => {
     await migrate(file, { ...quiet, list: upTo('20230404011836-add-additional-test-details') });
     withRaw((raw) => {
-      raw.prepare("insert into KeyValue (key, value) values ('registration_token', '\"t\"'), ('relaylogs_saved', '3'), ('lab', '{}')").run();
+      raw
+        .prepare(
+          "insert into KeyValue (key, value) values ('registration_token', '\"t\"'), ('relaylogs_saved', '3'), ('lab', '{}')",
+        )
+        .run();
       raw.prepare("insert into Log (value, createdAt, updatedAt) values ('{}', 'c', 'u')").run();
     });
     await migrate(file, { ...quiet, list: upTo('20230408095506-trigger-registration') });
@@ -298,19 +327,30 @@ describe('data migrations on files of earlier versions', () => {
   it('seeds the first items with their consumption rules, control character included', async () => {
     await migrate(file, { ...quiet, list: upTo('09-add-first-inventory-items') });
     const rows = withRaw(
-      (raw) => raw.prepare('select name, unit, remoteId, autoConsumption from InventoryItem order by id').all() as {
-        name: string;
-        unit: string;
-        remoteId: string;
-        autoConsumption: string;
-      }[],
+      (raw) =>
+        raw.prepare('select name, unit, remoteId, autoConsumption from InventoryItem order by id').all() as {
+          name: string;
+          unit: string;
+          remoteId: string;
+          autoConsumption: string;
+        }[],
     );
-    expect(rows.map((r) => r.name)).toEqual(['Xpert® MTB/RIF Assay G4', 'Xpert® MTB/RIF Ultra', 'Xpert® MTB/XDR', 'Falcon Tube']);
+    expect(rows.map((r) => r.name)).toEqual([
+      'Xpert® MTB/RIF Assay G4',
+      'Xpert® MTB/RIF Ultra',
+      'Xpert® MTB/XDR',
+      'Falcon Tube',
+    ]);
     expect(JSON.parse(rows[0]!.autoConsumption)).toEqual({
       enabled: true,
       quantity: 1,
       select: 'cartridge',
-      cartridgeTypes: ['Xpert MTB-RIF \u0017A0', 'Xpert MTB-RIF AsH', 'Xpert MTB-RIF AssaH', 'Xpert MTB-RIF Assay G4'],
+      cartridgeTypes: [
+        'Xpert MTB-RIF \u0017A0',
+        'Xpert MTB-RIF AsH',
+        'Xpert MTB-RIF AssaH',
+        'Xpert MTB-RIF Assay G4',
+      ],
     });
     expect(JSON.parse(rows[3]!.autoConsumption)).toEqual({ enabled: true, quantity: 1, select: 'any' });
   });
@@ -318,12 +358,18 @@ describe('data migrations on files of earlier versions', () => {
   it('keeps a request whose treatment answer becomes text', async () => {
     await migrate(file, { ...quiet, list: upTo('20230211044210-trigger-registration') });
     withRaw((raw) =>
-      raw.prepare("insert into Request (sampleId, name, previouslyTreated, createdAt) values ('S1', 'Abebe', 1, 'c')").run(),
+      raw
+        .prepare(
+          "insert into Request (sampleId, name, previouslyTreated, createdAt) values ('S1', 'Abebe', 1, 'c')",
+        )
+        .run(),
     );
     await migrate(file, quiet);
-    expect(withRaw((raw) => raw.prepare('select id, sampleId, name, status, previouslyTreated from Request').all())).toEqual([
-      { id: 1, sampleId: 'S1', name: 'Abebe', status: 'initiated', previouslyTreated: '1' },
-    ]);
+    expect(
+      withRaw((raw) =>
+        raw.prepare('select id, sampleId, name, status, previouslyTreated from Request').all(),
+      ),
+    ).toEqual([{ id: 1, sampleId: 'S1', name: 'Abebe', status: 'initiated', previouslyTreated: '1' }]);
   });
 
   it('never hands out the id of a request deleted before its table was rebuilt', async () => {
@@ -333,7 +379,9 @@ describe('data migrations on files of earlier versions', () => {
       raw.prepare('delete from Request where id = 2').run();
     });
     await migrate(file, quiet);
-    const id = withRaw((raw) => raw.prepare("insert into Request (sampleId) values ('S3')").run().lastInsertRowid);
+    const id = withRaw(
+      (raw) => raw.prepare("insert into Request (sampleId) values ('S3')").run().lastInsertRowid,
+    );
     expect(id).toBe(3);
   });
 
@@ -345,14 +393,18 @@ describe('data migrations on files of earlier versions', () => {
       raw.prepare("insert into InventoryAdjustment (type, itemId) values ('in', 1)").run();
     });
     await expect(migrate(file, quiet)).resolves.toHaveLength(migrations.length - 15);
-    expect(withRaw((raw) => raw.prepare('select type, quantity from InventoryEntry').all())).toEqual([{ type: 'in', quantity: 5 }]);
+    expect(withRaw((raw) => raw.prepare('select type, quantity from InventoryEntry').all())).toEqual([
+      { type: 'in', quantity: 5 },
+    ]);
   });
 
   it('gives stock entries back the text item ids that the integer column had turned into numbers, keeping every entry and id', async () => {
     await migrate(file, { ...quiet, list: upTo('20241104032215-add-sample-type-lab-no') });
     withRaw((raw) => {
       raw.pragma('foreign_keys = OFF');
-      const insert = raw.prepare('insert into InventoryEntry (id, type, itemId, quantity, expiry, createdAt) values (?, ?, ?, ?, ?, ?)');
+      const insert = raw.prepare(
+        'insert into InventoryEntry (id, type, itemId, quantity, expiry, createdAt) values (?, ?, ?, ?, ?, ?)',
+      );
       insert.run(1, 'in', '9007199254740993', 5, '2025-12-31', 'c1');
       insert.run(2, 'out', 'item-A', -2, null, 'c2');
       insert.run(3, 'in', null, 1, null, 'c3');
@@ -360,21 +412,43 @@ describe('data migrations on files of earlier versions', () => {
       raw.prepare('delete from InventoryEntry where id = 4').run();
     });
     // The integer column kept the large id exactly; only reading it as a JavaScript number rounds it.
-    expect(withRaw((raw) => raw.prepare('select typeof(itemId) as kind from InventoryEntry where id = 1').get())).toEqual({ kind: 'integer' });
+    expect(
+      withRaw((raw) => raw.prepare('select typeof(itemId) as kind from InventoryEntry where id = 1').get()),
+    ).toEqual({ kind: 'integer' });
     await migrate(file, quiet);
-    const rows = withRaw((raw) => raw.prepare('select id, type, itemId, typeof(itemId) as kind, quantity, expiry, createdAt from InventoryEntry order by id').all());
+    const rows = withRaw((raw) =>
+      raw
+        .prepare(
+          'select id, type, itemId, typeof(itemId) as kind, quantity, expiry, createdAt from InventoryEntry order by id',
+        )
+        .all(),
+    );
     expect(rows).toEqual([
-      { id: 1, type: 'in', itemId: '9007199254740993', kind: 'text', quantity: 5, expiry: '2025-12-31', createdAt: 'c1' },
+      {
+        id: 1,
+        type: 'in',
+        itemId: '9007199254740993',
+        kind: 'text',
+        quantity: 5,
+        expiry: '2025-12-31',
+        createdAt: 'c1',
+      },
       { id: 2, type: 'out', itemId: 'item-A', kind: 'text', quantity: -2, expiry: null, createdAt: 'c2' },
       { id: 3, type: 'in', itemId: null, kind: 'null', quantity: 1, expiry: null, createdAt: 'c3' },
     ]);
     withRaw((raw) => {
       raw.prepare("insert into InventoryItem (id) values ('007')").run();
       // A deleted entry's id is never issued again: the ledger may still name it.
-      expect(raw.prepare("insert into InventoryEntry (itemId, quantity) values ('007', 1)").run().lastInsertRowid).toBe(5);
+      expect(
+        raw.prepare("insert into InventoryEntry (itemId, quantity) values ('007', 1)").run().lastInsertRowid,
+      ).toBe(5);
       expect(raw.prepare('select itemId from InventoryEntry where id = 5').get()).toEqual({ itemId: '007' });
     });
-    const sql = withRaw((raw) => (raw.prepare("select sql from sqlite_master where name = 'InventoryEntry'").get() as { sql: string }).sql);
+    const sql = withRaw(
+      (raw) =>
+        (raw.prepare("select sql from sqlite_master where name = 'InventoryEntry'").get() as { sql: string })
+          .sql,
+    );
     expect(sql).toContain('"itemId" TEXT REFERENCES "InventoryItem" ("id")');
   });
 
@@ -395,9 +469,16 @@ describe('data migrations on files of earlier versions', () => {
       '20230408095506-trigger-registration': forget,
       '20230412033718-trigger-reupload': relayLogs,
       ...Object.fromEntries(
-        ['20230612120428', '20230616020519', '20230629123413', '20230702033713', '20230823041144', '20231017112820', '20240103085117', '20240122125943'].map(
-          (stamp) => [`${stamp}-trigger-reupload`, reset('tests')],
-        ),
+        [
+          '20230612120428',
+          '20230616020519',
+          '20230629123413',
+          '20230702033713',
+          '20230823041144',
+          '20231017112820',
+          '20240103085117',
+          '20240122125943',
+        ].map((stamp) => [`${stamp}-trigger-reupload`, reset('tests')]),
       ),
     };
     const lists = ['tests', 'calibrations', 'relaylogs', 'logs'];
@@ -413,27 +494,44 @@ describe('data migrations on files of earlier versions', () => {
       withRaw((raw) => {
         const kv = raw.prepare('insert or replace into KeyValue (key, value) values (?, ?)');
         for (const key of seeded) kv.run(key, '"x"');
-        const idColumn = (raw.pragma('table_info("SyncItem")') as ColumnInfo[]).some((c) => c.name === 'localId') ? 'localId' : 'primaryId';
-        const item = raw.prepare(`insert or replace into SyncItem (list, ${idColumn}, createdAt, updatedAt) values (?, 1, 'c', 'u')`);
+        const idColumn = (raw.pragma('table_info("SyncItem")') as ColumnInfo[]).some(
+          (c) => c.name === 'localId',
+        )
+          ? 'localId'
+          : 'primaryId';
+        const item = raw.prepare(
+          `insert or replace into SyncItem (list, ${idColumn}, createdAt, updatedAt) values (?, 1, 'c', 'u')`,
+        );
         for (const list of lists) item.run(list);
         raw.prepare("insert into Log (value, createdAt, updatedAt) values ('{}', 'c', 'u')").run();
       });
       await migrate(file, { ...quiet, list: upTo(migration.name) });
       const after = withRaw((raw) => ({
-        keys: (raw.prepare('select key from KeyValue order by key').all() as { key: string }[]).map((r) => r.key),
+        keys: (raw.prepare('select key from KeyValue order by key').all() as { key: string }[]).map(
+          (r) => r.key,
+        ),
         lists: (raw.prepare('select list from SyncItem').all() as { list: string }[]).map((r) => r.list),
         log: (raw.prepare('select count(*) as n from Log').get() as { n: number }).n === 0,
       }));
       const expected = effects[migration.name] ?? { keys: [], lists: [] };
-      expect({ migration: migration.name, removedKeys: seeded.filter((key) => !after.keys.includes(key)) }).toEqual({
+      expect({
+        migration: migration.name,
+        removedKeys: seeded.filter((key) => !after.keys.includes(key)),
+      }).toEqual({
         migration: migration.name,
         removedKeys: [...expected.keys].sort(),
       });
-      expect({ migration: migration.name, clearedLists: lists.filter((list) => !after.lists.includes(list)) }).toEqual({
+      expect({
+        migration: migration.name,
+        clearedLists: lists.filter((list) => !after.lists.includes(list)),
+      }).toEqual({
         migration: migration.name,
         clearedLists: expected.lists,
       });
-      expect({ migration: migration.name, logCleared: after.log }).toEqual({ migration: migration.name, logCleared: Boolean(expected.log) });
+      expect({ migration: migration.name, logCleared: after.log }).toEqual({
+        migration: migration.name,
+        logCleared: Boolean(expected.log),
+      });
       if (effects[migration.name]) seen.push(migration.name);
     }
     expect(seen).toEqual(Object.keys(effects));
@@ -460,24 +558,37 @@ describe("the ledger's cursor index and per-list counts", () => {
         'select list, count(*) as saved, count(case when uploadedAt is not null and uploadedAt > modifiedAt then 1 end) as uploaded from SyncItem group by list order by list',
       )
       .all();
-  const kept = (raw: Database.Database) => raw.prepare('select list, saved, uploaded from SyncItemCount where saved > 0 order by list').all();
+  const kept = (raw: Database.Database) =>
+    raw.prepare('select list, saved, uploaded from SyncItemCount where saved > 0 order by list').all();
   const cursorPlan = (raw: Database.Database) =>
     (
       raw
-        .prepare("explain query plan select max(modifiedAt) from SyncItem where list = 'tests' and modifiedAt <= '2030-01-01T00:00:00.000Z'")
+        .prepare(
+          "explain query plan select max(modifiedAt) from SyncItem where list = 'tests' and modifiedAt <= '2030-01-01T00:00:00.000Z'",
+        )
         .all() as { detail: string }[]
     )
       .map((r) => r.detail)
       .join('; ');
   const objects = (raw: Database.Database) =>
-    (raw.prepare("select type, name from sqlite_master where name like '%SyncItem%' or tbl_name = 'SyncItem' order by type, name").all() as { type: string; name: string }[]).map(
-      (r) => `${r.type} ${r.name}`,
-    );
+    (
+      raw
+        .prepare(
+          "select type, name from sqlite_master where name like '%SyncItem%' or tbl_name = 'SyncItem' order by type, name",
+        )
+        .all() as { type: string; name: string }[]
+    ).map((r) => `${r.type} ${r.name}`);
 
   it('counts the rows already in a file, keeps them counted, and rolls back to the file as it was', async () => {
     await migrate(file, { ...quiet, list: upTo(before) });
     // Waiting, moved, retired (equal times), marked without a discovery (no time), both directions.
-    const rows: [list: string, direction: string, id: string, modifiedAt: string | null, uploadedAt: string | null][] = [
+    const rows: [
+      list: string,
+      direction: string,
+      id: string,
+      modifiedAt: string | null,
+      uploadedAt: string | null,
+    ][] = [
       ['tests', 'up', '1', '2024-01-01T00:00:00.000Z', null],
       ['tests', 'up', '2', '2024-01-01T00:00:00.000Z', '2024-01-02T00:00:00.000Z'],
       ['tests', 'up', '3', '2024-01-03T00:00:00.000Z', '2024-01-02T00:00:00.000Z'],
@@ -486,14 +597,21 @@ describe("the ledger's cursor index and per-list counts", () => {
       ['users', 'down', 'u1', '2024-01-01T00:00:00.000Z', '2024-01-05T00:00:00.000Z'],
     ];
     withRaw((raw) => {
-      const insert = raw.prepare('insert into SyncItem (list, direction, primaryId, modifiedAt, uploadedAt, createdAt, updatedAt) values (?, ?, ?, ?, ?, ?, ?)');
+      const insert = raw.prepare(
+        'insert into SyncItem (list, direction, primaryId, modifiedAt, uploadedAt, createdAt, updatedAt) values (?, ?, ?, ?, ?, ?, ?)',
+      );
       for (const r of rows) insert.run(...r, 'c', 'u');
     });
     const objectsBefore = withRaw(objects);
-    const ledgerBefore = withRaw((raw) => raw.prepare('select * from SyncItem order by list, primaryId').all());
+    const ledgerBefore = withRaw((raw) =>
+      raw.prepare('select * from SyncItem order by list, primaryId').all(),
+    );
     expect(withRaw(cursorPlan)).not.toContain('list-modifiedAt-index');
 
-    expect(await migrate(file, quiet)).toEqual(['20261221180000-add-sync-item-list-modified-index', '20261221180100-add-sync-item-counts']);
+    expect(await migrate(file, quiet)).toEqual([
+      '20261221180000-add-sync-item-list-modified-index',
+      '20261221180100-add-sync-item-counts',
+    ]);
     expect(withRaw(kept)).toEqual([
       { list: 'tests', saved: 5, uploaded: 1 },
       { list: 'users', saved: 1, uploaded: 1 },
@@ -502,18 +620,32 @@ describe("the ledger's cursor index and per-list counts", () => {
     expect(withRaw(cursorPlan)).toContain('list-modifiedAt-index');
     // New writes are counted as they happen.
     withRaw((raw) => {
-      raw.prepare("update SyncItem set uploadedAt = '2024-02-01T00:00:00.000Z' where list = 'tests' and primaryId = '1'").run();
-      raw.prepare("insert into SyncItem (list, primaryId, modifiedAt, createdAt, updatedAt) values ('logs', '9', '2024-01-01T00:00:00.000Z', 'c', 'u')").run();
+      raw
+        .prepare(
+          "update SyncItem set uploadedAt = '2024-02-01T00:00:00.000Z' where list = 'tests' and primaryId = '1'",
+        )
+        .run();
+      raw
+        .prepare(
+          "insert into SyncItem (list, primaryId, modifiedAt, createdAt, updatedAt) values ('logs', '9', '2024-01-01T00:00:00.000Z', 'c', 'u')",
+        )
+        .run();
     });
     expect(withRaw(kept)).toEqual(withRaw(fullCounts));
 
     expect(await rollback(file, quiet)).toBe('20261221180100-add-sync-item-counts');
     expect(await rollback(file, quiet)).toBe('20261221180000-add-sync-item-list-modified-index');
     expect(withRaw(objects)).toEqual(objectsBefore);
-    expect(withRaw((raw) => raw.prepare("select count(*) as n from SyncItem where list = 'logs'").get())).toEqual({ n: 1 });
+    expect(
+      withRaw((raw) => raw.prepare("select count(*) as n from SyncItem where list = 'logs'").get()),
+    ).toEqual({ n: 1 });
     withRaw((raw) => raw.prepare("delete from SyncItem where list = 'logs'").run());
-    withRaw((raw) => raw.prepare("update SyncItem set uploadedAt = null where list = 'tests' and primaryId = '1'").run());
-    expect(withRaw((raw) => raw.prepare('select * from SyncItem order by list, primaryId').all())).toEqual(ledgerBefore);
+    withRaw((raw) =>
+      raw.prepare("update SyncItem set uploadedAt = null where list = 'tests' and primaryId = '1'").run(),
+    );
+    expect(withRaw((raw) => raw.prepare('select * from SyncItem order by list, primaryId').all())).toEqual(
+      ledgerBefore,
+    );
   });
 });
 
@@ -525,17 +657,27 @@ describe('rollback', () => {
       raw.prepare("insert into InventoryEntry (itemId, quantity) values ('A', 3)").run();
     });
     expect(await rollback(file, quiet)).toBe('20261221121000-fix-inventory-entry-item-id');
-    const itemId = withRaw((raw) => (raw.pragma('table_info("InventoryEntry")') as ColumnInfo[]).find((c) => c.name === 'itemId'));
+    const itemId = withRaw((raw) =>
+      (raw.pragma('table_info("InventoryEntry")') as ColumnInfo[]).find((c) => c.name === 'itemId'),
+    );
     expect(itemId?.type).toBe('INTEGER');
-    expect(await recordedMigrations(file)).toHaveLength(upTo('20261221121000-fix-inventory-entry-item-id').length - 1);
-    expect(await migrate(file, { ...quiet, list: upTo('20261221121000-fix-inventory-entry-item-id') })).toEqual(['20261221121000-fix-inventory-entry-item-id']);
-    expect(withRaw((raw) => raw.prepare('select id, itemId, quantity from InventoryEntry').all())).toEqual([{ id: 1, itemId: 'A', quantity: 3 }]);
+    expect(await recordedMigrations(file)).toHaveLength(
+      upTo('20261221121000-fix-inventory-entry-item-id').length - 1,
+    );
+    expect(
+      await migrate(file, { ...quiet, list: upTo('20261221121000-fix-inventory-entry-item-id') }),
+    ).toEqual(['20261221121000-fix-inventory-entry-item-id']);
+    expect(withRaw((raw) => raw.prepare('select id, itemId, quantity from InventoryEntry').all())).toEqual([
+      { id: 1, itemId: 'A', quantity: 3 },
+    ]);
   });
 
   it('takes the columns that the request details added away again', async () => {
     await migrate(file, { ...quiet, list: upTo('20241104032215-add-sample-type-lab-no') });
     expect(await rollback(file, quiet)).toBe('20241104032215-add-sample-type-lab-no');
-    const columns = withRaw((raw) => (raw.pragma('table_info("Request")') as ColumnInfo[]).map((c) => c.name));
+    const columns = withRaw((raw) =>
+      (raw.pragma('table_info("Request")') as ColumnInfo[]).map((c) => c.name),
+    );
     expect(columns).not.toContain('sampleType');
     expect(columns).toContain('researchName');
   });

@@ -112,7 +112,11 @@ export async function rollback(file: string, options: MigrateOptions = {}): Prom
 export async function recordedMigrations(file: string): Promise<string[]> {
   const { db } = openSqliteHandle<any>(file, { readonly: true }); // eslint-disable-line @typescript-eslint/no-explicit-any
   try {
-    const exists = await sql<{ n: number }>`select count(*) as n from sqlite_master where type = 'table' and name = ${MIGRATION_TABLE}`.execute(db);
+    const exists = await sql<{
+      n: number;
+    }>`select count(*) as n from sqlite_master where type = 'table' and name = ${MIGRATION_TABLE}`.execute(
+      db,
+    );
     if (!exists.rows[0]?.n) return [];
     return await appliedNames(db);
   } finally {

@@ -48,7 +48,9 @@ async function harvest(platform: NodeJS.Platform = 'linux') {
 }
 
 async function storedNames() {
-  return (await store.db.selectFrom('CalibrationSummary').select('name').orderBy('id').execute()).map((r) => r.name);
+  return (await store.db.selectFrom('CalibrationSummary').select('name').orderBy('id').execute()).map(
+    (r) => r.name,
+  );
 }
 
 describe('calibration harvest', () => {
@@ -59,7 +61,11 @@ describe('calibration harvest', () => {
     fs.mkdirSync(path.join(home, 'Downloads', 'Summary-dir.pdf'));
     await harvest();
     expect(await storedNames()).toEqual(['Summary-A.pdf', 'Summary-B.pdf']);
-    const first = await store.db.selectFrom('CalibrationSummary').selectAll().where('name', '=', 'Summary-A.pdf').executeTakeFirstOrThrow();
+    const first = await store.db
+      .selectFrom('CalibrationSummary')
+      .selectAll()
+      .where('name', '=', 'Summary-A.pdf')
+      .executeTakeFirstOrThrow();
     expect(Buffer.from(first.content!, 'base64').toString()).toBe('first report');
     expect(first.path).toBe(path.join(home, 'Downloads', 'Summary-A.pdf'));
     expect(await get(store.db, CHECK_KEY)).toBe('2024-05-06T07:00:00.000Z');
@@ -67,7 +73,9 @@ describe('calibration harvest', () => {
     put('Downloads/Summary-C.pdf');
     now += 59 * 60_000;
     const early = await harvest();
-    expect(early).toContainEqual(expect.objectContaining({ level: 'info', message: 'Calibration check is not yet due!' }));
+    expect(early).toContainEqual(
+      expect.objectContaining({ level: 'info', message: 'Calibration check is not yet due!' }),
+    );
     expect(await storedNames()).toHaveLength(2);
 
     // A report added by hand is not stored again when the search finds it.
@@ -92,7 +100,9 @@ describe('calibration harvest', () => {
     put('Downloads/Summary-A.pdf');
     for (let pass = 0; pass < 2; pass++) {
       const lines = await harvest('darwin');
-      expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: 'Unsupported platform' }));
+      expect(lines).toContainEqual(
+        expect.objectContaining({ level: 'error', message: 'Unsupported platform' }),
+      );
     }
     expect(await get(store.db, CHECK_KEY)).toBeNull();
     expect(() => calibrationPattern('aix', home)).toThrow(UnsupportedCalibrationError);
@@ -119,7 +129,10 @@ describe('calibration harvest', () => {
     const root = home.replace(/\\/g, '/');
     expect(calibrationPattern('win32', home)).toBe('C:/GeneXpert/XpertCal*/reports/Summary*.pdf');
     const found = await findFiles(`${root}/GeneXpert/XpertCal*/reports/Summary*.pdf`, 'win32');
-    expect(found).toEqual([`${root}/GeneXpert/XpertCal1/reports/Summary-1.pdf`, `${root}/GeneXpert/XpertCal2/reports/summary-2.PDF`]);
+    expect(found).toEqual([
+      `${root}/GeneXpert/XpertCal1/reports/Summary-1.pdf`,
+      `${root}/GeneXpert/XpertCal2/reports/summary-2.PDF`,
+    ]);
     expect(await findFiles(`${root}/GeneXpert/XpertCal*/reports/Summary*.pdf`, 'linux')).toHaveLength(1);
   });
 
@@ -128,7 +141,12 @@ describe('calibration harvest', () => {
     fs.truncateSync(put('Downloads/Summary-huge.pdf'), MAX_CALIBRATION_BYTES + 1);
     const lines = await harvest();
     expect(await storedNames()).toEqual(['Summary-A.pdf']);
-    expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: expect.stringContaining('Summary-huge.pdf is larger than') }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        message: expect.stringContaining('Summary-huge.pdf is larger than'),
+      }),
+    );
     expect(await get(store.db, CHECK_KEY)).toBe('2024-05-06T07:00:00.000Z');
   });
 
@@ -140,7 +158,12 @@ describe('calibration harvest', () => {
     fs.linkSync(own, path.join(home, 'Downloads', 'Summary-hard.pdf'));
     const lines = await harvest();
     expect(await storedNames()).toEqual(['Summary-A.pdf']);
-    expect(lines).toContainEqual(expect.objectContaining({ level: 'error', message: expect.stringContaining('Summary-hard.pdf has more than one hard link') }));
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        message: expect.stringContaining('Summary-hard.pdf has more than one hard link'),
+      }),
+    );
   });
 
   it('follows links to reports and to report folders, each real file once, and passes over dangling and looping links', async () => {
@@ -162,7 +185,11 @@ describe('calibration harvest', () => {
     put('GeneXpert/XpertCal1/reports/Summary-1.pdf');
     put('cal-on-d/reports/Summary-9.pdf');
     fs.symlinkSync(path.join(home, 'cal-on-d'), path.join(home, 'GeneXpert', 'XpertCal-d'), 'junction');
-    fs.symlinkSync(path.join(home, 'GeneXpert', 'XpertCal1'), path.join(home, 'GeneXpert', 'XpertCal1-again'), 'junction');
+    fs.symlinkSync(
+      path.join(home, 'GeneXpert', 'XpertCal1'),
+      path.join(home, 'GeneXpert', 'XpertCal1-again'),
+      'junction',
+    );
     fs.symlinkSync(path.join(home, 'GeneXpert'), path.join(home, 'GeneXpert', 'XpertCal-up'), 'junction');
     expect(await findFiles(`${root}/GeneXpert/XpertCal*/reports/Summary*.pdf`, 'win32')).toEqual([
       `${root}/GeneXpert/XpertCal-d/reports/Summary-9.pdf`,

@@ -62,7 +62,8 @@ async function readBounded(filePath: string, checked: fs.BigIntStats): Promise<B
     }
     if (opened.nlink > 1n) throw new CalibrationFileError(`${filePath} has more than one hard link`);
     const size = Number(opened.size);
-    if (size > MAX_CALIBRATION_BYTES) throw new CalibrationFileError(`${filePath} is larger than ${MAX_CALIBRATION_BYTES} bytes`);
+    if (size > MAX_CALIBRATION_BYTES)
+      throw new CalibrationFileError(`${filePath} is larger than ${MAX_CALIBRATION_BYTES} bytes`);
     const buffer = Buffer.alloc(size);
     let filled = 0;
     while (filled < size) {
@@ -108,7 +109,10 @@ export function calibrationPattern(platform: NodeJS.Platform, homeDir: string): 
 }
 
 function componentMatcher(component: string, caseInsensitive: boolean): RegExp {
-  const body = component.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+  const body = component
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
   return new RegExp(`^${body}$`, caseInsensitive ? 'i' : '');
 }
 
@@ -153,7 +157,10 @@ async function distinctReal(paths: string[]): Promise<string[]> {
  * failure to read a folder is raised, so the search is tried again on the
  * next pass.
  */
-export async function findFiles(pattern: string, platform: NodeJS.Platform = process.platform): Promise<string[]> {
+export async function findFiles(
+  pattern: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string[]> {
   const caseInsensitive = platform === 'win32';
   const parts = pattern.split('/');
   // An absolute pattern keeps its root: "" before a leading "/", or a drive such as "C:".
@@ -203,7 +210,11 @@ export function fileName(filePath: string): string {
   return parts[parts.length - 1] ?? filePath;
 }
 
-async function searchAndStore(db: RelayDb, logger: Logger, options: Required<HarvestOptions>): Promise<number> {
+async function searchAndStore(
+  db: RelayDb,
+  logger: Logger,
+  options: Required<HarvestOptions>,
+): Promise<number> {
   const checked = await get<string>(db, KEYS.lastCalibrationCheckedAt);
   if (checked) {
     const elapsed = options.clock() - Date.parse(checked);
@@ -221,7 +232,11 @@ async function searchAndStore(db: RelayDb, logger: Logger, options: Required<Har
     const names = [...new Set(found.map((f) => f.name))];
     const stored = new Set<string | null>();
     for (const part of chunks(names, 500)) {
-      const rows = await db.selectFrom('CalibrationSummary').select('name').where('name', 'in', part).execute();
+      const rows = await db
+        .selectFrom('CalibrationSummary')
+        .select('name')
+        .where('name', 'in', part)
+        .execute();
       for (const row of rows) stored.add(row.name);
     }
     fresh = found.filter((f) => !stored.has(f.name));
@@ -261,7 +276,11 @@ async function searchAndStore(db: RelayDb, logger: Logger, options: Required<Har
  * since the last completed one. It never fails: not being due is logged as
  * information, everything else as an error, and the pass goes on.
  */
-export async function fetchCalibrationSummaries(db: RelayDb, logger: Logger, options: HarvestOptions = {}): Promise<void> {
+export async function fetchCalibrationSummaries(
+  db: RelayDb,
+  logger: Logger,
+  options: HarvestOptions = {},
+): Promise<void> {
   const settled: Required<HarvestOptions> = {
     platform: options.platform ?? process.platform,
     homeDir: options.homeDir ?? os.homedir(),
@@ -298,7 +317,9 @@ export function hasPdfName(filePath: string): boolean {
 
 /** The folder of relay.db, as the connection itself knows it: the relay's own data (token, logs, pictures) lies there. */
 async function dataDirectory(db: RelayDb): Promise<string> {
-  const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(db);
+  const { rows } = await sql<{
+    file: string;
+  }>`select file from pragma_database_list where name = 'main'`.execute(db);
   const file = rows[0]?.file;
   // Without a file there is no folder to keep out, and the rule would silently vanish: refuse instead.
   if (!file) throw new CalibrationFileError('relay.db has no file, so its data directory is unknown');
@@ -307,7 +328,10 @@ async function dataDirectory(db: RelayDb): Promise<string> {
 
 function isWithin(child: string, parent: string): boolean {
   const relative = path.relative(parent, child);
-  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+  return (
+    relative === '' ||
+    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
 }
 
 /**
@@ -330,7 +354,8 @@ export async function saveCalibration(db: RelayDb, input: CalibrationInput, cloc
   if (!hasPdfName(filePath)) throw new CalibrationFileError(`${filePath} is not named as a PDF file`);
   const stat = await checkReport(filePath);
   const real = await fs.promises.realpath(filePath);
-  if (!hasPdfName(real)) throw new CalibrationFileError(`${filePath} leads to ${real}, which is not named as a PDF file`);
+  if (!hasPdfName(real))
+    throw new CalibrationFileError(`${filePath} leads to ${real}, which is not named as a PDF file`);
   if (isWithin(real, await dataDirectory(db))) {
     throw new CalibrationFileError(`${filePath} lies in the relay's data directory`);
   }
@@ -351,5 +376,9 @@ export async function saveCalibration(db: RelayDb, input: CalibrationInput, cloc
 
 /** Every summary in the table's order, without the files themselves. */
 export async function listCalibrations(db: RelayDb) {
-  return db.selectFrom('CalibrationSummary').select(['id', 'name', 'path', 'createdAt', 'updatedAt']).orderBy('id').execute();
+  return db
+    .selectFrom('CalibrationSummary')
+    .select(['id', 'name', 'path', 'createdAt', 'updatedAt'])
+    .orderBy('id')
+    .execute();
 }

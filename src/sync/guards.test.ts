@@ -3,7 +3,15 @@ import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import { ensureDeviceIsRegistered, interval, intervalWhenFull, isAssigned, isOnline, storedInterval, throttled } from './guards';
+import {
+  ensureDeviceIsRegistered,
+  interval,
+  intervalWhenFull,
+  isAssigned,
+  isOnline,
+  storedInterval,
+  throttled,
+} from './guards';
 import type { Condition } from './guards';
 
 let store: TestRelayDb;
@@ -32,8 +40,16 @@ describe('throttled', () => {
   it('runs its job only when every condition holds, and with none on every turn', async () => {
     const job = vi.fn(async () => undefined);
     await throttled(job)(new AbortController().signal);
-    await throttled(job, async () => true, async () => 1)(new AbortController().signal);
-    await throttled(job, async () => true, async () => 0)(new AbortController().signal);
+    await throttled(
+      job,
+      async () => true,
+      async () => 1,
+    )(new AbortController().signal);
+    await throttled(
+      job,
+      async () => true,
+      async () => 0,
+    )(new AbortController().signal);
     expect(job).toHaveBeenCalledTimes(2);
   });
 
@@ -81,7 +97,14 @@ describe('throttled', () => {
 
 describe('interval guards', () => {
   it('interval: true at first, then once its period has passed, each true starting a new period', async () => {
-    expect(await answersAt(interval(15, clock), [0, 10, 15, 15.001, 20, 31])).toEqual([true, false, false, true, false, true]);
+    expect(await answersAt(interval(15, clock), [0, 10, 15, 15.001, 20, 31])).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+      true,
+    ]);
   });
 
   it.each([
@@ -140,7 +163,11 @@ describe('ensureDeviceIsRegistered', () => {
     let done = false;
     const waiting = ensureDeviceIsRegistered(store.db, logger).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(logger.lines.map((l) => l.message)).toEqual(['device is not registered', 'device is not registered', 'device is not registered']);
+    expect(logger.lines.map((l) => l.message)).toEqual([
+      'device is not registered',
+      'device is not registered',
+      'device is not registered',
+    ]);
     await update(store.db, 'registration_token', 'token-1');
     await vi.advanceTimersByTimeAsync(3_100);
     await waiting;

@@ -58,7 +58,12 @@ export function interval(minutes = 15, clock: Clock = systemClock): Condition {
  * discovered (`<list>_saved` differs from `<list>_total`; two absent counters
  * count as equal).
  */
-export function intervalWhenFull(db: KeyValueDb, list: string, minutes = 15, clock: Clock = systemClock): Condition {
+export function intervalWhenFull(
+  db: KeyValueDb,
+  list: string,
+  minutes = 15,
+  clock: Clock = systemClock,
+): Condition {
   let due: number | undefined;
   return async () => {
     const entries = await read(db);
@@ -109,7 +114,11 @@ export interface RegistrationWait {
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Completes once a registration token is stored, looking every 5 seconds. */
-export async function ensureDeviceIsRegistered(db: KeyValueDb, logger: Logger, options: RegistrationWait = {}): Promise<void> {
+export async function ensureDeviceIsRegistered(
+  db: KeyValueDb,
+  logger: Logger,
+  options: RegistrationWait = {},
+): Promise<void> {
   const waitMs = options.waitMs ?? REGISTRATION_WAIT_MS;
   const sleep = options.sleep ?? sleepFor;
   while (!isSet(await get(db, KEYS.registrationToken))) {

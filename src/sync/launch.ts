@@ -39,7 +39,10 @@ export interface RunningWorker {
 
 /** Starts a sync worker and runs `startUp` against it; a stop also closes the instrument reader. */
 export function launchWorker(deps: LaunchDeps, startUp: (steps: StartUp) => Promise<void>): RunningWorker {
-  const worker = createSyncWorker({ logger: deps.logger, ...(deps.spacingMs !== undefined ? { spacingMs: deps.spacingMs } : {}) });
+  const worker = createSyncWorker({
+    logger: deps.logger,
+    ...(deps.spacingMs !== undefined ? { spacingMs: deps.spacingMs } : {}),
+  });
   let client: GeneXpertClient | undefined;
   let stopping = false;
   const started = startUp({

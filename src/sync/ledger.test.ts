@@ -35,7 +35,12 @@ beforeEach(async () => {
 afterEach(() => store.cleanup());
 
 async function row(list: string, primaryId: string) {
-  return store.db.selectFrom('SyncItem').selectAll().where('list', '=', list).where('primaryId', '=', primaryId).executeTakeFirst();
+  return store.db
+    .selectFrom('SyncItem')
+    .selectAll()
+    .where('list', '=', list)
+    .where('primaryId', '=', primaryId)
+    .executeTakeFirst();
 }
 
 async function waitingIds(list: string, limit = 100) {
@@ -44,7 +49,12 @@ async function waitingIds(list: string, limit = 100) {
 
 describe('discovery save', () => {
   it('inserts new rows and, on a repeat, changes only modifiedAt', async () => {
-    await saveDiscovery(store.db, { list: 'tests', version: '6.4' }, [{ id: '1', modified: at('2024-01-01T08:00:00.000Z') }], clock);
+    await saveDiscovery(
+      store.db,
+      { list: 'tests', version: '6.4' },
+      [{ id: '1', modified: at('2024-01-01T08:00:00.000Z') }],
+      clock,
+    );
     expect(await row('tests', '1')).toEqual({
       list: 'tests',
       direction: 'up',
@@ -57,9 +67,21 @@ describe('discovery save', () => {
       updatedAt: '2024-03-01T10:00:00.000Z',
     });
 
-    await markMoved(store.db, 'tests', 'up', [{ primaryId: '1', secondaryId: 'b-1' }], '2024-03-01T10:00:00.000Z', clock);
+    await markMoved(
+      store.db,
+      'tests',
+      'up',
+      [{ primaryId: '1', secondaryId: 'b-1' }],
+      '2024-03-01T10:00:00.000Z',
+      clock,
+    );
     now += 60_000;
-    await saveDiscovery(store.db, { list: 'tests', version: '6.5' }, [{ id: '1', modified: at('2024-03-01T11:00:00.000Z') }], clock);
+    await saveDiscovery(
+      store.db,
+      { list: 'tests', version: '6.5' },
+      [{ id: '1', modified: at('2024-03-01T11:00:00.000Z') }],
+      clock,
+    );
     expect(await row('tests', '1')).toMatchObject({
       version: '6.4',
       modifiedAt: '2024-03-01T11:00:00.000Z',
@@ -73,11 +95,16 @@ describe('discovery save', () => {
   });
 
   it('writes a batch beyond the bound-value limit of one statement completely', async () => {
-    const batch = Array.from({ length: 10_000 }, (_, i) => ({ id: String(i), modified: at('2024-01-01T00:00:00.000Z') }));
+    const batch = Array.from({ length: 10_000 }, (_, i) => ({
+      id: String(i),
+      modified: at('2024-01-01T00:00:00.000Z'),
+    }));
     expect(await saveDiscovery(store.db, { list: 'logs', version: 'v' }, batch, clock)).toBe(10_000);
     expect(await updateSavedCount(store.db)).toEqual({ logs: 10_000 });
     // With its saved count, in the same transaction.
-    expect(await saveDiscovery(store.db, { list: 'requests', version: 'v' }, batch, clock, { refreshSaved: true })).toBe(10_000);
+    expect(
+      await saveDiscovery(store.db, { list: 'requests', version: 'v' }, batch, clock, { refreshSaved: true }),
+    ).toBe(10_000);
     expect(await get(store.db, 'requests_saved')).toBe(10_000);
     expect(await get(store.db, 'logs_saved')).toBe(10_000);
   });
@@ -94,7 +121,12 @@ describe('discovery save', () => {
       throw new Error('abandoned');
     });
     await inside;
-    const saving = saveDiscovery(store.db, { list: 'tests', version: '6' }, [{ id: '1', modified: at('2024-01-01T00:00:00.000Z') }], clock);
+    const saving = saveDiscovery(
+      store.db,
+      { list: 'tests', version: '6' },
+      [{ id: '1', modified: at('2024-01-01T00:00:00.000Z') }],
+      clock,
+    );
     release();
     await expect(abandoned).rejects.toThrow('abandoned');
     expect(await saving).toBe(1);
@@ -108,14 +140,19 @@ describe('discovery save', () => {
       { id: '1', modified: at('2024-01-01T00:00:00.000Z') },
       { id: '2', modified: new Date('garbage') },
     ];
-    await expect(saveDiscovery(store.db, { list: 'tests', version: 'v' }, bad, clock)).rejects.toThrow(/tests 2/);
+    await expect(saveDiscovery(store.db, { list: 'tests', version: 'v' }, bad, clock)).rejects.toThrow(
+      /tests 2/,
+    );
     expect(await row('tests', '1')).toBeUndefined();
   });
 });
 
 describe('cursor', () => {
   it('starts at 1970 with no ids, then follows the newest rows of the whole list', async () => {
-    expect(await readCursor(store.db, 'requests')).toEqual({ since: '1970-01-01T00:00:00.000Z', lastIds: [] });
+    expect(await readCursor(store.db, 'requests')).toEqual({
+      since: '1970-01-01T00:00:00.000Z',
+      lastIds: [],
+    });
 
     await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [
       { id: '3', modified: at('2024-01-02T00:00:00.000Z') },
@@ -123,10 +160,15 @@ describe('cursor', () => {
     ]);
     await updateLastModified(store.db, 'requests');
     // A later batch repeating an older row must not pull the cursor back.
-    await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [{ id: '1', modified: at('2024-01-01T00:00:00.000Z') }]);
+    await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [
+      { id: '1', modified: at('2024-01-01T00:00:00.000Z') },
+    ]);
     await updateLastModified(store.db, 'requests');
 
-    expect(await readCursor(store.db, 'requests')).toEqual({ since: '2024-01-02T00:00:00.000Z', lastIds: ['3', '4'] });
+    expect(await readCursor(store.db, 'requests')).toEqual({
+      since: '2024-01-02T00:00:00.000Z',
+      lastIds: ['3', '4'],
+    });
     expect(await get(store.db, 'requests_last_modified')).toBe('2024-01-02T00:00:00.000Z');
   });
 
@@ -134,7 +176,14 @@ describe('cursor', () => {
     const same = '2024-01-05T09:00:00.000Z';
     await store.db
       .insertInto('Request')
-      .values([1, 2, 3, 4, 5].map((id) => ({ id, sampleId: `S${id}`, createdAt: same, updatedAt: id === 5 ? '2024-01-05T09:00:01.000Z' : same })))
+      .values(
+        [1, 2, 3, 4, 5].map((id) => ({
+          id,
+          sampleId: `S${id}`,
+          createdAt: same,
+          updatedAt: id === 5 ? '2024-01-05T09:00:01.000Z' : same,
+        })),
+      )
       .execute();
     const source = new LocalSource(store.db);
     const seen: string[][] = [];
@@ -151,12 +200,25 @@ describe('cursor', () => {
 
   it('of one list never excludes the same id in another list', async () => {
     const time = at('2024-02-01T00:00:00.000Z');
-    await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [{ id: '5', modified: time }]);
-    await saveDiscovery(store.db, { list: 'calibrations', direction: 'up', version: '1' }, [{ id: '5', modified: time }]);
+    await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [
+      { id: '5', modified: time },
+    ]);
+    await saveDiscovery(store.db, { list: 'calibrations', direction: 'up', version: '1' }, [
+      { id: '5', modified: time },
+    ]);
     await updateLastModified(store.db, 'requests');
-    expect(await readCursor(store.db, 'calibrations')).toEqual({ since: '1970-01-01T00:00:00.000Z', lastIds: [] });
+    expect(await readCursor(store.db, 'calibrations')).toEqual({
+      since: '1970-01-01T00:00:00.000Z',
+      lastIds: [],
+    });
 
-    await markMoved(store.db, 'requests', 'up', [{ primaryId: '5', secondaryId: 'r5' }], '2024-03-01T00:00:00.000Z');
+    await markMoved(
+      store.db,
+      'requests',
+      'up',
+      [{ primaryId: '5', secondaryId: 'r5' }],
+      '2024-03-01T00:00:00.000Z',
+    );
     expect(await waitingIds('requests')).toEqual([]);
     expect(await waitingIds('calibrations')).toEqual(['5']);
   });
@@ -164,12 +226,18 @@ describe('cursor', () => {
   it('takes a cursor stored beyond now back to the newest row up to now, or to the start', async () => {
     await update(store.db, 'tests_last_modified', '2030-01-01T00:00:00.000Z');
     await update(store.db, 'tests_last_ids', ['9']);
-    expect(await readCursor(store.db, 'tests', clock)).toEqual({ since: '1970-01-01T00:00:00.000Z', lastIds: [] });
+    expect(await readCursor(store.db, 'tests', clock)).toEqual({
+      since: '1970-01-01T00:00:00.000Z',
+      lastIds: [],
+    });
     await saveDiscovery(store.db, { list: 'tests', version: '6' }, [
       { id: '7', modified: at('2024-02-01T00:00:00.000Z') },
       { id: '9', modified: at('2030-01-01T00:00:00.000Z') },
     ]);
-    expect(await readCursor(store.db, 'tests', clock)).toEqual({ since: '2024-02-01T00:00:00.000Z', lastIds: ['7'] });
+    expect(await readCursor(store.db, 'tests', clock)).toEqual({
+      since: '2024-02-01T00:00:00.000Z',
+      lastIds: ['7'],
+    });
   });
 
   it('falls back to the start when the stored cursor is damaged', async () => {
@@ -186,14 +254,25 @@ describe('waiting rows and marking', () => {
       { id: '9', modified: at('2024-01-01T00:00:00.000Z') },
     ]);
     expect(await waitingIds('calibrations', 1)).toEqual(['9']);
-    await markMoved(store.db, 'calibrations', 'up', [{ primaryId: '9', secondaryId: 'c9' }], '2024-03-01T00:00:00.000Z');
+    await markMoved(
+      store.db,
+      'calibrations',
+      'up',
+      [{ primaryId: '9', secondaryId: 'c9' }],
+      '2024-03-01T00:00:00.000Z',
+    );
     expect(await waitingIds('calibrations', 1)).toEqual(['10']);
   });
 
   it('merges both directions of a list in one text order', async () => {
     const time = at('2024-01-01T00:00:00.000Z');
-    await saveDiscovery(store.db, { list: 'users', direction: 'down', version: '1' }, [{ id: '12', modified: time }, { id: '5', modified: time }]);
-    await saveDiscovery(store.db, { list: 'users', direction: 'up', version: '1' }, [{ id: '7', modified: time }]);
+    await saveDiscovery(store.db, { list: 'users', direction: 'down', version: '1' }, [
+      { id: '12', modified: time },
+      { id: '5', modified: time },
+    ]);
+    await saveDiscovery(store.db, { list: 'users', direction: 'up', version: '1' }, [
+      { id: '7', modified: time },
+    ]);
     expect(await waitingIds('users', 2)).toEqual(['7', '5']);
     expect(await waitingIds('users')).toEqual(['7', '5', '12']);
   });
@@ -204,28 +283,55 @@ describe('waiting rows and marking', () => {
     ['marked at exactly its modification time', '2024-01-02T00:00:00.000Z', false, false],
     ['marked after its change', '2024-01-03T00:00:00.000Z', false, true],
   ])('a row %s (uploadedAt %s): waiting %s, moved %s', async (_, uploadedAt, isWaiting, isMoved) => {
-    await saveDiscovery(store.db, { list: 'status', direction: 'up', version: '1' }, [{ id: 'a', modified: at('2024-01-02T00:00:00.000Z') }]);
-    if (uploadedAt) await markMoved(store.db, 'status', 'up', [{ primaryId: 'a', secondaryId: 'x' }], uploadedAt);
+    await saveDiscovery(store.db, { list: 'status', direction: 'up', version: '1' }, [
+      { id: 'a', modified: at('2024-01-02T00:00:00.000Z') },
+    ]);
+    if (uploadedAt)
+      await markMoved(store.db, 'status', 'up', [{ primaryId: 'a', secondaryId: 'x' }], uploadedAt);
     expect(await waitingIds('status')).toEqual(isWaiting ? ['a'] : []);
     expect(await updateUploadedCount(store.db, 'status')).toBe(isMoved ? 1 : 0);
     expect(await get(store.db, 'status_uploaded')).toBe(isMoved ? 1 : 0);
   });
 
   it('stamps the time the records were read, so a change made during the move is moved again', async () => {
-    await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [{ id: '7', modified: at('2024-03-01T09:00:00.000Z') }]);
+    await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [
+      { id: '7', modified: at('2024-03-01T09:00:00.000Z') },
+    ]);
     const readAt = new Date(now);
     // While the upload is on its way the request is edited and discovered again.
-    await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [{ id: '7', modified: at('2024-03-01T10:00:05.000Z') }]);
+    await saveDiscovery(store.db, { list: 'requests', direction: 'up', version: '1' }, [
+      { id: '7', modified: at('2024-03-01T10:00:05.000Z') },
+    ]);
     now += 30_000;
-    await markMoved(store.db, 'requests', 'up', [{ primaryId: '7', secondaryId: 77 as unknown as string }], readAt, clock);
-    expect(await row('requests', '7')).toMatchObject({ uploadedAt: '2024-03-01T10:00:00.000Z', secondaryId: '77' });
+    await markMoved(
+      store.db,
+      'requests',
+      'up',
+      [{ primaryId: '7', secondaryId: 77 as unknown as string }],
+      readAt,
+      clock,
+    );
+    expect(await row('requests', '7')).toMatchObject({
+      uploadedAt: '2024-03-01T10:00:00.000Z',
+      secondaryId: '77',
+    });
     expect(await waitingIds('requests')).toEqual(['7']);
   });
 
   it("writes the list's uploaded count with its marks, so the count never lags behind them", async () => {
     const found = ['1', '2', '3'].map((id) => ({ id, modified: at('2024-03-01T09:00:00.000Z') }));
     await saveDiscovery(store.db, { list: 'tests', version: '6' }, found, clock);
-    await markMoved(store.db, 'tests', 'up', [{ primaryId: '1', secondaryId: 'a' }, { primaryId: '3', secondaryId: 'c' }], now, clock);
+    await markMoved(
+      store.db,
+      'tests',
+      'up',
+      [
+        { primaryId: '1', secondaryId: 'a' },
+        { primaryId: '3', secondaryId: 'c' },
+      ],
+      now,
+      clock,
+    );
     expect(await get(store.db, 'tests_uploaded')).toBe(2);
     await markMoved(store.db, 'tests', 'up', [{ primaryId: '2', secondaryId: 'b' }], now, clock);
     expect(await get(store.db, 'tests_uploaded')).toBe(3);
@@ -251,10 +357,20 @@ describe('waiting rows and marking', () => {
   });
 
   it('adds a row for an id the ledger does not hold, neither waiting nor moved, and none for a pair without an id', async () => {
-    const pairs = [{ primaryId: 'u1', secondaryId: 'u1' }, { primaryId: null as unknown as string, secondaryId: 'x' }];
+    const pairs = [
+      { primaryId: 'u1', secondaryId: 'u1' },
+      { primaryId: null as unknown as string, secondaryId: 'x' },
+    ];
     await markMoved(store.db, 'users', 'down', pairs, '2024-03-01T00:00:00.000Z', clock);
-    expect(await store.db.selectFrom('SyncItem').select('primaryId').execute()).toEqual([{ primaryId: 'u1' }]);
-    expect(await row('users', 'u1')).toMatchObject({ direction: 'down', modifiedAt: null, version: null, uploadedAt: '2024-03-01T00:00:00.000Z' });
+    expect(await store.db.selectFrom('SyncItem').select('primaryId').execute()).toEqual([
+      { primaryId: 'u1' },
+    ]);
+    expect(await row('users', 'u1')).toMatchObject({
+      direction: 'down',
+      modifiedAt: null,
+      version: null,
+      uploadedAt: '2024-03-01T00:00:00.000Z',
+    });
     expect(await waitingIds('users')).toEqual([]);
     expect(await updateUploadedCount(store.db, 'users')).toBe(0);
   });
@@ -277,7 +393,9 @@ describe('retiring rows whose records are gone', () => {
     expect(await updateSavedCount(store.db)).toEqual({ maintenance: 2 });
 
     // Should the record come back changed, it waits again.
-    await saveDiscovery(store.db, { list: 'maintenance', direction: 'up', version: '1' }, [{ id: 'b', modified: at('2024-02-01T00:00:00.000Z') }]);
+    await saveDiscovery(store.db, { list: 'maintenance', direction: 'up', version: '1' }, [
+      { id: 'b', modified: at('2024-02-01T00:00:00.000Z') },
+    ]);
     expect(await waitingIds('maintenance')).toEqual(['b', 'a']);
   });
 
@@ -289,7 +407,9 @@ describe('retiring rows whose records are gone', () => {
       { id: '3', modified: at('2024-01-01T00:00:00.000Z') },
     ]);
     const selected = await selectWaiting(store.db, 'tests', 10);
-    await saveDiscovery(store.db, { list: 'tests', version: '6' }, [{ id: '2', modified: at('2024-01-09T00:00:00.000Z') }]);
+    await saveDiscovery(store.db, { list: 'tests', version: '6' }, [
+      { id: '2', modified: at('2024-01-09T00:00:00.000Z') },
+    ]);
 
     expect(await retireMissing(store.db, logger, selected, [{ id: '3' }])).toEqual(['1']);
     expect(await waitingIds('tests')).toEqual(['3', '2']);
@@ -302,7 +422,9 @@ describe('counters', () => {
       { id: 'f1', modified: at('2024-01-01T00:00:00.000Z') },
       { id: 'f2', modified: at('2024-01-01T00:00:00.000Z') },
     ]);
-    await saveDiscovery(store.db, { list: 'logs', version: '6' }, [{ id: '1', modified: at('2024-01-01T00:00:00.000Z') }]);
+    await saveDiscovery(store.db, { list: 'logs', version: '6' }, [
+      { id: '1', modified: at('2024-01-01T00:00:00.000Z') },
+    ]);
     await updateSavedCount(store.db);
     expect(await get(store.db, 'facilities_saved')).toBe(2);
     expect(await get(store.db, 'logs_saved')).toBe(1);
@@ -318,37 +440,71 @@ describe('counters', () => {
       return rows;
     };
     const discover = (list: string, ids: string[], iso: string, direction?: 'down') =>
-      saveDiscovery(store.db, { list, version: '6', ...(direction ? { direction } : {}) }, ids.map((id) => ({ id, modified: at(iso) })), clock);
+      saveDiscovery(
+        store.db,
+        { list, version: '6', ...(direction ? { direction } : {}) },
+        ids.map((id) => ({ id, modified: at(iso) })),
+        clock,
+      );
     const mark = (list: string, ids: string[], iso: string, direction: 'up' | 'down' = 'up') =>
-      markMoved(store.db, list, direction, ids.map((id) => ({ primaryId: id, secondaryId: `b-${id}` })), iso, clock);
+      markMoved(
+        store.db,
+        list,
+        direction,
+        ids.map((id) => ({ primaryId: id, secondaryId: `b-${id}` })),
+        iso,
+        clock,
+      );
     const steps: [string, () => Promise<unknown>][] = [
-      ['new rows in three lists, both directions', async () => {
-        await discover('tests', ['1', '2', '3', '4', '5'], '2024-01-01T00:00:00.000Z');
-        await discover('logs', ['1', '2'], '2024-01-01T00:00:00.000Z');
-        await discover('facilities', ['f1', 'f2'], '2024-01-01T00:00:00.000Z', 'down');
-      }],
-      ['marks, one of them again', async () => {
-        await mark('tests', ['1', '2', '3'], '2024-01-02T00:00:00.000Z');
-        await mark('tests', ['3'], '2024-01-03T00:00:00.000Z');
-        await mark('facilities', ['f1'], '2024-01-02T00:00:00.000Z', 'down');
-      }],
+      [
+        'new rows in three lists, both directions',
+        async () => {
+          await discover('tests', ['1', '2', '3', '4', '5'], '2024-01-01T00:00:00.000Z');
+          await discover('logs', ['1', '2'], '2024-01-01T00:00:00.000Z');
+          await discover('facilities', ['f1', 'f2'], '2024-01-01T00:00:00.000Z', 'down');
+        },
+      ],
+      [
+        'marks, one of them again',
+        async () => {
+          await mark('tests', ['1', '2', '3'], '2024-01-02T00:00:00.000Z');
+          await mark('tests', ['3'], '2024-01-03T00:00:00.000Z');
+          await mark('facilities', ['f1'], '2024-01-02T00:00:00.000Z', 'down');
+        },
+      ],
       ['a mark for an id the ledger does not hold', () => mark('logs', ['99'], '2024-01-02T00:00:00.000Z')],
-      ['moved rows rediscovered, and a waiting one', () => discover('tests', ['1', '2', '4'], '2024-02-01T00:00:00.000Z')],
-      ['the unmarked id discovered with a time before its mark', () => discover('logs', ['99'], '2023-12-01T00:00:00.000Z')],
-      ['retirements', async () => {
-        const selected = await selectWaiting(store.db, 'tests', 10);
-        await retireMissing(store.db, createMemoryLogger(), selected, [{ id: '1' }], clock);
-      }],
+      [
+        'moved rows rediscovered, and a waiting one',
+        () => discover('tests', ['1', '2', '4'], '2024-02-01T00:00:00.000Z'),
+      ],
+      [
+        'the unmarked id discovered with a time before its mark',
+        () => discover('logs', ['99'], '2023-12-01T00:00:00.000Z'),
+      ],
+      [
+        'retirements',
+        async () => {
+          const selected = await selectWaiting(store.db, 'tests', 10);
+          await retireMissing(store.db, createMemoryLogger(), selected, [{ id: '1' }], clock);
+        },
+      ],
       ['a list reset', () => resetList(store.db, 'tests')],
       ['discovery after the reset', () => discover('tests', ['1'], '2024-03-01T00:00:00.000Z')],
     ];
     for (const [step, run] of steps) {
       await run();
       const expected = await full();
-      expect({ step, saved: await updateSavedCount(store.db) }).toEqual({ step, saved: Object.fromEntries(expected.map((r) => [r.list, r.saved])) });
+      expect({ step, saved: await updateSavedCount(store.db) }).toEqual({
+        step,
+        saved: Object.fromEntries(expected.map((r) => [r.list, r.saved])),
+      });
       for (const list of lists) {
         const uploaded = expected.find((r) => r.list === list)?.uploaded ?? 0;
-        expect({ step, list, uploaded: await updateUploadedCount(store.db, list) }).toEqual({ step, list, uploaded });
+        expect({ step, list, uploaded: await updateUploadedCount(store.db, list) }).toEqual({
+          step,
+          list,
+          uploaded,
+        });
       }
     }
     // The steps did change what there was to count.
@@ -378,13 +534,22 @@ describe('two processes at once', () => {
     lastModified?: string | null;
   }
 
-  function side(kind: 'pull' | 'push', rounds: number, ids: number, ready: () => void): { child: ChildProcess; done: Promise<SideResult> } {
+  function side(
+    kind: 'pull' | 'push',
+    rounds: number,
+    ids: number,
+    ready: () => void,
+  ): { child: ChildProcess; done: Promise<SideResult> } {
     let child!: ChildProcess;
     const done = new Promise<SideResult>((resolve) => {
-      child = fork(path.join(__dirname, 'fixtures', 'ledgerSide.ts'), [store.file, kind, String(rounds), String(ids)], {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-      });
+      child = fork(
+        path.join(__dirname, 'fixtures', 'ledgerSide.ts'),
+        [store.file, kind, String(rounds), String(ids)],
+        {
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+        },
+      );
       let stderr = '';
       let report: Partial<SideResult> = {};
       child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -400,7 +565,9 @@ describe('two processes at once', () => {
   it('keeps what each side wrote: discovery times and move marks survive each other', async () => {
     const ids = 300;
     // The first discovery lands before the push side starts, so it has rows to mark from its first round.
-    await saveDiscovery(store.db, { list: 'tests', version: 'v1' }, [{ id: '0', modified: at('2023-12-31T00:00:00.000Z') }]);
+    await saveDiscovery(store.db, { list: 'tests', version: 'v1' }, [
+      { id: '0', modified: at('2023-12-31T00:00:00.000Z') },
+    ]);
     let waiting = 2;
     const start = () => {
       if (--waiting === 0) for (const s of sides) s.child.send('go');
@@ -420,7 +587,8 @@ describe('two processes at once', () => {
     expect(new Set(rows.map((r) => r.modifiedAt))).toEqual(new Set([pull.lastModified]));
     expect(rows.every((r) => r.version === 'v1')).toBe(true);
     // The push side drained the list after the last discovery: every row carries its mark.
-    for (const r of rows) expect(r).toMatchObject({ secondaryId: `s-${r.primaryId}`, uploadedAt: expect.any(String) });
+    for (const r of rows)
+      expect(r).toMatchObject({ secondaryId: `s-${r.primaryId}`, uploadedAt: expect.any(String) });
     expect(await selectWaiting(store.db, 'tests', 1)).toEqual([]);
     const cursor = await readCursor(store.db, 'tests');
     expect(cursor.since).toBe(pull.lastModified);

@@ -28,7 +28,8 @@ import { chunks } from '../common/chunks';
 const directions: readonly Direction[] = ['up', 'down'];
 
 /** The ledger's small statements run prepared: through the query builder, its own work would be most of their time. */
-const rowsOf = <R>(db: RelayDb, text: string, parameters: readonly unknown[]) => allPrepared<RelayDatabase, R>(db, text, parameters);
+const rowsOf = <R>(db: RelayDb, text: string, parameters: readonly unknown[]) =>
+  allPrepared<RelayDatabase, R>(db, text, parameters);
 
 export interface LedgerRow {
   list: string;
@@ -59,7 +60,8 @@ const MAX_VARIABLES = 32_766;
 /** `what` names the value in the failure; a function when naming it costs work for every row of a batch. */
 function timestamp(value: Date | string | number, what: string | (() => string)): string {
   const time = typeof value === 'string' || typeof value === 'number' ? new Date(value) : value;
-  if (Number.isNaN(time.getTime())) throw new Error(`${typeof what === 'string' ? what : what()} is not a valid time: ${String(value)}`);
+  if (Number.isNaN(time.getTime()))
+    throw new Error(`${typeof what === 'string' ? what : what()} is not a valid time: ${String(value)}`);
   return toIso(time);
 }
 
@@ -81,7 +83,15 @@ export interface DiscoveryOptions {
   refreshSaved?: boolean;
 }
 
-const DISCOVERY_COLUMNS = ['list', 'direction', 'version', 'primaryId', 'modifiedAt', 'createdAt', 'updatedAt'] as const;
+const DISCOVERY_COLUMNS = [
+  'list',
+  'direction',
+  'version',
+  'primaryId',
+  'modifiedAt',
+  'createdAt',
+  'updatedAt',
+] as const;
 
 /** The discovery upsert for `rows` rows; the text depends on the row count only, so each shape is prepared once. */
 const discoveryTexts = new Map<number, string>();
@@ -120,12 +130,21 @@ export async function saveDiscovery(
   const values: (string | null)[] = [];
   for (const p of presyncables) {
     const id = String(p.id);
-    values.push(batch.list, direction, batch.version, id, timestamp(p.modified, () => `The modification time of ${batch.list} ${id}`), now, now);
+    values.push(
+      batch.list,
+      direction,
+      batch.version,
+      id,
+      timestamp(p.modified, () => `The modification time of ${batch.list} ${id}`),
+      now,
+      now,
+    );
   }
   if (values.length === 0) return 0;
   const perStatement = Math.floor(MAX_VARIABLES / width) * width;
   const slices = values.length <= perStatement ? [values] : chunks(values, perStatement);
-  const write = (conn: RelayDb, slice: (string | null)[]) => runPrepared(conn, discoveryInsert(slice.length / width), slice);
+  const write = (conn: RelayDb, slice: (string | null)[]) =>
+    runPrepared(conn, discoveryInsert(slice.length / width), slice);
   if (slices.length === 1 && !options.refreshSaved) await write(db, values);
   else {
     await writeTransaction(db, async (trx) => {
@@ -154,7 +173,11 @@ const NEWEST_ROWS =
   '(select max("modifiedAt") from "SyncItem" where "list" = ? and "modifiedAt" <= ?)';
 
 async function presentCursor(db: RelayDb, list: string, now: string): Promise<Cursor | null> {
-  const newest = await rowsOf<Pick<LedgerRow, 'primaryId' | 'modifiedAt'>>(db, NEWEST_ROWS, [list, list, now]);
+  const newest = await rowsOf<Pick<LedgerRow, 'primaryId' | 'modifiedAt'>>(db, NEWEST_ROWS, [
+    list,
+    list,
+    now,
+  ]);
   const since = newest[0]?.modifiedAt;
   return since ? { since, lastIds: newest.map((row) => row.primaryId) } : null;
 }
@@ -165,7 +188,11 @@ async function presentCursor(db: RelayDb, list: string, now: string): Promise<Cu
  * last batch: a batch that repeated older rows must not pull the cursor
  * back. A list without such rows keeps its cursor.
  */
-export async function updateLastModified(db: RelayDb, list: string, clock: Clock = systemClock): Promise<Cursor | null> {
+export async function updateLastModified(
+  db: RelayDb,
+  list: string,
+  clock: Clock = systemClock,
+): Promise<Cursor | null> {
   const cursor = await presentCursor(db, list, toIso(clock()));
   if (!cursor) return null;
   // Both keys in one statement, so no reader sees a time with the ids of another; stored as JSON, as `update` stores them.
@@ -196,7 +223,8 @@ export async function readCursor(db: RelayDb, list: string, clock: Clock = syste
 }
 
 /** The key-value upsert of two entries; each value is its JSON text. */
-const WRITE_TWO_KEYS = 'insert into "KeyValue" ("key", "value") values (?, ?), (?, ?) on conflict ("key") do update set "value" = "excluded"."value"';
+const WRITE_TWO_KEYS =
+  'insert into "KeyValue" ("key", "value") values (?, ?), (?, ?) on conflict ("key") do update set "value" = "excluded"."value"';
 
 function isWaiting(eb: ExpressionBuilder<RelayDatabase, 'SyncItem'>) {
   return eb.or([eb('uploadedAt', 'is', null), eb('uploadedAt', '<', eb.ref('modifiedAt'))]);
@@ -216,11 +244,15 @@ const WAITING_ROWS =
  * large list is hundreds of times slower.
  */
 export async function selectWaiting(db: RelayDb, list: string, limit: number): Promise<LedgerRow[]> {
-  const perDirection = await Promise.all(directions.map((direction) => rowsOf<LedgerRow>(db, WAITING_ROWS, [list, direction, limit])));
+  const perDirection = await Promise.all(
+    directions.map((direction) => rowsOf<LedgerRow>(db, WAITING_ROWS, [list, direction, limit])),
+  );
   const rows = perDirection.flat();
   if (perDirection.filter((part) => part.length > 0).length <= 1) return rows;
   // Ordered as SQLite orders text: by its UTF-8 bytes.
-  return rows.sort((a, b) => Buffer.compare(Buffer.from(b.primaryId), Buffer.from(a.primaryId))).slice(0, limit);
+  return rows
+    .sort((a, b) => Buffer.compare(Buffer.from(b.primaryId), Buffer.from(a.primaryId)))
+    .slice(0, limit);
 }
 
 const isAbsent = (value: unknown): value is null | undefined => value === null || value === undefined;
@@ -236,11 +268,21 @@ export function namedIdPairs(pairs: readonly unknown[]): IdPair[] {
     if (pair === null || typeof pair !== 'object') return [];
     const { primaryId, secondaryId } = pair as { primaryId?: unknown; secondaryId?: unknown };
     if (isAbsent(primaryId) || String(primaryId) === '') return [];
-    return [{ primaryId: String(primaryId), secondaryId: isAbsent(secondaryId) ? null : String(secondaryId) }];
+    return [
+      { primaryId: String(primaryId), secondaryId: isAbsent(secondaryId) ? null : String(secondaryId) },
+    ];
   });
 }
 
-const MARK_COLUMNS = ['list', 'direction', 'primaryId', 'secondaryId', 'uploadedAt', 'createdAt', 'updatedAt'] as const;
+const MARK_COLUMNS = [
+  'list',
+  'direction',
+  'primaryId',
+  'secondaryId',
+  'uploadedAt',
+  'createdAt',
+  'updatedAt',
+] as const;
 
 /**
  * The marking upsert of one row: an existing row changes only its move
@@ -344,14 +386,20 @@ export async function retireMissing(
         .where('list', '=', row.list)
         .where('direction', '=', row.direction)
         .where('primaryId', '=', row.primaryId)
-        .where((eb) => (row.modifiedAt === null ? eb('modifiedAt', 'is', null) : eb('modifiedAt', '=', row.modifiedAt)))
+        .where((eb) =>
+          row.modifiedAt === null ? eb('modifiedAt', 'is', null) : eb('modifiedAt', '=', row.modifiedAt),
+        )
         .where(isWaiting)
         .executeTakeFirst();
       if (result.numUpdatedRows > 0n) retired.push(row.primaryId);
     }
   });
   for (const row of missing) {
-    if (retired.includes(row.primaryId)) logger.info(`Retired ${row.list} ${row.primaryId}: its record is no longer at its source`, { list: row.list, id: row.primaryId });
+    if (retired.includes(row.primaryId))
+      logger.info(`Retired ${row.list} ${row.primaryId}: its record is no longer at its source`, {
+        list: row.list,
+        id: row.primaryId,
+      });
   }
   return retired;
 }
@@ -362,7 +410,10 @@ export async function retireMissing(
  */
 export async function updateUploadedCount(db: RelayDb, list: string): Promise<number> {
   // Read and written in one statement; a number's JSON text is the number itself.
-  const [row] = await rowsOf<{ value: number }>(db, WRITE_UPLOADED_COUNT, [counterKey(list, 'uploaded'), list]);
+  const [row] = await rowsOf<{ value: number }>(db, WRITE_UPLOADED_COUNT, [
+    counterKey(list, 'uploaded'),
+    list,
+  ]);
   return Number(row?.value ?? 0);
 }
 
@@ -374,7 +425,8 @@ const SAVED_SUFFIX = counterKey('', 'saved');
 
 /** The saved-count upsert over every list with rows, or over `lists` of them; `where` also keeps SQLite from reading `on` as a join. */
 function savedCountsText(lists: number | undefined): string {
-  const only = lists === undefined ? '' : ` and "list" in (${Array.from({ length: lists }, () => '?').join(', ')})`;
+  const only =
+    lists === undefined ? '' : ` and "list" in (${Array.from({ length: lists }, () => '?').join(', ')})`;
   return (
     `insert into "KeyValue" ("key", "value") select "list" || ?, "saved" from "SyncItemCount" where "saved" > 0${only} ` +
     'on conflict ("key") do update set "value" = "excluded"."value" returning "key", "value"'
@@ -387,7 +439,10 @@ function savedCountsText(lists: number | undefined): string {
  * rows are left out.
  */
 async function writeSavedCounts(db: RelayDb, only?: readonly string[]): Promise<Record<string, number>> {
-  const rows = await rowsOf<{ key: string; value: number }>(db, savedCountsText(only?.length), [SAVED_SUFFIX, ...(only ?? [])]);
+  const rows = await rowsOf<{ key: string; value: number }>(db, savedCountsText(only?.length), [
+    SAVED_SUFFIX,
+    ...(only ?? []),
+  ]);
   const counts: Record<string, number> = {};
   for (const row of rows) counts[row.key.slice(0, -SAVED_SUFFIX.length)] = Number(row.value);
   return counts;
@@ -399,7 +454,11 @@ export async function updateSavedCount(db: RelayDb): Promise<Record<string, numb
 }
 
 /** Writes `<list>_total`; a source that answers nothing counts as 0. */
-export async function updateTotal(db: RelayDb, list: string, total: number | null | undefined): Promise<number> {
+export async function updateTotal(
+  db: RelayDb,
+  list: string,
+  total: number | null | undefined,
+): Promise<number> {
   const value = Number(total ?? 0) || 0;
   await update(db, counterKey(list, 'total'), value);
   return value;

@@ -20,7 +20,11 @@ afterEach(() => store.cleanup());
 const instrument = {
   version: '6.5',
   lists: {
-    tests: { syncables: async (ids: string[]) => ids.map((id) => ({ id })), total: async () => 4, presyncables: async () => [] },
+    tests: {
+      syncables: async (ids: string[]) => ids.map((id) => ({ id })),
+      total: async () => 4,
+      presyncables: async () => [],
+    },
     logs: { syncables: async () => [], total: async () => 0, presyncables: async () => [] },
   },
 } as unknown as GeneXpertClient;
@@ -31,13 +35,26 @@ describe('why a list waits', () => {
     const backend: BackendRequests = {
       get: async () => undefined,
       async post(_path, body) {
-        if (down-- > 0) throw new BackendRequestError('POST /sync-items failed: connection refused (127.0.0.1:4400)');
-        return (body as { localId: string }[]).map((e) => ({ primaryId: e.localId, secondaryId: `b-${e.localId}` }));
+        if (down-- > 0)
+          throw new BackendRequestError('POST /sync-items failed: connection refused (127.0.0.1:4400)');
+        return (body as { localId: string }[]).map((e) => ({
+          primaryId: e.localId,
+          secondaryId: `b-${e.localId}`,
+        }));
       },
     };
-    await saveDiscovery(store.db, { list: 'tests', version: '6.5' }, ['1', '2', '3'].map((id) => ({ id, modified: new Date('2024-05-06T06:00:00Z') })));
+    await saveDiscovery(
+      store.db,
+      { list: 'tests', version: '6.5' },
+      ['1', '2', '3'].map((id) => ({ id, modified: new Date('2024-05-06T06:00:00Z') })),
+    );
     await update(store.db, 'tests_total', 3);
-    const job = createGeneXpertPusher({ db: store.db, logger: createMemoryLogger(), backend }, 'tests', 2, instrument);
+    const job = createGeneXpertPusher(
+      { db: store.db, logger: createMemoryLogger(), backend },
+      'tests',
+      2,
+      instrument,
+    );
     for (let pass = 0; pass < 3; pass++) await job();
     const [failing] = await readListStates(store.db, 'tests');
     expect(failing).toMatchObject({
@@ -60,11 +77,17 @@ describe('why a list waits', () => {
   });
 
   it('counts retired rows apart from waiting and moved ones, and lists a list known only by its counters', async () => {
-    await saveDiscovery(store.db, { list: 'users', version: '1', direction: 'down' }, ['a', 'b'].map((id) => ({ id, modified: new Date('2024-05-06T06:00:00Z') })));
+    await saveDiscovery(
+      store.db,
+      { list: 'users', version: '1', direction: 'down' },
+      ['a', 'b'].map((id) => ({ id, modified: new Date('2024-05-06T06:00:00Z') })),
+    );
     await retireMissing(store.db, createMemoryLogger(), await selectWaiting(store.db, 'users', 1), []);
     await update(store.db, 'facilities_total', 12);
     const states = await readListStates(store.db);
-    expect(states.map(({ list, saved, waiting, retired, total }) => ({ list, saved, waiting, retired, total }))).toEqual([
+    expect(
+      states.map(({ list, saved, waiting, retired, total }) => ({ list, saved, waiting, retired, total })),
+    ).toEqual([
       { list: 'facilities', saved: 0, waiting: 0, retired: 0, total: 12 },
       { list: 'users', saved: 2, waiting: 1, retired: 1, total: null },
     ]);

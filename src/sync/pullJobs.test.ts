@@ -7,7 +7,14 @@ import type { Presyncable } from '../common/listOperations';
 import type { Generation, GeneXpertClient } from '../genexpert/types';
 import { clientClasses } from '../genexpert/clients';
 import { standInFile } from '../genexpert/transports/standIn';
-import { aTest, anAssay, removeTempStandInDirs, StandInWriter, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
+import {
+  aTest,
+  anAssay,
+  removeTempStandInDirs,
+  StandInWriter,
+  tempStandInDir,
+  writeStandInDatabase,
+} from '../../dev/instrument/fixtures';
 
 afterAll(removeTempStandInDirs);
 import type { TestSpec } from '../../dev/instrument/fixtures';
@@ -91,7 +98,11 @@ function recordingSource(asked: string[]): DownListSource<ServerList> & ListSour
 const ctx = () => ({ db: store.db, logger, relayVersion: '1.51.125', clock });
 
 async function ledger() {
-  return store.db.selectFrom('SyncItem').select(['list', 'direction', 'primaryId', 'version', 'modifiedAt']).orderBy('primaryId').execute();
+  return store.db
+    .selectFrom('SyncItem')
+    .select(['list', 'direction', 'primaryId', 'version', 'modifiedAt'])
+    .orderBy('primaryId')
+    .execute();
 }
 
 describe('discovery', () => {
@@ -109,8 +120,20 @@ describe('discovery', () => {
     await job();
     expect(asked[0]).toEqual(['1970-01-01T00:00:00.000Z', [], 2000]);
     expect(await ledger()).toEqual([
-      { list: 'tests', direction: 'up', primaryId: '1', version: '6.5.1.2', modifiedAt: '2024-01-01T09:00:00.000Z' },
-      { list: 'tests', direction: 'up', primaryId: '2', version: '6.5.1.2', modifiedAt: '2024-01-01T10:00:00.000Z' },
+      {
+        list: 'tests',
+        direction: 'up',
+        primaryId: '1',
+        version: '6.5.1.2',
+        modifiedAt: '2024-01-01T09:00:00.000Z',
+      },
+      {
+        list: 'tests',
+        direction: 'up',
+        primaryId: '2',
+        version: '6.5.1.2',
+        modifiedAt: '2024-01-01T10:00:00.000Z',
+      },
     ]);
     expect(await get(store.db, 'tests_last_modified')).toBe('2024-01-01T10:00:00.000Z');
     expect(await get(store.db, 'tests_last_ids')).toEqual(['2']);
@@ -122,7 +145,14 @@ describe('discovery', () => {
   it('discovers local lists up and server lists down under the relay version, announcing each batch', async () => {
     await store.db
       .insertInto('Request')
-      .values([7, 8].map((id) => ({ id, sampleId: `S${id}`, createdAt: '2024-02-01T00:00:00.000Z', updatedAt: '2024-02-01T00:00:00.000Z' })))
+      .values(
+        [7, 8].map((id) => ({
+          id,
+          sampleId: `S${id}`,
+          createdAt: '2024-02-01T00:00:00.000Z',
+          updatedAt: '2024-02-01T00:00:00.000Z',
+        })),
+      )
       .execute();
     const server = {
       lists: {
@@ -136,18 +166,46 @@ describe('discovery', () => {
     await createSqlitePuller(ctx(), createLocalSource(store.db), 'requests', 1)();
     await createSqlitePuller(ctx(), createLocalSource(store.db), 'requests', 1)();
     await createServerPuller(ctx(), server, 'facilities', 100)();
-    expect(logger.lines.map((l) => l.message)).toEqual(['Saving 1 requests', 'Saving 1 requests', 'Saving 1 facilities']);
+    expect(logger.lines.map((l) => l.message)).toEqual([
+      'Saving 1 requests',
+      'Saving 1 requests',
+      'Saving 1 facilities',
+    ]);
     expect(await ledger()).toEqual([
-      { list: 'facilities', direction: 'down', primaryId: '11', version: '1.51.125', modifiedAt: '2024-03-01T00:00:00.000Z' },
-      { list: 'requests', direction: 'up', primaryId: '7', version: '1.51.125', modifiedAt: '2024-02-01T00:00:00.000Z' },
-      { list: 'requests', direction: 'up', primaryId: '8', version: '1.51.125', modifiedAt: '2024-02-01T00:00:00.000Z' },
+      {
+        list: 'facilities',
+        direction: 'down',
+        primaryId: '11',
+        version: '1.51.125',
+        modifiedAt: '2024-03-01T00:00:00.000Z',
+      },
+      {
+        list: 'requests',
+        direction: 'up',
+        primaryId: '7',
+        version: '1.51.125',
+        modifiedAt: '2024-02-01T00:00:00.000Z',
+      },
+      {
+        list: 'requests',
+        direction: 'up',
+        primaryId: '8',
+        version: '1.51.125',
+        modifiedAt: '2024-02-01T00:00:00.000Z',
+      },
     ]);
   });
 
   it('logs a failing source with the error and fails the job, leaving ledger and cursor alone', async () => {
     const failure = new Error('backend down');
     const server = {
-      lists: { users: { presyncables: async () => Promise.reject(failure), total: async () => 0, syncables: async () => [] } },
+      lists: {
+        users: {
+          presyncables: async () => Promise.reject(failure),
+          total: async () => 0,
+          syncables: async () => [],
+        },
+      },
     };
     await expect(createServerPuller(ctx(), server, 'users', 100)()).rejects.toBe(failure);
     expect(logger.lines).toEqual([{ level: 'error', message: 'backend down', failure }]);
@@ -155,61 +213,72 @@ describe('discovery', () => {
   });
 });
 
-describe.each<Generation>(['4', '5', '6', '6.5'])('a test stamped in the future, generation %s', (generation) => {
-  it('is discovered and moved once, and holds back neither the cursor nor the tests stamped after it at the true time', async () => {
-    let now = Date.parse('2026-03-10T09:00:00.000Z');
-    const at = (offsetMinutes: number) => new Date(now + offsetMinutes * 60_000);
-    const test = (id: number, modified: Date): TestSpec => aTest(id, { modified, ordered: at(-180), started: at(-120), ended: at(-90) });
-    const dir = tempStandInDir('gx-future-');
-    writeStandInDatabase(dir, 'gx_lab', generation, {
-      assays: [anAssay(1, 'Xpert MTB-RIF Ultra')],
-      // Test 2 was run while the instrument's clock stood four years ahead.
-      tests: [test(1, at(-60)), test(2, new Date('2030-03-10T09:00:00.000Z'))],
+describe.each<Generation>(['4', '5', '6', '6.5'])(
+  'a test stamped in the future, generation %s',
+  (generation) => {
+    it('is discovered and moved once, and holds back neither the cursor nor the tests stamped after it at the true time', async () => {
+      let now = Date.parse('2026-03-10T09:00:00.000Z');
+      const at = (offsetMinutes: number) => new Date(now + offsetMinutes * 60_000);
+      const test = (id: number, modified: Date): TestSpec =>
+        aTest(id, { modified, ordered: at(-180), started: at(-120), ended: at(-90) });
+      const dir = tempStandInDir('gx-future-');
+      writeStandInDatabase(dir, 'gx_lab', generation, {
+        assays: [anAssay(1, 'Xpert MTB-RIF Ultra')],
+        // Test 2 was run while the instrument's clock stood four years ahead.
+        tests: [test(1, at(-60)), test(2, new Date('2030-03-10T09:00:00.000Z'))],
+      });
+      const client = new clientClasses[generation]('x', 'gx_lab', 'sa', undefined, {
+        target: { platform: 'linux', standInDir: dir, host: '127.0.0.1', port: 1 },
+        clock: () => now,
+      });
+      try {
+        await update(store.db, 'database', true);
+        await update(store.db, 'server', true);
+        const pull = createGeneXpertPuller({ ...ctx(), clock: () => now }, 'tests', 2000, client);
+        const posted: string[] = [];
+        const backend = {
+          get: async () => null,
+          post: async (_path: string, envelopes: unknown) =>
+            (envelopes as { localId: string }[]).map(
+              (e) => (posted.push(e.localId), { primaryId: e.localId, secondaryId: `b-${e.localId}` }),
+            ),
+        };
+        const push = createGeneXpertPusher(
+          { db: store.db, logger, backend, clock: () => now },
+          'tests',
+          10,
+          client,
+        );
+
+        await pull();
+        expect((await ledger()).map((row) => row.primaryId)).toEqual(['1', '2']);
+        expect(await get(store.db, 'tests_last_modified')).toBe(at(-60).toISOString());
+        await push();
+        expect(posted.sort()).toEqual(['1', '2']);
+
+        // The clock is right again: a test changed ten minutes later is stamped at the true time.
+        now += 10 * 60_000;
+        const writer = new StandInWriter(standInFile(dir, 'gx_lab'), generation);
+        writer.addTests([test(3, at(-5))]);
+        writer.close();
+        await pull();
+        expect((await ledger()).map((row) => row.primaryId)).toEqual(['1', '2', '3']);
+        expect(await get(store.db, 'tests_last_modified')).toBe(at(-5).toISOString());
+        await pull();
+
+        posted.length = 0;
+        await push();
+        await push();
+        // Test 2 went once and does not come back on every pass.
+        expect(posted).toEqual(['3']);
+        expect(await selectWaiting(store.db, 'tests', 10)).toEqual([]);
+        expect(await get(store.db, 'tests_uploaded')).toBe(3);
+      } finally {
+        await client.close();
+      }
     });
-    const client = new clientClasses[generation]('x', 'gx_lab', 'sa', undefined, {
-      target: { platform: 'linux', standInDir: dir, host: '127.0.0.1', port: 1 },
-      clock: () => now,
-    });
-    try {
-      await update(store.db, 'database', true);
-      await update(store.db, 'server', true);
-      const pull = createGeneXpertPuller({ ...ctx(), clock: () => now }, 'tests', 2000, client);
-      const posted: string[] = [];
-      const backend = {
-        get: async () => null,
-        post: async (_path: string, envelopes: unknown) =>
-          (envelopes as { localId: string }[]).map((e) => (posted.push(e.localId), { primaryId: e.localId, secondaryId: `b-${e.localId}` })),
-      };
-      const push = createGeneXpertPusher({ db: store.db, logger, backend, clock: () => now }, 'tests', 10, client);
-
-      await pull();
-      expect((await ledger()).map((row) => row.primaryId)).toEqual(['1', '2']);
-      expect(await get(store.db, 'tests_last_modified')).toBe(at(-60).toISOString());
-      await push();
-      expect(posted.sort()).toEqual(['1', '2']);
-
-      // The clock is right again: a test changed ten minutes later is stamped at the true time.
-      now += 10 * 60_000;
-      const writer = new StandInWriter(standInFile(dir, 'gx_lab'), generation);
-      writer.addTests([test(3, at(-5))]);
-      writer.close();
-      await pull();
-      expect((await ledger()).map((row) => row.primaryId)).toEqual(['1', '2', '3']);
-      expect(await get(store.db, 'tests_last_modified')).toBe(at(-5).toISOString());
-      await pull();
-
-      posted.length = 0;
-      await push();
-      await push();
-      // Test 2 went once and does not come back on every pass.
-      expect(posted).toEqual(['3']);
-      expect(await selectWaiting(store.db, 'tests', 10)).toEqual([]);
-      expect(await get(store.db, 'tests_uploaded')).toBe(3);
-    } finally {
-      await client.close();
-    }
-  });
-});
+  },
+);
 
 describe('counters and the database flag', () => {
   it.each([
@@ -217,13 +286,18 @@ describe('counters and the database flag', () => {
     ['null', null, 0],
     ['nothing', undefined, 0],
   ])('writes the total when the source answers %s', async (_case, answer, stored) => {
-    const source = { lists: { logs: { total: async () => answer, presyncables: async () => [], syncables: async () => [] } } };
+    const source = {
+      lists: { logs: { total: async () => answer, presyncables: async () => [], syncables: async () => [] } },
+    };
     await updateSyncListTotal(ctx(), source, 'logs')();
     expect(await get(store.db, 'logs_total')).toBe(stored);
   });
 
   it('writes the saved count with each discovery, so a list catching up never shows more moved than saved', async () => {
-    const tests = Array.from({ length: 32 }, (_, i) => ({ id: String(i + 1), modified: new Date(Date.parse('2024-01-01T00:00:00.000Z') + i * 1000) }));
+    const tests = Array.from({ length: 32 }, (_, i) => ({
+      id: String(i + 1),
+      modified: new Date(Date.parse('2024-01-01T00:00:00.000Z') + i * 1000),
+    }));
     const { client } = fakeInstrument(tests);
     await update(store.db, 'database', true);
     await update(store.db, 'tests_total', 32);
@@ -231,13 +305,30 @@ describe('counters and the database flag', () => {
     // What the push worker does after each batch it moved.
     const push = async () => {
       const waiting = await selectWaiting(store.db, 'tests', 30);
-      await markMoved(store.db, 'tests', 'up', waiting.map((row) => ({ primaryId: row.primaryId, secondaryId: `b-${row.primaryId}` })), clock(), clock, waiting);
+      await markMoved(
+        store.db,
+        'tests',
+        'up',
+        waiting.map((row) => ({ primaryId: row.primaryId, secondaryId: `b-${row.primaryId}` })),
+        clock(),
+        clock,
+        waiting,
+      );
       await updateUploadedCount(store.db, 'tests');
     };
     // The home screen's reading of the three counters: red while something waits to be discovered or moved.
     const shown = async () => {
-      const state = counterState(await get(store.db, 'tests_total'), await get(store.db, 'tests_saved'), await get(store.db, 'tests_uploaded'));
-      return { saved: state.saved, uploaded: state.uploaded, savedRed: !state.savedComplete, uploadedRed: !state.uploadedComplete };
+      const state = counterState(
+        await get(store.db, 'tests_total'),
+        await get(store.db, 'tests_saved'),
+        await get(store.db, 'tests_uploaded'),
+      );
+      return {
+        saved: state.saved,
+        uploaded: state.uploaded,
+        savedRed: !state.savedComplete,
+        uploadedRed: !state.uploadedComplete,
+      };
     };
     const seen = [];
     for (const step of [pull, push, pull, push]) {
@@ -281,16 +372,44 @@ describe('job list', () => {
 
   it('runs the flag first, every list in its place, and the server group only after registration', async () => {
     const { client } = fakeInstrument([]);
-    expect([...geneXpertJobs(deps(client), client), ...localJobs(deps(client)), ...serverJobs(deps(client))].map((j) => j.name)).toEqual([
-      'database flag', 'tests total', 'logs total', 'tests discovery', 'logs discovery', 'status snapshot',
-      'relaylogs discovery', 'relaylogs total', 'requests discovery', 'requests total',
-      'calibrations discovery', 'calibrations total', 'status discovery', 'status total',
-      'maintenance discovery', 'maintenance total', 'stock discovery', 'stock total',
-      'calibration harvest', 'saved counts',
-      'facilities discovery', 'facilities total', 'lab check',
-      'servicerequests discovery', 'servicerequests total', 'lab check',
-      'users discovery', 'users total', 'lab check',
-      'stockitems discovery', 'stockitems total', 'stockledger discovery', 'stockledger total',
+    expect(
+      [...geneXpertJobs(deps(client), client), ...localJobs(deps(client)), ...serverJobs(deps(client))].map(
+        (j) => j.name,
+      ),
+    ).toEqual([
+      'database flag',
+      'tests total',
+      'logs total',
+      'tests discovery',
+      'logs discovery',
+      'status snapshot',
+      'relaylogs discovery',
+      'relaylogs total',
+      'requests discovery',
+      'requests total',
+      'calibrations discovery',
+      'calibrations total',
+      'status discovery',
+      'status total',
+      'maintenance discovery',
+      'maintenance total',
+      'stock discovery',
+      'stock total',
+      'calibration harvest',
+      'saved counts',
+      'facilities discovery',
+      'facilities total',
+      'lab check',
+      'servicerequests discovery',
+      'servicerequests total',
+      'lab check',
+      'users discovery',
+      'users total',
+      'lab check',
+      'stockitems discovery',
+      'stockitems total',
+      'stockledger discovery',
+      'stockledger total',
     ]);
 
     const running = startPullWorker(deps(client));
@@ -325,35 +444,65 @@ describe('job list', () => {
       for (const job of jobs) await job(new AbortController().signal);
       return [...asked];
     };
-    const serverPart = (lines: string[]) => lines.filter((line) => /^(facilities|servicerequests|users|stockitems|stockledger) /.test(line));
+    const serverPart = (lines: string[]) =>
+      lines.filter((line) => /^(facilities|servicerequests|users|stockitems|stockledger) /.test(line));
 
     // "server" not set: only the instrument and local lists are asked, 2000 at a time.
     expect(await pass()).toEqual([
-      'tests total', 'logs total', 'tests 2000', 'logs 2000',
-      'relaylogs 2000', 'relaylogs total', 'requests 2000', 'requests total', 'calibrations 2000', 'calibrations total',
-      'status 2000', 'status total', 'maintenance 2000', 'maintenance total', 'stock 2000', 'stock total',
+      'tests total',
+      'logs total',
+      'tests 2000',
+      'logs 2000',
+      'relaylogs 2000',
+      'relaylogs total',
+      'requests 2000',
+      'requests total',
+      'calibrations 2000',
+      'calibrations total',
+      'status 2000',
+      'status total',
+      'maintenance 2000',
+      'maintenance total',
+      'stock 2000',
+      'stock total',
     ]);
 
     // Online, periods over, but no lab: counted, not discovered.
     await update(store.db, 'server', true);
     now += 15 * 60_000 + 1;
     expect(serverPart(await pass())).toEqual([
-      'facilities total', 'servicerequests total', 'users total', 'stockitems total', 'stockledger total',
+      'facilities total',
+      'servicerequests total',
+      'users total',
+      'stockitems total',
+      'stockledger total',
     ]);
 
     // The first evaluation that finds the lab stores it and holds its own job back; the later ones pass.
     lab = { id: 'lab-1' };
-    expect(serverPart(await pass())).toEqual(['servicerequests 100', 'users 100', 'stockitems 100', 'stockledger 100']);
+    expect(serverPart(await pass())).toEqual([
+      'servicerequests 100',
+      'users 100',
+      'stockitems 100',
+      'stockledger 100',
+    ]);
     expect(await get(store.db, 'lab')).toEqual({ id: 'lab-1' });
 
     // Totals wait their 15 minutes; a list not fully discovered (total 0, nothing saved) is asked on every pass, a full one is not.
     await update(store.db, 'users_saved', 0);
-    expect(serverPart(await pass())).toEqual(['facilities 100', 'servicerequests 100', 'stockitems 100', 'stockledger 100']);
+    expect(serverPart(await pass())).toEqual([
+      'facilities 100',
+      'servicerequests 100',
+      'stockitems 100',
+      'stockledger 100',
+    ]);
   });
 
   it('adds no job at all when the instrument reader cannot be made', async () => {
     const { client } = fakeInstrument([]);
-    const running = startPullWorker(deps(client, () => Promise.reject(new Error('No GeneXpert database found'))));
+    const running = startPullWorker(
+      deps(client, () => Promise.reject(new Error('No GeneXpert database found'))),
+    );
     await expect(running.started).rejects.toThrow('No GeneXpert database found');
     expect(running.worker.jobCount).toBe(0);
     await running.stop();

@@ -20,7 +20,15 @@ import type { CurrentLabSource, RegistrationWait } from './guards';
 import { readCursor, saveDiscovery, updateLastModified, updateSavedCount, updateTotal } from './ledger';
 import { createServerSource } from './sources/server';
 import type { BackendRequests } from './sources/server';
-import type { Direction, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName } from './source';
+import type {
+  Direction,
+  GeneXpertList,
+  ListOperations,
+  ListSource,
+  LocalList,
+  ServerList,
+  SyncListName,
+} from './source';
 import { createLocalSource } from './sources/local';
 import { fetchStatus } from './status';
 import { countingRepeats, namedJob, reportedJob } from './scheduler';
@@ -74,7 +82,12 @@ async function discoverBatch(
 }
 
 /** Discovery of "tests" or "logs"; stops at once while the instrument database is marked unreachable. */
-export function createGeneXpertPuller(ctx: PullContext, list: GeneXpertList, batchSize: number, client: GeneXpertClient): Job {
+export function createGeneXpertPuller(
+  ctx: PullContext,
+  list: GeneXpertList,
+  batchSize: number,
+  client: GeneXpertClient,
+): Job {
   const ops = client.lists[list];
   return reporting(ctx, list, async () => {
     if (!isSet(await get(ctx.db, KEYS.database))) throw new PullError('GeneXpert database is not connected');
@@ -84,19 +97,51 @@ export function createGeneXpertPuller(ctx: PullContext, list: GeneXpertList, bat
 }
 
 /** Discovery of a list kept in relay.db. */
-export function createSqlitePuller<L extends LocalList>(ctx: PullContext, source: ListSource<L>, list: L, batchSize: number): Job {
+export function createSqlitePuller<L extends LocalList>(
+  ctx: PullContext,
+  source: ListSource<L>,
+  list: L,
+  batchSize: number,
+): Job {
   const ops = source.lists[list];
-  return reporting(ctx, list, () => discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'up' }, true));
+  return reporting(ctx, list, () =>
+    discoverBatch(
+      ctx,
+      list,
+      batchSize,
+      ops.presyncables,
+      { version: ctx.relayVersion, direction: 'up' },
+      true,
+    ),
+  );
 }
 
 /** Discovery of a list that comes down from the backend. */
-export function createServerPuller<L extends ServerList>(ctx: PullContext, source: ListSource<L>, list: L, batchSize: number): Job {
+export function createServerPuller<L extends ServerList>(
+  ctx: PullContext,
+  source: ListSource<L>,
+  list: L,
+  batchSize: number,
+): Job {
   const ops = source.lists[list];
-  return reporting(ctx, list, () => discoverBatch(ctx, list, batchSize, ops.presyncables, { version: ctx.relayVersion, direction: 'down' }, true));
+  return reporting(ctx, list, () =>
+    discoverBatch(
+      ctx,
+      list,
+      batchSize,
+      ops.presyncables,
+      { version: ctx.relayVersion, direction: 'down' },
+      true,
+    ),
+  );
 }
 
 /** Writes `<list>_total` from the source; a failure fails the job unlogged, the pass goes on. */
-export function updateSyncListTotal<L extends SyncListName>(ctx: PullContext, source: ListSource<L>, list: L): Job {
+export function updateSyncListTotal<L extends SyncListName>(
+  ctx: PullContext,
+  source: ListSource<L>,
+  list: L,
+): Job {
   const ops = source.lists[list];
   return async () => {
     await updateTotal(ctx.db, list, await ops.total());
@@ -129,9 +174,22 @@ export function savedCountJob(ctx: PullContext): Job {
 }
 
 /** Local lists in the order their jobs run; "stock" is discovered too, so entries made here reach the backend. */
-export const PULLED_LOCAL_LISTS = ['relaylogs', 'requests', 'calibrations', 'status', 'maintenance', 'stock'] as const;
+export const PULLED_LOCAL_LISTS = [
+  'relaylogs',
+  'requests',
+  'calibrations',
+  'status',
+  'maintenance',
+  'stock',
+] as const;
 /** Server lists in the order their jobs run; the stock lists are discovered too, so the stock views fill. */
-export const PULLED_SERVER_LISTS = ['facilities', 'servicerequests', 'users', 'stockitems', 'stockledger'] as const;
+export const PULLED_SERVER_LISTS = [
+  'facilities',
+  'servicerequests',
+  'users',
+  'stockitems',
+  'stockledger',
+] as const;
 
 export interface PullWorkerDeps extends PullContext {
   backend: BackendRequests & CurrentLabSource;
@@ -150,7 +208,8 @@ export function geneXpertJobs(deps: PullWorkerDeps, client: GeneXpertClient) {
   const databaseLog = countingRepeats(deps.logger, deps.clock);
   return [
     namedJob('database flag', async () => {
-      if (await updateDatabaseStatus({ ...deps, logger: databaseLog }, client)) databaseLog.ended('The instrument database');
+      if (await updateDatabaseStatus({ ...deps, logger: databaseLog }, client))
+        databaseLog.ended('The instrument database');
     }),
     namedJob('tests total', updateSyncListTotal(deps, client, 'tests')),
     namedJob('logs total', updateSyncListTotal(deps, client, 'logs')),
@@ -166,21 +225,36 @@ export function localJobs(deps: PullWorkerDeps, source: ListSource<LocalList> = 
     namedJob(`${list} discovery`, createSqlitePuller(deps, source, list, DISCOVERY_BATCH.local)),
     namedJob(`${list} total`, updateSyncListTotal(deps, source, list)),
   ]);
-  jobs.push(namedJob('calibration harvest', () => fetchCalibrationSummaries(deps.db, deps.logger, deps.calibration)));
+  jobs.push(
+    namedJob('calibration harvest', () => fetchCalibrationSummaries(deps.db, deps.logger, deps.calibration)),
+  );
   jobs.push(namedJob('saved counts', savedCountJob(deps)));
   return jobs;
 }
 
 /** The server group: discovery when online, assigned and not caught up (or 15 minutes on), totals every 15 minutes. */
-export function serverJobs(deps: PullWorkerDeps, source: ListSource<ServerList> = createServerSource(deps.db, deps.backend, { downloadsDir: deps.downloadsDir })) {
+export function serverJobs(
+  deps: PullWorkerDeps,
+  source: ListSource<ServerList> = createServerSource(deps.db, deps.backend, {
+    downloadsDir: deps.downloadsDir,
+  }),
+) {
   const guards = guardsFor(deps);
   return PULLED_SERVER_LISTS.flatMap((list) => {
     const jobs = [
       namedJob(
         `${list} discovery`,
-        throttled(createServerPuller(deps, source, list, DISCOVERY_BATCH.server), guards.isOnline, guards.intervalWhenFull(list, 15), guards.isAssigned),
+        throttled(
+          createServerPuller(deps, source, list, DISCOVERY_BATCH.server),
+          guards.isOnline,
+          guards.intervalWhenFull(list, 15),
+          guards.isAssigned,
+        ),
       ),
-      namedJob(`${list} total`, throttled(updateSyncListTotal(deps, source, list), guards.isOnline, guards.interval(15))),
+      namedJob(
+        `${list} total`,
+        throttled(updateSyncListTotal(deps, source, list), guards.isOnline, guards.interval(15)),
+      ),
     ];
     // The lab check runs once per list of the original three; the stock lists share it.
     if (list === 'facilities' || list === 'servicerequests' || list === 'users') {

@@ -24,7 +24,14 @@ import type { PushWorkerDeps } from './pushJobs';
 import { createServerSource } from './sources/server';
 import type { BackendRequests } from './sources/server';
 import { createLocalSource } from './sources/local';
-import type { DownListOperations, DownListSource, ListOperations, ListSource, LocalList, ServerList } from './source';
+import type {
+  DownListOperations,
+  DownListSource,
+  ListOperations,
+  ListSource,
+  LocalList,
+  ServerList,
+} from './source';
 
 let store: TestRelayDb;
 let logger: ReturnType<typeof createMemoryLogger>;
@@ -63,7 +70,8 @@ function fakeBackend(options: { omit?: string[]; fail?: Error; answers?: Record<
 
 function instrument(
   tests: Record<string, Record<string, unknown>>,
-  syncables: ListOperations['syncables'] = async (ids) => ids.flatMap((id) => (tests[id] ? [{ id, ...tests[id] }] : [])),
+  syncables: ListOperations['syncables'] = async (ids) =>
+    ids.flatMap((id) => (tests[id] ? [{ id, ...tests[id] }] : [])),
 ): GeneXpertClient {
   return {
     version: '6.5',
@@ -74,12 +82,28 @@ function instrument(
   } as unknown as GeneXpertClient;
 }
 
-async function discover(list: string, ids: string[], version: string, modified = '2024-05-06T06:00:00.000Z', direction: 'up' | 'down' = 'up') {
-  await saveDiscovery(store.db, { list, version, direction }, ids.map((id) => ({ id, modified: new Date(modified) })), clock);
+async function discover(
+  list: string,
+  ids: string[],
+  version: string,
+  modified = '2024-05-06T06:00:00.000Z',
+  direction: 'up' | 'down' = 'up',
+) {
+  await saveDiscovery(
+    store.db,
+    { list, version, direction },
+    ids.map((id) => ({ id, modified: new Date(modified) })),
+    clock,
+  );
 }
 
 async function rows(list: string) {
-  return store.db.selectFrom('SyncItem').select(['primaryId', 'secondaryId', 'uploadedAt']).where('list', '=', list).orderBy('primaryId').execute();
+  return store.db
+    .selectFrom('SyncItem')
+    .select(['primaryId', 'secondaryId', 'uploadedAt'])
+    .where('list', '=', list)
+    .orderBy('primaryId')
+    .execute();
 }
 
 describe('moving an up list', () => {
@@ -87,7 +111,12 @@ describe('moving an up list', () => {
     await discover('tests', ['10'], '6.0');
     await discover('tests', ['9', '8'], '6.5');
     const { backend, posts } = fakeBackend({ omit: ['8'] });
-    const job = createGeneXpertPusher({ db: store.db, logger, backend, clock }, 'tests', 10, instrument({ 8: { r: 'a' }, 9: { r: 'b' }, 10: { r: 'c' } }));
+    const job = createGeneXpertPusher(
+      { db: store.db, logger, backend, clock },
+      'tests',
+      10,
+      instrument({ 8: { r: 'a' }, 9: { r: 'b' }, 10: { r: 'c' } }),
+    );
     await job();
     expect(logger.lines).toEqual([{ level: 'info', message: 'Uploading 3 tests' }]);
     // Highest id as text first: "9" sorts above "8" and "10".
@@ -111,18 +140,45 @@ describe('moving an up list', () => {
     await update(store.db, 'server', false);
     await discover('requests', ['1'], '1');
     const { backend, posts } = fakeBackend();
-    await createSqlitePusher({ db: store.db, logger, backend, clock }, createLocalSource(store.db), 'requests', 10)();
+    await createSqlitePusher(
+      { db: store.db, logger, backend, clock },
+      createLocalSource(store.db),
+      'requests',
+      10,
+    )();
     await update(store.db, 'server', true);
-    await createSqlitePusher({ db: store.db, logger, backend, clock }, createLocalSource(store.db), 'calibrations', 1)();
+    await createSqlitePusher(
+      { db: store.db, logger, backend, clock },
+      createLocalSource(store.db),
+      'calibrations',
+      1,
+    )();
     expect(posts).toEqual([]);
-    expect(logger.lines.map((l) => l.message)).toEqual(['Server is not connected', 'No calibrations left to upload']);
+    expect(logger.lines.map((l) => l.message)).toEqual([
+      'Server is not connected',
+      'No calibrations left to upload',
+    ]);
   });
 
   it('logs a failed request with its message only, ends normally, and leaves the rows waiting', async () => {
-    await store.db.insertInto('Log').values({ value: '{"a":1}', createdAt: '2024-05-06T06:00:00.000Z', updatedAt: '2024-05-06T06:00:00.000Z' }).execute();
+    await store.db
+      .insertInto('Log')
+      .values({
+        value: '{"a":1}',
+        createdAt: '2024-05-06T06:00:00.000Z',
+        updatedAt: '2024-05-06T06:00:00.000Z',
+      })
+      .execute();
     await discover('relaylogs', ['1'], '1');
-    const { backend } = fakeBackend({ fail: new BackendRequestError('POST /sync-items failed with status 500', 500) });
-    await createSqlitePusher({ db: store.db, logger, backend, clock }, createLocalSource(store.db), 'relaylogs', 20)();
+    const { backend } = fakeBackend({
+      fail: new BackendRequestError('POST /sync-items failed with status 500', 500),
+    });
+    await createSqlitePusher(
+      { db: store.db, logger, backend, clock },
+      createLocalSource(store.db),
+      'relaylogs',
+      20,
+    )();
     expect(logger.lines).toEqual([
       { level: 'info', message: 'Uploading 1 relaylogs' },
       { level: 'error', message: 'POST /sync-items failed with status 500' },
@@ -131,17 +187,40 @@ describe('moving an up list', () => {
   });
 
   it('keeps the envelopes and the token here when the upload is redirected to another host, logging it once', async () => {
-    const [backend, foreign] = await Promise.all([startReferenceBackend(), startReferenceBackend({ host: '127.0.0.2' })]);
+    const [backend, foreign] = await Promise.all([
+      startReferenceBackend(),
+      startReferenceBackend({ host: '127.0.0.2' }),
+    ]);
     try {
       await update(store.db, 'registration_token', backend.issueToken());
-      await store.db.insertInto('Log').values({ value: '{"a":1}', createdAt: '2024-05-06T06:00:00.000Z', updatedAt: '2024-05-06T06:00:00.000Z' }).execute();
+      await store.db
+        .insertInto('Log')
+        .values({
+          value: '{"a":1}',
+          createdAt: '2024-05-06T06:00:00.000Z',
+          updatedAt: '2024-05-06T06:00:00.000Z',
+        })
+        .execute();
       await discover('relaylogs', ['1'], '1');
-      backend.fail({ method: 'POST', path: '/sync-items', status: 307, location: `${foreign.url}/relay/sync-items` });
+      backend.fail({
+        method: 'POST',
+        path: '/sync-items',
+        status: 307,
+        location: `${foreign.url}/relay/sync-items`,
+      });
       const client = createBackendClient({ backendUrl: backend.url, db: store.db });
-      await createSqlitePusher({ db: store.db, logger, backend: client, clock }, createLocalSource(store.db), 'relaylogs', 20)();
+      await createSqlitePusher(
+        { db: store.db, logger, backend: client, clock },
+        createLocalSource(store.db),
+        'relaylogs',
+        20,
+      )();
       expect(logger.lines).toEqual([
         { level: 'info', message: 'Uploading 1 relaylogs' },
-        { level: 'error', message: `POST /sync-items was redirected with status 307 to another origin, ${foreign.url}; not followed` },
+        {
+          level: 'error',
+          message: `POST /sync-items was redirected with status 307 to another origin, ${foreign.url}; not followed`,
+        },
       ]);
       expect(foreign.state.requests).toEqual([]);
       expect(await rows('relaylogs')).toEqual([{ primaryId: '1', secondaryId: null, uploadedAt: null }]);
@@ -153,12 +232,25 @@ describe('moving an up list', () => {
   it('treats a failed picture download like a failed request: message only, rows left waiting', async () => {
     await discover('stockitems', ['31'], '1', undefined, 'down');
     const { backend } = fakeBackend({
-      answers: { '/sync-items/stockitems/syncables': [{ id: '31', name: 'Cartridge', image: 'http://127.0.0.1:9/pictures/ultra.jpeg' }] },
+      answers: {
+        '/sync-items/stockitems/syncables': [
+          { id: '31', name: 'Cartridge', image: 'http://127.0.0.1:9/pictures/ultra.jpeg' },
+        ],
+      },
     });
     // A backend on this computer, so that a picture on the loopback is fetched (and its refused connection met).
-    const source = createServerSource(store.db, { ...backend, backendUrl: 'http://localhost:3000' }, { clock, downloadsDir: store.dir });
+    const source = createServerSource(
+      store.db,
+      { ...backend, backendUrl: 'http://localhost:3000' },
+      { clock, downloadsDir: store.dir },
+    );
     await createServerPusher({ db: store.db, logger, backend, clock }, source, 'stockitems', 200)();
-    expect(logger.lines[1]).toEqual({ level: 'error', message: expect.stringMatching(/^Picture http:\/\/127\.0\.0\.1:9\/pictures\/ultra\.jpeg could not be downloaded/) });
+    expect(logger.lines[1]).toEqual({
+      level: 'error',
+      message: expect.stringMatching(
+        /^Picture http:\/\/127\.0\.0\.1:9\/pictures\/ultra\.jpeg could not be downloaded/,
+      ),
+    });
     expect(await rows('stockitems')).toEqual([{ primaryId: '31', secondaryId: null, uploadedAt: null }]);
     expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([]);
   });
@@ -168,7 +260,9 @@ describe('moving an up list', () => {
     const failure = new Error('Connection lost');
     const client = instrument({}, async () => Promise.reject(failure));
     const { backend, posts } = fakeBackend();
-    await expect(createGeneXpertPusher({ db: store.db, logger, backend, clock }, 'tests', 10, client)()).rejects.toBe(failure);
+    await expect(
+      createGeneXpertPusher({ db: store.db, logger, backend, clock }, 'tests', 10, client)(),
+    ).rejects.toBe(failure);
     expect(logger.lines[1]).toEqual({ level: 'error', message: 'Connection lost', failure });
     expect(posts).toEqual([]);
   });
@@ -176,7 +270,10 @@ describe('moving an up list', () => {
 
 describe('moving a server list', () => {
   it('fetches the waiting records, stores them, and marks the rows down with the stored ids', async () => {
-    await store.db.insertInto('ServiceRequest').values({ id: 'local-1', status: 'initiated', createdAt: null, updatedAt: null }).execute();
+    await store.db
+      .insertInto('ServiceRequest')
+      .values({ id: 'local-1', status: 'initiated', createdAt: null, updatedAt: null })
+      .execute();
     await discover('servicerequests', ['501', '502'], '1', undefined, 'down');
     const { backend, posts } = fakeBackend({
       answers: {
@@ -188,9 +285,23 @@ describe('moving a server list', () => {
     const source = createServerSource(store.db, backend, { clock });
     const move = createServerPusher({ db: store.db, logger, backend, clock }, source, 'servicerequests', 200);
     await move();
-    expect(posts[0]).toEqual({ path: '/sync-items/servicerequests/syncables', body: { ids: ['502', '501'] } });
-    const ledger = async () => store.db.selectFrom('SyncItem').select(['primaryId', 'secondaryId', 'direction', 'uploadedAt', 'modifiedAt']).orderBy('primaryId').execute();
-    expect((await ledger())[0]).toEqual({ primaryId: '501', secondaryId: 'local-1', direction: 'down', uploadedAt: '2024-05-06T07:00:00.000Z', modifiedAt: '2024-05-06T06:00:00.000Z' });
+    expect(posts[0]).toEqual({
+      path: '/sync-items/servicerequests/syncables',
+      body: { ids: ['502', '501'] },
+    });
+    const ledger = async () =>
+      store.db
+        .selectFrom('SyncItem')
+        .select(['primaryId', 'secondaryId', 'direction', 'uploadedAt', 'modifiedAt'])
+        .orderBy('primaryId')
+        .execute();
+    expect((await ledger())[0]).toEqual({
+      primaryId: '501',
+      secondaryId: 'local-1',
+      direction: 'down',
+      uploadedAt: '2024-05-06T07:00:00.000Z',
+      modifiedAt: '2024-05-06T06:00:00.000Z',
+    });
     expect((await ledger())[1]!.uploadedAt).toBeNull();
     // 502 is gone from the backend, its presyncables too, on a second walk the confirmation time later:
     // it stops coming back in every batch, without counting as moved.
@@ -198,18 +309,25 @@ describe('moving a server list', () => {
     await move();
     expect((await ledger())[1]!.uploadedAt).toBe((await ledger())[1]!.modifiedAt);
     expect(await get(store.db, 'servicerequests_uploaded')).toBe(1);
-    expect(await store.db.selectFrom('ServiceRequest').select(['id', 'remoteId', 'status']).execute()).toEqual([
-      { id: 'local-1', remoteId: '501', status: 'resolved' },
-    ]);
+    expect(
+      await store.db.selectFrom('ServiceRequest').select(['id', 'remoteId', 'status']).execute(),
+    ).toEqual([{ id: 'local-1', remoteId: '501', status: 'resolved' }]);
   });
 });
 
 describe('down-list records missing from an answer', () => {
   const minute = (m: number) => new Date(Date.UTC(2026, 0, 1, 8, m)).toISOString();
   /** 133 facilities, several to a minute, so pages and ties both matter. */
-  const facilities: ServerRecord[] = Array.from({ length: 133 }, (_, i) => ({ id: String(1000 + i), name: `Health Centre ${i}`, updatedAt: minute(Math.floor(i / 7)) }));
+  const facilities: ServerRecord[] = Array.from({ length: 133 }, (_, i) => ({
+    id: String(1000 + i),
+    name: `Health Centre ${i}`,
+    updatedAt: minute(Math.floor(i / 7)),
+  }));
 
-  async function relayOn(backend: Awaited<ReturnType<typeof startReferenceBackend>>, list: 'users' | 'facilities') {
+  async function relayOn(
+    backend: Awaited<ReturnType<typeof startReferenceBackend>>,
+    list: 'users' | 'facilities',
+  ) {
     // After the backend's records were last changed, so a marked row counts as moved.
     now = Date.parse('2026-02-01T00:00:00.000Z');
     await update(store.db, 'registration_token', backend.issueToken());
@@ -220,30 +338,39 @@ describe('down-list records missing from an answer', () => {
     for (let pass = 0; pass < 5; pass += 1) await discover();
     return createServerPusher(ctx, source, list, 200);
   }
-  const stored = async (table: 'User' | 'Facility') => (await store.db.selectFrom(table).select('id').execute()).length;
+  const stored = async (table: 'User' | 'Facility') =>
+    (await store.db.selectFrom(table).select('id').execute()).length;
   const retiredLines = () => logger.lines.filter((line) => line.message.startsWith('Retired'));
 
   it.each([
     ['an empty answer for users', 'users' as const, 'User' as const, 2, 0],
     ['an answer capped at 30 of 133 facilities', 'facilities' as const, 'Facility' as const, 133, 30],
-  ])('lose nothing after %s: the rest stay waiting and the next full answer delivers them', async (_name, list, table, total, cap) => {
-    const backend = await startReferenceBackend({ serverLists: { facilities } });
-    try {
-      const move = await relayOn(backend, list);
-      expect(await selectWaiting(store.db, list, 500)).toHaveLength(total);
-      backend.fail({ method: 'POST', path: `/sync-items/${list}/syncables`, status: 200, body: backend.state.serverLists[list].slice(0, cap) });
-      await move();
-      expect(retiredLines()).toEqual([]);
-      expect(await stored(table)).toBe(cap);
-      expect(await selectWaiting(store.db, list, 500)).toHaveLength(total - cap);
+  ])(
+    'lose nothing after %s: the rest stay waiting and the next full answer delivers them',
+    async (_name, list, table, total, cap) => {
+      const backend = await startReferenceBackend({ serverLists: { facilities } });
+      try {
+        const move = await relayOn(backend, list);
+        expect(await selectWaiting(store.db, list, 500)).toHaveLength(total);
+        backend.fail({
+          method: 'POST',
+          path: `/sync-items/${list}/syncables`,
+          status: 200,
+          body: backend.state.serverLists[list].slice(0, cap),
+        });
+        await move();
+        expect(retiredLines()).toEqual([]);
+        expect(await stored(table)).toBe(cap);
+        expect(await selectWaiting(store.db, list, 500)).toHaveLength(total - cap);
 
-      await move();
-      expect(await stored(table)).toBe(total);
-      expect(await get(store.db, `${list}_uploaded`)).toBe(total);
-    } finally {
-      await backend.close();
-    }
-  });
+        await move();
+        expect(await stored(table)).toBe(total);
+        expect(await get(store.db, `${list}_uploaded`)).toBe(total);
+      } finally {
+        await backend.close();
+      }
+    },
+  );
 
   it.each([
     ['older than the rest, so the walk passes its time', '21'],
@@ -257,7 +384,11 @@ describe('down-list records missing from an answer', () => {
       expect(retiredLines()).toEqual([]);
       now += GONE_CONFIRM_MS;
       await move();
-      expect(retiredLines()).toEqual([expect.objectContaining({ message: `Retired users ${deleted}: its record is no longer at its source` })]);
+      expect(retiredLines()).toEqual([
+        expect.objectContaining({
+          message: `Retired users ${deleted}: its record is no longer at its source`,
+        }),
+      ]);
       await move();
       expect(logger.lines.at(-1)?.message).toBe('No users left to upload');
       expect(backend.received('POST', '/sync-items/users/syncables')).toHaveLength(2);
@@ -280,15 +411,31 @@ describe('down-list records missing from an answer', () => {
     const capped = async (since: unknown, lastIds: readonly string[]) => {
       const from = Date.parse(String(since));
       asked.push(String(since));
-      return records.filter((r) => r.modified.getTime() > from || (r.modified.getTime() === from && !lastIds.includes(r.id))).slice(0, 2);
+      return records
+        .filter(
+          (r) => r.modified.getTime() > from || (r.modified.getTime() === from && !lastIds.includes(r.id)),
+        )
+        .slice(0, 2);
     };
     const row = (primaryId: string, modifiedAt: string) => ({ primaryId, modifiedAt }) as LedgerRow;
-    const missing = [row('b', '2026-01-01T08:00:00.000Z'), row('x', '2026-01-01T08:00:00.000Z'), row('e', '2026-01-01T08:03:00.000Z'), row('y', '2026-01-01T08:03:00.000Z')];
+    const missing = [
+      row('b', '2026-01-01T08:00:00.000Z'),
+      row('x', '2026-01-01T08:00:00.000Z'),
+      row('e', '2026-01-01T08:03:00.000Z'),
+      row('y', '2026-01-01T08:03:00.000Z'),
+    ];
 
     // x is passed over, y reaches the end; b and e are listed, and a page of two is never the end.
     expect((await goneFromBackend(capped, missing)).map((r) => r.primaryId).sort()).toEqual(['x', 'y']);
     // Nothing is decided past the page bound.
-    expect(await goneFromBackend(capped, [row('y', '2026-01-01T08:03:00.000Z'), row('x', '2026-01-01T08:00:00.000Z')], 2, 1)).toEqual([]);
+    expect(
+      await goneFromBackend(
+        capped,
+        [row('y', '2026-01-01T08:03:00.000Z'), row('x', '2026-01-01T08:00:00.000Z')],
+        2,
+        1,
+      ),
+    ).toEqual([]);
     expect(asked.slice(-1)).toEqual(['2026-01-01T07:59:59.999Z']);
   });
 
@@ -298,9 +445,15 @@ describe('down-list records missing from an answer', () => {
       { id: 'b', modified: new Date('2026-01-01T08:00:00.000Z') },
       { id: 'c', modified: new Date('2026-01-01T08:05:00.000Z') },
     ];
-    const strictlyLater = async (since: unknown) => records.filter((r) => r.modified.getTime() > Date.parse(String(since)));
+    const strictlyLater = async (since: unknown) =>
+      records.filter((r) => r.modified.getTime() > Date.parse(String(since)));
     const row = (primaryId: string, modifiedAt: string) => ({ primaryId, modifiedAt }) as LedgerRow;
-    const missing = [row('a', '2026-01-01T08:00:00.000Z'), row('b', '2026-01-01T08:00:00.000Z'), row('gone', '2026-01-01T08:00:00.000Z'), row('c', '2026-01-01T08:05:00.000Z')];
+    const missing = [
+      row('a', '2026-01-01T08:00:00.000Z'),
+      row('b', '2026-01-01T08:00:00.000Z'),
+      row('gone', '2026-01-01T08:00:00.000Z'),
+      row('c', '2026-01-01T08:05:00.000Z'),
+    ];
     expect((await goneFromBackend(strictlyLater, missing)).map((r) => r.primaryId)).toEqual(['gone']);
   });
 
@@ -324,7 +477,11 @@ describe('down-list records missing from an answer', () => {
       { id: 'b', modified: new Date('2024-05-06T06:00:00.000Z') },
     ];
     const conforming = async (since: unknown, lastIds: readonly string[]) =>
-      all.filter((r) => r.modified.getTime() > Date.parse(String(since)) || (r.modified.getTime() === Date.parse(String(since)) && !lastIds.includes(r.id)));
+      all.filter(
+        (r) =>
+          r.modified.getTime() > Date.parse(String(since)) ||
+          (r.modified.getTime() === Date.parse(String(since)) && !lastIds.includes(r.id)),
+      );
 
     it('keep a row through a backend empty for a moment', async () => {
       let empty = true;
@@ -334,7 +491,12 @@ describe('down-list records missing from an answer', () => {
         return empty ? [] : conforming(since, lastIds).then((found) => found.slice(0, limit));
       });
       await discover('users', ['a', 'b'], '1', '2024-05-06T06:00:00.000Z', 'down');
-      const move = createServerPusher({ db: store.db, logger, backend: fakeBackend().backend, clock }, source, 'users', 200);
+      const move = createServerPusher(
+        { db: store.db, logger, backend: fakeBackend().backend, clock },
+        source,
+        'users',
+        200,
+      );
       await move();
       // Within the confirmation time "b" waits without another walk; after it, the backend is back and lists it.
       now += GONE_CONFIRM_MS - 1;
@@ -355,7 +517,12 @@ describe('down-list records missing from an answer', () => {
     it('retire a row both walks find gone, and not one whose time changed between them', async () => {
       const { source } = usersSource(async () => []);
       await discover('users', ['a', 'b'], '1', '2024-05-06T06:00:00.000Z', 'down');
-      const move = createServerPusher({ db: store.db, logger, backend: fakeBackend().backend, clock }, source, 'users', 200);
+      const move = createServerPusher(
+        { db: store.db, logger, backend: fakeBackend().backend, clock },
+        source,
+        'users',
+        200,
+      );
       await move();
       // Rediscovered at a later time: a new record, whose first verdict is yet to come.
       await discover('users', ['b'], '1', '2024-05-06T06:30:00.000Z', 'down');
@@ -374,21 +541,61 @@ describe('down-list records missing from an answer', () => {
 
 describe('job list', () => {
   it('sends the heartbeat first, then every list in its place', () => {
-    const deps: PushWorkerDeps = { db: store.db, logger, backend: fakeBackend().backend, createClient: async () => instrument({}) };
+    const deps: PushWorkerDeps = {
+      db: store.db,
+      logger,
+      backend: fakeBackend().backend,
+      createClient: async () => instrument({}),
+    };
     const client = instrument({});
-    expect([...pushGeneXpertJobs(deps, client), ...pushLocalJobs(deps), ...pushServerJobs(deps)].map((j) => j.name)).toEqual([
-      'heartbeat', 'tests move', 'logs move',
-      'requests move', 'calibrations move', 'stock move', 'maintenance move', 'status move', 'relaylogs move',
-      'facilities move', 'stockitems move', 'stockledger move', 'servicerequests move', 'users move',
+    expect(
+      [...pushGeneXpertJobs(deps, client), ...pushLocalJobs(deps), ...pushServerJobs(deps)].map(
+        (j) => j.name,
+      ),
+    ).toEqual([
+      'heartbeat',
+      'tests move',
+      'logs move',
+      'requests move',
+      'calibrations move',
+      'stock move',
+      'maintenance move',
+      'status move',
+      'relaylogs move',
+      'facilities move',
+      'stockitems move',
+      'stockledger move',
+      'servicerequests move',
+      'users move',
     ]);
   });
 
   it('moves no list before a lab is stored, then each list in its batch size', async () => {
     const asked: string[] = [];
     const lists: Record<string, DownListOperations> = {};
-    for (const list of ['tests', 'logs', 'requests', 'calibrations', 'stock', 'maintenance', 'status', 'relaylogs', 'facilities', 'stockitems', 'stockledger', 'servicerequests', 'users']) {
+    for (const list of [
+      'tests',
+      'logs',
+      'requests',
+      'calibrations',
+      'stock',
+      'maintenance',
+      'status',
+      'relaylogs',
+      'facilities',
+      'stockitems',
+      'stockledger',
+      'servicerequests',
+      'users',
+    ]) {
       const down = ['facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'].includes(list);
-      await discover(list, Array.from({ length: 201 }, (_, i) => String(i + 1)), '1', undefined, down ? 'down' : 'up');
+      await discover(
+        list,
+        Array.from({ length: 201 }, (_, i) => String(i + 1)),
+        '1',
+        undefined,
+        down ? 'down' : 'up',
+      );
       lists[list] = {
         total: async () => 0,
         presyncables: async () => [],
@@ -409,9 +616,17 @@ describe('job list', () => {
         return (body as { localId: string }[]).map((e) => ({ primaryId: e.localId, secondaryId: e.localId }));
       },
     };
-    const client = { lists, version: '6.5', systemInfo: async () => ({ sites: [], modules: [] }) } as unknown as GeneXpertClient;
+    const client = {
+      lists,
+      version: '6.5',
+      systemInfo: async () => ({ sites: [], modules: [] }),
+    } as unknown as GeneXpertClient;
     const deps: PushWorkerDeps = { db: store.db, logger, backend, clock, createClient: async () => client };
-    const jobs = [...pushGeneXpertJobs(deps, client), ...pushLocalJobs(deps, recording), ...pushServerJobs(deps, recording)];
+    const jobs = [
+      ...pushGeneXpertJobs(deps, client),
+      ...pushLocalJobs(deps, recording),
+      ...pushServerJobs(deps, recording),
+    ];
     const pass = async () => {
       asked.length = 0;
       for (const job of jobs) await job(new AbortController().signal);
@@ -423,8 +638,18 @@ describe('job list', () => {
     lab = { id: 'lab-1' };
     // The first move job learns the lab and holds itself back; every later one moves its batch.
     expect(await pass()).toEqual([
-      'logs 20', 'requests 10', 'calibrations 1', 'stock 10', 'maintenance 1', 'status 10', 'relaylogs 20',
-      'facilities 200', 'stockitems 200', 'stockledger 200', 'servicerequests 200', 'users 200',
+      'logs 20',
+      'requests 10',
+      'calibrations 1',
+      'stock 10',
+      'maintenance 1',
+      'status 10',
+      'relaylogs 20',
+      'facilities 200',
+      'stockitems 200',
+      'stockledger 200',
+      'servicerequests 200',
+      'users 200',
     ]);
     expect(await pass()).toContain('tests 10');
     // The heartbeat waits out its minute.

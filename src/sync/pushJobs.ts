@@ -21,7 +21,16 @@ import type { LedgerRow } from './ledger';
 import { DownloadError } from '../backend/pictures';
 import { createServerSource } from './sources/server';
 import type { BackendRequests } from './sources/server';
-import type { DownListSource, GeneXpertList, ListOperations, ListSource, LocalList, ServerList, SyncListName, SyncRecord } from './source';
+import type {
+  DownListSource,
+  GeneXpertList,
+  ListOperations,
+  ListSource,
+  LocalList,
+  ServerList,
+  SyncListName,
+  SyncRecord,
+} from './source';
 import { createLocalSource } from './sources/local';
 import { updateServerStatus } from './status';
 import { namedJob, reportedJob } from './scheduler';
@@ -90,7 +99,8 @@ async function selectBatch(ctx: PushContext, list: string, batchSize: number): P
 
 /** The answer of POST /sync-items: id pairs, each naming an envelope by its `localId`; the ledger reads each pair. */
 function asIdPairs(body: unknown): unknown[] {
-  if (!Array.isArray(body)) throw new Error('The backend answered the upload with something other than a list of id pairs');
+  if (!Array.isArray(body))
+    throw new Error('The backend answered the upload with something other than a list of id pairs');
   return body;
 }
 
@@ -99,7 +109,8 @@ export const GONE_CHECK_PAGE = 100;
 /** Pages one check may ask for; rows it could not decide stay waiting and are checked again next pass. */
 export const GONE_CHECK_MAX_PAGES = 10;
 
-const timeOf = (row: Pick<LedgerRow, 'modifiedAt'>): number => (row.modifiedAt === null ? 0 : Date.parse(row.modifiedAt));
+const timeOf = (row: Pick<LedgerRow, 'modifiedAt'>): number =>
+  row.modifiedAt === null ? 0 : Date.parse(row.modifiedAt);
 
 /** How far before a row's time its walk starts: one step of the times the backend sends (milliseconds). */
 const WALK_START_BEFORE_MS = 1;
@@ -251,31 +262,64 @@ function uploader(ctx: PushContext, list: SyncListName, batchSize: number, ops: 
   return mover(ctx, list, batchSize, 'up', ops.syncables, async (records, rows) => {
     // Every envelope of a batch carries the version of its first row.
     const version = rows[0]!.version;
-    const envelopes: UploadEnvelope[] = records.map((value) => ({ list, version, localId: String(value.id), value }));
+    const envelopes: UploadEnvelope[] = records.map((value) => ({
+      list,
+      version,
+      localId: String(value.id),
+      value,
+    }));
     return asIdPairs(await ctx.backend.post('/sync-items', envelopes));
   });
 }
 
 /** The move job of "tests" or "logs". */
-export function createGeneXpertPusher(ctx: PushContext, list: GeneXpertList, batchSize: number, client: GeneXpertClient): Job {
+export function createGeneXpertPusher(
+  ctx: PushContext,
+  list: GeneXpertList,
+  batchSize: number,
+  client: GeneXpertClient,
+): Job {
   return uploader(ctx, list, batchSize, client.lists[list]);
 }
 
 /** The move job of a list kept in relay.db. */
-export function createSqlitePusher<L extends LocalList>(ctx: PushContext, source: ListSource<L>, list: L, batchSize: number): Job {
+export function createSqlitePusher<L extends LocalList>(
+  ctx: PushContext,
+  source: ListSource<L>,
+  list: L,
+  batchSize: number,
+): Job {
   return uploader(ctx, list, batchSize, source.lists[list]);
 }
 
 /** The move job of a server list: fetch the waiting records from the backend and store them here. */
-export function createServerPusher<L extends ServerList>(ctx: PushContext, source: DownListSource<L>, list: L, batchSize: number): Job {
+export function createServerPusher<L extends ServerList>(
+  ctx: PushContext,
+  source: DownListSource<L>,
+  list: L,
+  batchSize: number,
+): Job {
   const ops = source.lists[list];
   const confirmGone = confirmedGone(ops.presyncables, ctx.clock ?? systemClock);
   return mover(ctx, list, batchSize, 'down', ops.syncables, (records) => ops.save(records), confirmGone);
 }
 
 /** Local lists in the order their move jobs run; "relaylogs" goes up too, so no list is left waiting for good. */
-export const PUSHED_LOCAL_LISTS = ['requests', 'calibrations', 'stock', 'maintenance', 'status', 'relaylogs'] as const;
-export const PUSHED_SERVER_LISTS = ['facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'] as const;
+export const PUSHED_LOCAL_LISTS = [
+  'requests',
+  'calibrations',
+  'stock',
+  'maintenance',
+  'status',
+  'relaylogs',
+] as const;
+export const PUSHED_SERVER_LISTS = [
+  'facilities',
+  'stockitems',
+  'stockledger',
+  'servicerequests',
+  'users',
+] as const;
 
 export interface PushWorkerDeps extends PushContext {
   backend: BackendRequests & CurrentLabSource;
@@ -288,26 +332,47 @@ export interface PushWorkerDeps extends PushContext {
 export function pushGeneXpertJobs(deps: PushWorkerDeps, client: GeneXpertClient) {
   const guards = guardsFor(deps);
   return [
-    namedJob('heartbeat', throttled(() => updateServerStatus(deps.db, client, deps.backend, deps.clock), guards.interval(1))),
-    namedJob('tests move', throttled(createGeneXpertPusher(deps, 'tests', MOVE_BATCH.tests, client), guards.isAssigned)),
-    namedJob('logs move', throttled(createGeneXpertPusher(deps, 'logs', MOVE_BATCH.logs, client), guards.isAssigned)),
+    namedJob(
+      'heartbeat',
+      throttled(() => updateServerStatus(deps.db, client, deps.backend, deps.clock), guards.interval(1)),
+    ),
+    namedJob(
+      'tests move',
+      throttled(createGeneXpertPusher(deps, 'tests', MOVE_BATCH.tests, client), guards.isAssigned),
+    ),
+    namedJob(
+      'logs move',
+      throttled(createGeneXpertPusher(deps, 'logs', MOVE_BATCH.logs, client), guards.isAssigned),
+    ),
   ];
 }
 
-export function pushLocalJobs(deps: PushWorkerDeps, source: ListSource<LocalList> = createLocalSource(deps.db)) {
+export function pushLocalJobs(
+  deps: PushWorkerDeps,
+  source: ListSource<LocalList> = createLocalSource(deps.db),
+) {
   const guards = guardsFor(deps);
   return PUSHED_LOCAL_LISTS.map((list) =>
-    namedJob(`${list} move`, throttled(createSqlitePusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned)),
+    namedJob(
+      `${list} move`,
+      throttled(createSqlitePusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned),
+    ),
   );
 }
 
 export function pushServerJobs(
   deps: PushWorkerDeps,
-  source: DownListSource<ServerList> = createServerSource(deps.db, deps.backend, { downloadsDir: deps.downloadsDir, logger: deps.logger }),
+  source: DownListSource<ServerList> = createServerSource(deps.db, deps.backend, {
+    downloadsDir: deps.downloadsDir,
+    logger: deps.logger,
+  }),
 ) {
   const guards = guardsFor(deps);
   return PUSHED_SERVER_LISTS.map((list) =>
-    namedJob(`${list} move`, throttled(createServerPusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned)),
+    namedJob(
+      `${list} move`,
+      throttled(createServerPusher(deps, source, list, MOVE_BATCH[list]), guards.isAssigned),
+    ),
   );
 }
 

@@ -14,5 +14,10 @@ afterEach(async () => {
 });
 
 it('saveLog answers the stored row with its value decoded and its times in UTC', async () => {
-  expect(await saveLog(store.db, ['x'], clock)).toEqual({ id: 1, value: ['x'], createdAt: '2024-07-01T06:30:00.000Z', updatedAt: '2024-07-01T06:30:00.000Z' });
+  expect(await saveLog(store.db, ['x'], clock)).toEqual({
+    id: 1,
+    value: ['x'],
+    createdAt: '2024-07-01T06:30:00.000Z',
+    updatedAt: '2024-07-01T06:30:00.000Z',
+  });
 });

@@ -18,6 +18,10 @@ export async function saveLog(db: RelayDb, value: unknown, clock: Clock = system
   const now = toIso(clock());
   // A value is never null in the table; a request without a body logs an empty record.
   const text = JSON.stringify(value === undefined ? {} : value);
-  const row = await db.insertInto('Log').values({ value: text, createdAt: now, updatedAt: now }).returningAll().executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('Log')
+    .values({ value: text, createdAt: now, updatedAt: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
   return { ...row, value: JSON.parse(row.value) as unknown };
 }

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { resetConfigForTests } from '../common/config';
 import { interval, throttled } from './guards';
-import { FAILED_QUIETLY, countingRepeats, createSyncWorker, markLogged, reportedJob, retryDelayMs } from './scheduler';
+import {
+  FAILED_QUIETLY,
+  countingRepeats,
+  createSyncWorker,
+  markLogged,
+  reportedJob,
+  retryDelayMs,
+} from './scheduler';
 import type { SyncWorker } from './scheduler';
 
 let logger: ReturnType<typeof createMemoryLogger>;
@@ -115,7 +122,10 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(40_500);
     // Failed at 1 (next run from 9), at 9 (next from 25), then ended well at 25 and runs every pass again.
     expect(runs).toEqual([1, 9, 25, 27, 29, 31, 33, 35, 37, 39]);
-    expect(logger.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual(['flaky failed', 'flaky failed']);
+    expect(logger.lines.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'flaky failed',
+      'flaky failed',
+    ]);
   });
 
   it('log a failing job once per run and go on with the pass', async () => {
@@ -134,7 +144,12 @@ describe('failures', () => {
     // The two failing jobs keep their turns but are not run while they back off (8 s from their runs at 1 and 2).
     expect(after.times).toEqual([3, 6, 9, 12]);
     const errors = logger.lines.filter((l) => l.level === 'error');
-    expect(errors.map((l) => l.message)).toEqual(['failing failed', 'the job said so', 'failing failed', 'the job said so']);
+    expect(errors.map((l) => l.message)).toEqual([
+      'failing failed',
+      'the job said so',
+      'failing failed',
+      'the job said so',
+    ]);
     expect((errors[0]!.failure as Error).message).toBe('boom');
   });
 
@@ -186,8 +201,14 @@ describe('failures', () => {
     // Started at 1 and given up at 11; the other job runs at once, and the next pass skips the straggler at 12.
     expect(other.times).toEqual([11, 13, 15]);
     expect(aborted?.aborted).toBe(true);
-    expect(logger.lines).toContainEqual({ level: 'error', message: 'hanging did not end within 10000 ms; the pass goes on without it' });
-    expect(logger.lines).toContainEqual({ level: 'info', message: 'Skipping hanging: its run of an earlier pass has not ended' });
+    expect(logger.lines).toContainEqual({
+      level: 'error',
+      message: 'hanging did not end within 10000 ms; the pass goes on without it',
+    });
+    expect(logger.lines).toContainEqual({
+      level: 'info',
+      message: 'Skipping hanging: its run of an earlier pass has not ended',
+    });
     expect(runs).toBe(1);
 
     // A run given up on counts as failed: the next may start 8 s after it was given up, at 19.
@@ -238,8 +259,14 @@ describe('a repeated failure in the log', () => {
     await job();
     expect(logger.lines.map(({ level, message }) => [level, message])).toEqual([
       ['error', 'Uploading tests failed: connect ECONNREFUSED 127.0.0.1:4400'],
-      ['error', 'Uploading tests failed: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 11 attempts since 10:42)'],
-      ['error', 'Uploading tests failed: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 21 attempts since 10:42)'],
+      [
+        'error',
+        'Uploading tests failed: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 11 attempts since 10:42)',
+      ],
+      [
+        'error',
+        'Uploading tests failed: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 21 attempts since 10:42)',
+      ],
       // Another reason is told in full, with the failure.
       ['error', 'Uploading tests failed: The backend answered with status 502'],
       ['info', 'Uploading tests recovered after 24 failed attempts'],
@@ -297,7 +324,10 @@ describe('countingRepeats', () => {
       ['error', 'Registration failed'],
       ['info', 'Could not register the device: connect ECONNREFUSED 127.0.0.1:4400'],
       ['error', 'Registration failed (still failing: 11 attempts since 10:42)'],
-      ['info', 'Could not register the device: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 11 attempts since 10:42)'],
+      [
+        'info',
+        'Could not register the device: connect ECONNREFUSED 127.0.0.1:4400 (still failing: 11 attempts since 10:42)',
+      ],
       ['error', 'Registration failed'],
       ['info', 'Registration recovered after 12 failed attempts'],
     ]);

@@ -41,8 +41,13 @@ export const JOB_TIME_LIMIT_MS = 10 * 60 * 1000;
 export const RETRY_FIRST_SPACINGS = 8;
 export const RETRY_MOST_SPACINGS = 60;
 
-export function retryDelayMs(failures: number, spacingMs: number, random: () => number = Math.random): number {
-  const planned = Math.min(RETRY_MOST_SPACINGS, RETRY_FIRST_SPACINGS * 2 ** Math.max(0, failures - 1)) * spacingMs;
+export function retryDelayMs(
+  failures: number,
+  spacingMs: number,
+  random: () => number = Math.random,
+): number {
+  const planned =
+    Math.min(RETRY_MOST_SPACINGS, RETRY_FIRST_SPACINGS * 2 ** Math.max(0, failures - 1)) * spacingMs;
   return Math.round(planned * (0.75 + 0.5 * random()));
 }
 
@@ -143,7 +148,9 @@ export function reportedJob(
   const ended = () => {
     if (!streak) return;
     const what = rules.what === undefined ? 'The job' : rules.what;
-    logger.info(`${what} recovered after ${streak.attempts} failed attempt${streak.attempts === 1 ? '' : 's'}`);
+    logger.info(
+      `${what} recovered after ${streak.attempts} failed attempt${streak.attempts === 1 ? '' : 's'}`,
+    );
     streak = undefined;
   };
   return async () => {
@@ -165,7 +172,9 @@ export function reportedJob(
         streak.attempts += 1;
         if (now - streak.countedAt >= STILL_FAILING_EVERY_MS) {
           streak.countedAt = now;
-          logger.error(`${named(message)} (still failing: ${streak.attempts} attempts since ${clockTime(streak.since)})`);
+          logger.error(
+            `${named(message)} (still failing: ${streak.attempts} attempts since ${clockTime(streak.since)})`,
+          );
         }
       } else {
         const attempts = (streak?.attempts ?? 0) + 1;
@@ -188,7 +197,10 @@ export function reportedJob(
  * `ended` says the work succeeded ("<what> recovered after N failed
  * attempts"). Other lines pass as they are.
  */
-export function countingRepeats(logger: Logger, clock: Clock = systemClock): Logger & { ended(what: string): void } {
+export function countingRepeats(
+  logger: Logger,
+  clock: Clock = systemClock,
+): Logger & { ended(what: string): void } {
   const seen = new Map<string, { attempts: number; since: number; countedAt: number }>();
   let attempts = 0;
   const repeat = (level: 'info' | 'error', message: string, failure?: unknown): boolean => {
@@ -204,7 +216,9 @@ export function countingRepeats(logger: Logger, clock: Clock = systemClock): Log
     attempts = Math.max(attempts, streak.attempts);
     if (now - streak.countedAt >= STILL_FAILING_EVERY_MS) {
       streak.countedAt = now;
-      logger[level](`${message} (still failing: ${streak.attempts} attempts since ${clockTime(streak.since)})`);
+      logger[level](
+        `${message} (still failing: ${streak.attempts} attempts since ${clockTime(streak.since)})`,
+      );
     }
     return true;
   };
@@ -219,7 +233,8 @@ export function countingRepeats(logger: Logger, clock: Clock = systemClock): Log
       logger.debug?.(message, fields);
     },
     ended(what) {
-      if (attempts > 0) logger.info(`${what} recovered after ${attempts} failed attempt${attempts === 1 ? '' : 's'}`);
+      if (attempts > 0)
+        logger.info(`${what} recovered after ${attempts} failed attempt${attempts === 1 ? '' : 's'}`);
       seen.clear();
       attempts = 0;
     },
@@ -316,7 +331,9 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
     } catch (failure) {
       failed(entry);
       if (failure instanceof TimeLimitExceeded) {
-        logger.error(`${entry.name} did not end within ${describeLimit(entry.timeLimitMs)}; the pass goes on without it`);
+        logger.error(
+          `${entry.name} did not end within ${describeLimit(entry.timeLimitMs)}; the pass goes on without it`,
+        );
         abort.abort(failure);
         entry.straggler = running.then(
           () => undefined,
@@ -338,9 +355,11 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
     const pass = entries.length > 0 ? [...entries] : [noop];
     for (const entry of pass) {
       // `run` never rejects; anything left is the limiter's own trouble, reported through its error event.
-      limiter.schedule(() => run(entry)).catch((error: unknown) => {
-        if (!stopped) logger.error('The job limiter failed to run a job', error);
-      });
+      limiter
+        .schedule(() => run(entry))
+        .catch((error: unknown) => {
+          if (!stopped) logger.error('The job limiter failed to run a job', error);
+        });
     }
   }
 

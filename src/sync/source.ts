@@ -14,7 +14,14 @@ export type { ListOperations, Presyncable, Since } from '../common/listOperation
 export type Direction = 'up' | 'down';
 
 export const geneXpertLists = ['tests', 'logs'] as const;
-export const localLists = ['relaylogs', 'requests', 'calibrations', 'stock', 'maintenance', 'status'] as const;
+export const localLists = [
+  'relaylogs',
+  'requests',
+  'calibrations',
+  'stock',
+  'maintenance',
+  'status',
+] as const;
 export const serverLists = ['facilities', 'servicerequests', 'users', 'stockitems', 'stockledger'] as const;
 
 export type GeneXpertList = (typeof geneXpertLists)[number];
@@ -37,7 +44,9 @@ export interface IdPair {
 }
 
 /** A down list's operations: besides the others, storing what came down. */
-export interface DownListOperations<R extends Record<string, unknown> = Record<string, unknown>> extends ListOperations<R> {
+export interface DownListOperations<
+  R extends Record<string, unknown> = Record<string, unknown>,
+> extends ListOperations<R> {
   /** Stores records as the backend sent them and answers one id pair per stored record. */
   readonly save: (records: readonly Record<string, unknown>[]) => Promise<IdPair[]>;
 }
@@ -63,9 +72,13 @@ type NamedOperations<L extends SyncListName> = {
 };
 
 /** The whole contract: the named operations of every list `L`, and the same under `lists`. */
-export type SyncSource<L extends SyncListName> = NamedOperations<L> & ListSource<Exclude<L, DownList>> & DownListSource<Extract<L, DownList>>;
+export type SyncSource<L extends SyncListName> = NamedOperations<L> &
+  ListSource<Exclude<L, DownList>> &
+  DownListSource<Extract<L, DownList>>;
 
 // The instrument readers keep this contract for their two lists; a drift in
 // either file stops the build here rather than in a worker.
 type Satisfies<T extends true> = T;
-export type GeneXpertClientIsASource = Satisfies<GeneXpertClient extends SyncSource<GeneXpertList> ? true : false>;
+export type GeneXpertClientIsASource = Satisfies<
+  GeneXpertClient extends SyncSource<GeneXpertList> ? true : false
+>;

@@ -8,7 +8,14 @@ import { fetchStatus, getMachineStatus, siteRecords, updateServerStatus } from '
 const clock = () => Date.parse('2024-05-06T07:08:09.010Z');
 
 function module(serial: string, position: string, lastLoggedAt: string, disabled = false): ModuleEntry {
-  return { serial, instrument: 'INST-1', replaced: false, lastLoggedAt: new Date(lastLoggedAt), disabled, position };
+  return {
+    serial,
+    instrument: 'INST-1',
+    replaced: false,
+    lastLoggedAt: new Date(lastLoggedAt),
+    disabled,
+    position,
+  };
 }
 
 const info: SystemInfo = {
@@ -47,7 +54,11 @@ describe('status snapshot', () => {
   });
 
   it('stores one row with a fresh UUID, the site records and the time of the snapshot', async () => {
-    const job = fetchStatus(store.db, fakeClient(async () => info), clock);
+    const job = fetchStatus(
+      store.db,
+      fakeClient(async () => info),
+      clock,
+    );
     await job();
     await job();
     const rows = await store.db.selectFrom('GeneXpertStatus').selectAll().execute();
@@ -55,7 +66,10 @@ describe('status snapshot', () => {
     expect(rows[0]!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(rows[0]!.id).not.toBe(rows[1]!.id);
     expect(JSON.parse(rows[0]!.state!)).toEqual(siteRecords(info));
-    expect(rows[0]).toMatchObject({ createdAt: '2024-05-06T07:08:09.010Z', updatedAt: '2024-05-06T07:08:09.010Z' });
+    expect(rows[0]).toMatchObject({
+      createdAt: '2024-05-06T07:08:09.010Z',
+      updatedAt: '2024-05-06T07:08:09.010Z',
+    });
   });
 });
 
@@ -65,15 +79,35 @@ describe('heartbeat', () => {
     await update(store.db, 'tests_total', 4);
     await update(store.db, 'time', 'stale');
     await update(store.db, 'info', { stale: true });
-    const status = await getMachineStatus(store.db, fakeClient(async () => info), clock);
-    expect(status).toMatchObject({ registration_token: 'tok-123', tests_total: 4, time: '2024-05-06T07:08:09.010Z' });
+    const status = await getMachineStatus(
+      store.db,
+      fakeClient(async () => info),
+      clock,
+    );
+    expect(status).toMatchObject({
+      registration_token: 'tok-123',
+      tests_total: 4,
+      time: '2024-05-06T07:08:09.010Z',
+    });
     expect(status.info).toEqual(info);
   });
 
   it.each([
     ['the backend takes the status', async () => info, async () => ({}), true, 1],
-    ['the backend fails', async () => info, async () => Promise.reject(new Error('500 Internal Server Error')), false, 1],
-    ['the instrument cannot be read', async () => Promise.reject(new Error('no database')), async () => ({}), false, 0],
+    [
+      'the backend fails',
+      async () => info,
+      async () => Promise.reject(new Error('500 Internal Server Error')),
+      false,
+      1,
+    ],
+    [
+      'the instrument cannot be read',
+      async () => Promise.reject(new Error('no database')),
+      async () => ({}),
+      false,
+      0,
+    ],
   ])('writes "server" %s', async (_case, systemInfo, post, flag, posts) => {
     await update(store.db, 'server', !flag);
     const sent: unknown[] = [];

@@ -41,7 +41,11 @@ export function siteRecords(info: Pick<SystemInfo, 'sites' | 'modules'>): SiteRe
 }
 
 /** The snapshot job: reads the system information and stores one `GeneXpertStatus` row. */
-export function fetchStatus(db: RelayDb, client: GeneXpertClient, clock: Clock = systemClock): () => Promise<void> {
+export function fetchStatus(
+  db: RelayDb,
+  client: GeneXpertClient,
+  clock: Clock = systemClock,
+): () => Promise<void> {
   return async () => {
     const state = siteRecords(await client.systemInfo());
     const now = isoNow(clock);

@@ -15,7 +15,10 @@ describe('page origins from RELAY_PAGE_ORIGIN', () => {
     ['  ', []],
     ['app://relay', ['app://relay']],
     ['app://relay/index.html', ['app://relay']],
-    ['http://127.0.0.1:39123/index.html, http://localhost:3001', ['http://127.0.0.1:39123', 'http://localhost:3001']],
+    [
+      'http://127.0.0.1:39123/index.html, http://localhost:3001',
+      ['http://127.0.0.1:39123', 'http://localhost:3001'],
+    ],
   ])('%j allows %j', (text, origins) => {
     expect(pageOriginsFrom(text)).toEqual(origins);
   });
@@ -42,23 +45,34 @@ describe('origins allowed to call the local API', () => {
   it.each([
     ['outside development mode', 403, ''],
     ['in development mode', 200, '1'],
-  ])('a worker started by a shell without a page %s answers the development page with %i', async (_mode, status, isDev) => {
-    vi.stubEnv('IS_DEV', isDev);
-    vi.stubEnv('RELAY_PAGE_ORIGIN', '');
-    resetConfigForTests();
-    const dir = tempDir();
-    const dbPath = path.join(dir, 'relay.db');
-    await migrate(dbPath, { print: () => {} });
-    const worker = await startApiWorker({ dbPath, downloadsDir: dir, port: 0, logger: createMemoryLogger() });
-    try {
-      for (const origin of DEV) expect((await fetch(`${worker.api.url}/logs`, { headers: { origin, 'x-relay-page': '1' } })).status).toBe(status);
-    } finally {
-      await worker.stop();
-      vi.unstubAllEnvs();
+  ])(
+    'a worker started by a shell without a page %s answers the development page with %i',
+    async (_mode, status, isDev) => {
+      vi.stubEnv('IS_DEV', isDev);
+      vi.stubEnv('RELAY_PAGE_ORIGIN', '');
       resetConfigForTests();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      const dir = tempDir();
+      const dbPath = path.join(dir, 'relay.db');
+      await migrate(dbPath, { print: () => {} });
+      const worker = await startApiWorker({
+        dbPath,
+        downloadsDir: dir,
+        port: 0,
+        logger: createMemoryLogger(),
+      });
+      try {
+        for (const origin of DEV)
+          expect(
+            (await fetch(`${worker.api.url}/logs`, { headers: { origin, 'x-relay-page': '1' } })).status,
+          ).toBe(status);
+      } finally {
+        await worker.stop();
+        vi.unstubAllEnvs();
+        resetConfigForTests();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('startApiWorker', () => {
@@ -80,9 +94,14 @@ describe('startApiWorker', () => {
       const labs = await fetch(`${worker.api.url}/labs?name=addis`, { headers: { origin: 'app://relay' } });
       expect(labs.headers.get('access-control-allow-origin')).toBe('app://relay');
       expect(await labs.json()).toEqual([backend.state.labs[0]]);
-      expect(fs.readFileSync(path.join(dir, 'logs', 'api.log'), 'utf8')).toContain(`Listening on 127.0.0.1:${worker.api.port}`);
+      expect(fs.readFileSync(path.join(dir, 'logs', 'api.log'), 'utf8')).toContain(
+        `Listening on 127.0.0.1:${worker.api.port}`,
+      );
       // The folders the about screen names are where relay.db and this worker's log file are.
-      const folders = (await (await fetch(`${worker.api.url}/device/folders`)).json()) as { dataDir: string; logDir: string };
+      const folders = (await (await fetch(`${worker.api.url}/device/folders`)).json()) as {
+        dataDir: string;
+        logDir: string;
+      };
       expect(fs.existsSync(path.join(folders.dataDir, 'relay.db'))).toBe(true);
       expect(fs.readFileSync(path.join(folders.logDir, 'api.log'), 'utf8')).toContain('Listening on');
     } finally {

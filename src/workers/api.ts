@@ -48,7 +48,8 @@ export function pageOriginsFrom(text: string | undefined): string[] {
       // An app's own scheme ("app://relay") has an origin that URL does not
       // compute; the browser sends scheme and host. A bare "null" is what
       // sandboxed frames of any site send, so it never stands for our page.
-      if (!url.host) throw new Error(`RELAY_PAGE_ORIGIN holds "${entry}", which is not an origin with a host`);
+      if (!url.host)
+        throw new Error(`RELAY_PAGE_ORIGIN holds "${entry}", which is not an origin with a host`);
       return `${url.protocol}//${url.host}`;
     });
 }
@@ -74,7 +75,10 @@ export interface RunningApiWorker {
   stop(): Promise<void>;
 }
 
-interface ApiParts extends Pick<ApiWorkerOptions, 'port' | 'pageOrigins' | 'createClient'>, Pick<ApiContext, 'workerHealth' | 'dataDir'> {
+interface ApiParts
+  extends
+    Pick<ApiWorkerOptions, 'port' | 'pageOrigins' | 'createClient'>,
+    Pick<ApiContext, 'workerHealth' | 'dataDir'> {
   db: RelayDb;
   logger: Logger;
   config: RelayConfig;
@@ -93,7 +97,9 @@ async function serveApi(parts: ApiParts): Promise<ApiServer> {
     ...(parts.workerHealth ? { workerHealth: parts.workerHealth } : {}),
     ...(parts.dataDir ? { dataDir: parts.dataDir } : {}),
     port: parts.port ?? parts.config.serverPort,
-    pageOrigins: parts.pageOrigins ?? allowedPageOrigins({ isDev: parts.config.isDev, pageOrigin: process.env.RELAY_PAGE_ORIGIN }),
+    pageOrigins:
+      parts.pageOrigins ??
+      allowedPageOrigins({ isDev: parts.config.isDev, pageOrigin: process.env.RELAY_PAGE_ORIGIN }),
   });
 }
 
@@ -133,7 +139,15 @@ if (require.main === module) {
       // The entry insists on the downloads directory, so it is always given here.
       // The account of the workers counts only when written by this worker's own parent.
       const workerHealth = () => readWorkerHealth(dataDir, process.ppid);
-      const serving = serveApi({ db, logger, config, backend, downloadsDir: downloadsDir!, workerHealth, dataDir });
+      const serving = serveApi({
+        db,
+        logger,
+        config,
+        backend,
+        downloadsDir: downloadsDir!,
+        workerHealth,
+        dataDir,
+      });
       return {
         started: serving.then(() => undefined),
         async stop() {

@@ -32,11 +32,20 @@ function packageOf(input: string): string {
 async function startSets(): Promise<Map<string, Set<string>>> {
   const metafile = await bundleMetafile(WORKER_NAMES.map((name) => WORKER_ENTRIES[name]));
   return new Map(
-    WORKER_NAMES.map((name) => [name, new Set([...loadedAtStart(metafile, WORKER_ENTRIES[name])].map(packageOf))]),
+    WORKER_NAMES.map((name) => [
+      name,
+      new Set([...loadedAtStart(metafile, WORKER_ENTRIES[name])].map(packageOf)),
+    ]),
   );
 }
 
-const SQL_SERVER = ['tedious', 'tarn', 'msnodesqlv8', 'src/genexpert/transports/tds.ts', 'src/genexpert/transports/odbc.ts'];
+const SQL_SERVER = [
+  'tedious',
+  'tarn',
+  'msnodesqlv8',
+  'src/genexpert/transports/tds.ts',
+  'src/genexpert/transports/odbc.ts',
+];
 const HTTP_SERVER = ['express', 'body-parser', 'router', 'send', 'mime-db'];
 
 describe('what each worker evaluates at start', () => {
@@ -44,12 +53,16 @@ describe('what each worker evaluates at start', () => {
     const sets = await startSets();
     for (const name of WORKER_NAMES) {
       const loaded = sets.get(name)!;
-      expect(SQL_SERVER.filter((module) => loaded.has(module)), name).toEqual([]);
+      expect(
+        SQL_SERVER.filter((module) => loaded.has(module)),
+        name,
+      ).toEqual([]);
       const server = HTTP_SERVER.filter((module) => loaded.has(module));
       if (name === 'api') expect(server, name).toContain('express');
       else expect(server, name).toEqual([]);
     }
     // The check sees through the entries: every worker reads the instrument, and the stand-in loads at start.
-    for (const name of WORKER_NAMES) expect(sets.get(name)!.has('src/genexpert/transports/standIn.ts'), name).toBe(true);
+    for (const name of WORKER_NAMES)
+      expect(sets.get(name)!.has('src/genexpert/transports/standIn.ts'), name).toBe(true);
   }, 30_000);
 });

@@ -52,7 +52,11 @@ function packageName(specifier: string): string {
 
 describe('the installed program', () => {
   it('ships every module its bundles load at run time', async () => {
-    const metafile = await bundleMetafile({ main: 'src/desktop/main.ts', preload: 'src/desktop/preload.ts', ...WORKER_ENTRIES });
+    const metafile = await bundleMetafile({
+      main: 'src/desktop/main.ts',
+      preload: 'src/desktop/preload.ts',
+      ...WORKER_ENTRIES,
+    });
     const loaded = new Set<string>();
     for (const input of Object.values(metafile.inputs)) {
       for (const imported of input.imports) {

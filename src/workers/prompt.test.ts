@@ -52,7 +52,12 @@ function startPromptWorker(): Run {
     execArgv: ['--import', 'tsx'],
     // tsx resolves from the repository; the settings the worker needs are all in its environment.
     cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, GENEXPERT_SQLITE_DIR: standIn, BACKEND_URL: backend.url, RELAY_JOB_SPACING_MS: '20' },
+    env: {
+      ...process.env,
+      GENEXPERT_SQLITE_DIR: standIn,
+      BACKEND_URL: backend.url,
+      RELAY_JOB_SPACING_MS: '20',
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   child = started;
@@ -76,7 +81,11 @@ describe('the prompt worker process', () => {
     const run = startPromptWorker();
 
     // The worker looks for a token every 5 seconds before the checks join.
-    await waitFor('a data-entry message', () => run.messages.some((m) => m.type === 'trigger-data-entry'), 20_000);
+    await waitFor(
+      'a data-entry message',
+      () => run.messages.some((m) => m.type === 'trigger-data-entry'),
+      20_000,
+    );
     expect(backend.state.registrations).toHaveLength(1);
     expect(await get(store.db, 'registration_token')).toEqual(expect.any(String));
 

@@ -14,7 +14,13 @@ if (require.main === module) {
     'prompt',
     process.argv.slice(2),
     ({ db, logger, config, backend }) =>
-      startPromptWorker({ db, createClient: createGeneXpertClient, backend, backendUrl: config.backendUrl, logger }),
+      startPromptWorker({
+        db,
+        createClient: createGeneXpertClient,
+        backend,
+        backendUrl: config.backendUrl,
+        logger,
+      }),
     { downloadsRequired: true },
   );
 }

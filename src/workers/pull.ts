@@ -10,6 +10,13 @@ import { runWorkerEntry } from './startup';
 
 if (require.main === module) {
   runWorkerEntry('pull', process.argv.slice(2), ({ db, logger, config, backend, downloadsDir }) =>
-    startPullWorker({ db, logger, relayVersion: config.version, backend, createClient: createGeneXpertClient, downloadsDir }),
+    startPullWorker({
+      db,
+      logger,
+      relayVersion: config.version,
+      backend,
+      createClient: createGeneXpertClient,
+      downloadsDir,
+    }),
   );
 }

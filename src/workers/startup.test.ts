@@ -48,7 +48,10 @@ describe('a worker whose start-up fails', () => {
     const code = await new Promise((resolve) => child.once('exit', resolve));
     expect(code).toBe(1);
     expect(messages).toEqual([
-      { type: 'start-failed', reason: "/lab/x is on a read-only disk (EROFS: read-only file system, mkdir '/lab/x')" },
+      {
+        type: 'start-failed',
+        reason: "/lab/x is on a read-only disk (EROFS: read-only file system, mkdir '/lab/x')",
+      },
     ]);
   });
 });

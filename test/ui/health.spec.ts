@@ -39,7 +39,9 @@ async function device(): Promise<Record<string, unknown>> {
   return (await fetch(`${API_URL}/device`)).json() as Promise<Record<string, unknown>>;
 }
 
-test('a worker failing at start is seen in /device and named on home, and GeneXpert is not shown connected', async ({ page }) => {
+test('a worker failing at start is seen in /device and named on home, and GeneXpert is not shown connected', async ({
+  page,
+}) => {
   assertBuilt();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-health-'));
   const instrumentDir = path.join(dir, 'instrument');
@@ -81,21 +83,39 @@ test('a worker failing at start is seen in /device and named on home, and GeneXp
   });
   const workers = new Map<string, SupervisedWorker>();
   for (const name of ['api', 'pull', 'push', 'prompt']) {
-    workers.set(name, await supervisor.start({ name, script: path.join(repo, 'dist', `${name}.js`), args: [dbFile, downloads] }));
+    workers.set(
+      name,
+      await supervisor.start({
+        name,
+        script: path.join(repo, 'dist', `${name}.js`),
+        args: [dbFile, downloads],
+      }),
+    );
   }
-  await waitFor('the relay to reach the backend and the instrument', async () => {
-    const answer = await device();
-    return answer.server === true && answer.database === true ? answer : undefined;
-  }, 45_000);
+  await waitFor(
+    'the relay to reach the backend and the instrument',
+    async () => {
+      const answer = await device();
+      return answer.server === true && answer.database === true ? answer : undefined;
+    },
+    45_000,
+  );
 
   // The instrument's folder goes away; the pull worker, started again, cannot open it.
   fs.rmSync(instrumentDir, { recursive: true, force: true });
   process.kill(workers.get('pull')!.pid()!, 'SIGKILL');
-  const down = await waitFor('the pull worker to fail at start', async () => {
-    const answer = await device();
-    const pull = (answer.workers as Record<string, { state: string; reason?: string; failures: number }>).pull;
-    return pull?.state === 'restarting' && pull.reason?.includes('scandir') && pull.failures >= 2 ? answer : undefined;
-  }, 30_000);
+  const down = await waitFor(
+    'the pull worker to fail at start',
+    async () => {
+      const answer = await device();
+      const pull = (answer.workers as Record<string, { state: string; reason?: string; failures: number }>)
+        .pull;
+      return pull?.state === 'restarting' && pull.reason?.includes('scandir') && pull.failures >= 2
+        ? answer
+        : undefined;
+    },
+    30_000,
+  );
   // The stored flag is what pull last saw, true: while pull does not run it is not answered so.
   expect(down.database).toBe(false);
   expect((down.workers as Record<string, { state: string }>).api!.state).toBe('running');
@@ -103,7 +123,9 @@ test('a worker failing at start is seen in /device and named on home, and GeneXp
   await page.goto(`${pageServer.origin}/index.html#/home`);
   const line = page.getByRole('region', { name: 'Parts not running' }).getByRole('status');
   await expect(line).toHaveCount(1);
-  await expect(line).toContainText(/^The instrument reader \(pull\) is not running: ENOENT: no such file or directory, scandir/);
+  await expect(line).toContainText(
+    /^The instrument reader \(pull\) is not running: ENOENT: no such file or directory, scandir/,
+  );
   await expect(line).toContainText(/Next try at \d\d:\d\d\. \d+ failures in a row\.$/);
   await expect(page.getByRole('group', { name: 'GeneXpert' })).toContainText('Disconnected');
   await expect(page.getByRole('group', { name: 'Server' })).toContainText('Connected');

@@ -29,10 +29,15 @@ async function device(): Promise<Record<string, unknown>> {
 async function shootForDocs(page: Page, name: string): Promise<void> {
   await shoot(page, name);
   if (process.env.UPDATE_DOCS)
-    fs.copyFileSync(path.join(repo, 'test-results', 'screens', `${name}.png`), path.join(repo, 'docs', `${name}.png`));
+    fs.copyFileSync(
+      path.join(repo, 'test-results', 'screens', `${name}.png`),
+      path.join(repo, 'docs', `${name}.png`),
+    );
 }
 
-test('a list failing three passes marks its tile and names the failure, and both clear when it moves', async ({ page }) => {
+test('a list failing three passes marks its tile and names the failure, and both clear when it moves', async ({
+  page,
+}) => {
   relay = await startRelay({
     // The instrument's version comes from its system log: one module's line.
     instrument: {
@@ -46,10 +51,14 @@ test('a list failing three passes marks its tile and names the failure, and both
     },
   });
   for (const name of ['api', 'pull', 'push', 'prompt'] as const) await relay.start(name);
-  await waitFor('the move of the tests to fail three passes', async () => {
-    const failure = (await device()).tests_move_failure as Failure | undefined;
-    return failure && failure.attempts >= 3;
-  }, 45_000);
+  await waitFor(
+    'the move of the tests to fail three passes',
+    async () => {
+      const failure = (await device()).tests_move_failure as Failure | undefined;
+      return failure && failure.attempts >= 3;
+    },
+    45_000,
+  );
 
   await page.goto(relay.pageUrl('#/home'));
   const tile = page.getByRole('group', { name: 'Tests', exact: true });
@@ -77,9 +86,12 @@ test('a list failing three passes marks its tile and names the failure, and both
 
   // The backend takes the uploads again: the open dialog follows the move.
   relay.backend.clearFailures();
-  await expect(lines).toHaveText(['No failures', 'Waiting: 0', 'No longer at the source: 0', /^Last moved: \d\d:\d\d$/], {
-    timeout: 20_000,
-  });
+  await expect(lines).toHaveText(
+    ['No failures', 'Waiting: 0', 'No longer at the source: 0', /^Last moved: \d\d:\d\d$/],
+    {
+      timeout: 20_000,
+    },
+  );
   await shoot(page, 'list-state-moved');
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();

@@ -504,7 +504,9 @@ test('two requests of one sample id: each row opens its own request, the old add
   await expect(patient).toContainText('NameAlmaz Bekele');
 });
 
-test('on a 1920 × 1080 screen the request form keeps one content width, its Save under its fields', async ({ page }) => {
+test('on a 1920 × 1080 screen the request form keeps one content width, its Save under its fields', async ({
+  page,
+}) => {
   relay = await startRelay({ instrument });
   await relay.start('api');
   await page.setViewportSize({ width: 1920, height: 1080 });

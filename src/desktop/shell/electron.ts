@@ -12,7 +12,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, BrowserWindow, dialog, ipcMain, Menu, nativeImage, protocol, session, shell, Tray } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  protocol,
+  session,
+  shell,
+  Tray,
+} from 'electron';
 import type { IpcMainEvent, MenuItemConstructorOptions, WebFrameMain } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import type { Logger } from '../../common/logger';
@@ -146,7 +157,8 @@ export class ElectronShell implements Shell {
     await app.whenReady();
     protocol.handle(SCHEME, async (request) => {
       const url = new URL(request.url);
-      const own = url.host === 'relay' ? generatedFile(this.options.generated ?? {}, url.pathname) : undefined;
+      const own =
+        url.host === 'relay' ? generatedFile(this.options.generated ?? {}, url.pathname) : undefined;
       if (own) return new Response(own.content, { headers: { 'content-type': own.type } });
       const file = url.host === 'relay' ? resolvePageFile(this.options.pageRoots, url.pathname) : undefined;
       if (!file) return new Response('Not found', { status: 404 });

@@ -43,7 +43,9 @@ describe('page files', () => {
   });
 
   it('the loopback server answers its own origin only, and the environment record of this run over the build one', async () => {
-    const server = await servePage([build, publicDir], 0, { '/env.js': 'var env = { BACKEND_URL: "of this run" };' });
+    const server = await servePage([build, publicDir], 0, {
+      '/env.js': 'var env = { BACKEND_URL: "of this run" };',
+    });
     const get = (headers: Record<string, string>, file = '/index.html') =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         http
@@ -57,7 +59,10 @@ describe('page files', () => {
     try {
       expect(await get({})).toEqual({ status: 200, body: 'built page' });
       expect((await get({ Host: 'evil.example' })).status).toBe(421);
-      expect(await get({}, '/env.js?v=2')).toEqual({ status: 200, body: 'var env = { BACKEND_URL: "of this run" };' });
+      expect(await get({}, '/env.js?v=2')).toEqual({
+        status: 200,
+        body: 'var env = { BACKEND_URL: "of this run" };',
+      });
       expect((await get({ Host: 'evil.example' }, '/env.js')).status).toBe(421);
     } finally {
       await server.close();

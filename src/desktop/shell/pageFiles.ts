@@ -96,7 +96,11 @@ export interface PageServer {
 }
 
 /** The page on a loopback port of its own (a free one by default); answers only requests addressed to that origin. */
-export function servePage(roots: readonly string[], port = 0, generated: GeneratedFiles = {}): Promise<PageServer> {
+export function servePage(
+  roots: readonly string[],
+  port = 0,
+  generated: GeneratedFiles = {},
+): Promise<PageServer> {
   const server = http.createServer((request, response) => {
     const host = request.headers.host;
     const { port } = server.address() as AddressInfo;

@@ -12,13 +12,7 @@ import { createGeneXpertConnection, defaultTarget, limitRows } from '../connecti
 import type { GeneXpertConnection, InstrumentTarget } from '../connection';
 import { buildLogRecords, buildTestRecords } from '../records';
 import { readSystemInfo } from '../systemInfo';
-import type {
-  DataEntryTest,
-  Generation,
-  GeneXpertClient,
-  InstrumentRecord,
-  SystemInfo,
-} from '../types';
+import type { DataEntryTest, Generation, GeneXpertClient, InstrumentRecord, SystemInfo } from '../types';
 import { lookBackHours } from '../../common/dataEntryPolicy';
 import { listsOf } from '../../common/listOperations';
 import type { Presyncable, Since } from '../../common/listOperations';
@@ -69,7 +63,9 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     password: string | undefined,
     options: ClientOptions = {},
   ) {
-    this.connection = options.connection ?? createGeneXpertConnection<InstrumentDb>(database, user, password, options.target ?? defaultTarget());
+    this.connection =
+      options.connection ??
+      createGeneXpertConnection<InstrumentDb>(database, user, password, options.target ?? defaultTarget());
     this.db = this.connection.db;
     this.clock = options.clock ?? systemClock;
     this.maxListedIds = Math.min(options.maxListedIds ?? MAX_LISTED_IDS, MAX_LISTED_IDS);
@@ -90,7 +86,11 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
    */
   protected compared(table: string, column: string, value: string): string | Expression<string>;
   protected compared(table: string, column: string, value: string | Date): string | Date | Expression<string>;
-  protected compared(table: string, column: string, value: string | Date): string | Date | Expression<string> {
+  protected compared(
+    table: string,
+    column: string,
+    value: string | Date,
+  ): string | Date | Expression<string> {
     if (typeof value !== 'string' || this.connection.flavour !== 'mssql') return value;
     const declared = catalogueTables(this.generation)
       .get(table)
@@ -108,7 +108,10 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
     return new Date(this.clock() - lookBackHours(hours) * 3_600_000);
   }
 
-  readonly lists: GeneXpertClient['lists'] = listsOf<'tests' | 'logs', InstrumentRecord>(this, ['tests', 'logs']);
+  readonly lists: GeneXpertClient['lists'] = listsOf<'tests' | 'logs', InstrumentRecord>(this, [
+    'tests',
+    'logs',
+  ]);
 
   abstract testsTotal(): Promise<number>;
   abstract testsPresyncables(since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]>;
@@ -129,7 +132,12 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
    * oldest first, cut to `limit` in the database. Ties are broken by key so a
    * batch is the same whichever plan the server picks.
    */
-  protected async presync(spec: PresyncSpec, since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]> {
+  protected async presync(
+    spec: PresyncSpec,
+    since: Since,
+    lastIds: readonly string[],
+    limit: number,
+  ): Promise<Presyncable[]> {
     const from = this.compared(spec.table, spec.time, spec.timeValue(sinceInstant(since)));
     const seen = integerKeys(lastIds);
     const now = this.now();
@@ -149,7 +157,10 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
         // T-SQL rejects an empty "not in ()", and an empty list excludes nothing.
         seen.length === 0
           ? eb(spec.time, '>=', from)
-          : eb.or([eb(spec.time, '>', from), eb.and([eb(spec.time, '=', from), eb(spec.key, 'not in', seen)])]),
+          : eb.or([
+              eb(spec.time, '>', from),
+              eb.and([eb(spec.time, '=', from), eb(spec.key, 'not in', seen)]),
+            ]),
       );
       return toPresyncables(await limitRows(query, this.connection.flavour, limit).execute());
     }
@@ -162,7 +173,11 @@ export abstract class BaseGeneXpertClient implements GeneXpertClient {
       .filter((row) => !excluded.has(Number(row.id)))
       .slice(0, limit);
     if (tied.length === limit) return tied;
-    const later = await limitRows(select((eb) => eb(spec.time, '>', from)), this.connection.flavour, limit - tied.length).execute();
+    const later = await limitRows(
+      select((eb) => eb(spec.time, '>', from)),
+      this.connection.flavour,
+      limit - tied.length,
+    ).execute();
     return [...tied, ...toPresyncables(later)];
   }
 

@@ -59,5 +59,8 @@ export abstract class DateTimeClient extends BaseGeneXpertClient {
     return query;
   }
 
-  abstract override testsForEntry(excludedSampleIds: readonly string[], hours?: number): Promise<DataEntryTest[]>;
+  abstract override testsForEntry(
+    excludedSampleIds: readonly string[],
+    hours?: number,
+  ): Promise<DataEntryTest[]>;
 }

@@ -29,7 +29,10 @@ export class GeneXpertClient6 extends DateTimeClient {
   /** Generation 6 counts the tests whose `test_data` row has a state other than 1. */
   testsTotal(): Promise<number> {
     return this.count(
-      this.db.selectFrom('test').innerJoin('test_data', 'test_data.test_id', 'test.id').where('test_data.state', '<>', 1),
+      this.db
+        .selectFrom('test')
+        .innerJoin('test_data', 'test_data.test_id', 'test.id')
+        .where('test_data.state', '<>', 1),
     );
   }
 
@@ -45,7 +48,6 @@ export class GeneXpertClient6 extends DateTimeClient {
     );
     return this.toEntries(rows);
   }
-
 }
 
 export class GeneXpertClient65 extends DateTimeClient {
@@ -68,7 +70,6 @@ export class GeneXpertClient65 extends DateTimeClient {
     );
     return this.toEntries(rows);
   }
-
 }
 
 export type GeneXpertClientClass = new (

@@ -5,7 +5,14 @@
 import { afterAll, afterEach, describe, it, expect } from 'vitest';
 import type { DataEntryTest, Generation, GeneXpertClient } from '../types';
 import { EPOCH_ISO } from '../../common/time';
-import { aLog, aTest, anAssay, removeTempStandInDirs, tempStandInDir, writeStandInDatabase } from '../../../dev/instrument/fixtures';
+import {
+  aLog,
+  aTest,
+  anAssay,
+  removeTempStandInDirs,
+  tempStandInDir,
+  writeStandInDatabase,
+} from '../../../dev/instrument/fixtures';
 import type { LogSpec, StandInContent, TestSpec } from '../../../dev/instrument/fixtures';
 import { clientClasses } from '.';
 import type { ClientOptions } from './base';
@@ -24,16 +31,36 @@ const ASSAYS = ['Xpert MTB-RIF Ultra', 'Xpert MTB-RIF Assay G4', 'Xpert MTB-XDR'
 /** A test ordered two hours ago, started an hour ago, still running, last changed now. */
 function test(id: number, fields: Omit<TestSpec, 'id' | 'assayId'> & { assay?: string } = {}): TestSpec {
   const { assay = 'Xpert MTB-RIF Ultra', ...rest } = fields;
-  return aTest(id, { assayId: ASSAYS.indexOf(assay) + 1, modified: NOW, ordered: at(-2 * HOUR), started: at(-HOUR), ended: null, ...rest });
+  return aTest(id, {
+    assayId: ASSAYS.indexOf(assay) + 1,
+    modified: NOW,
+    ordered: at(-2 * HOUR),
+    started: at(-HOUR),
+    ended: null,
+    ...rest,
+  });
 }
 
 function log(id: number, fields: Omit<LogSpec, 'id'> = {}): LogSpec {
-  return aLog(id, { siteName: 'A1', siteSerial: 800001, instrumentSerial: 700001, swVersion: '6.5', ...fields });
+  return aLog(id, {
+    siteName: 'A1',
+    siteSerial: 800001,
+    instrumentSerial: 700001,
+    swVersion: '6.5',
+    ...fields,
+  });
 }
 
-function reader(generation: Generation, content: StandInContent, options: ClientOptions = {}): GeneXpertClient {
+function reader(
+  generation: Generation,
+  content: StandInContent,
+  options: ClientOptions = {},
+): GeneXpertClient {
   const dir = tempStandInDir('gx-readers-');
-  writeStandInDatabase(dir, 'gx_lab', generation, { assays: ASSAYS.map((name, i) => anAssay(i + 1, name)), ...content });
+  writeStandInDatabase(dir, 'gx_lab', generation, {
+    assays: ASSAYS.map((name, i) => anAssay(i + 1, name)),
+    ...content,
+  });
   const Client = clientClasses[generation];
   const client = new Client('x', 'gx_lab', 'sa', undefined, {
     target: { platform: 'linux', standInDir: dir, host: '127.0.0.1', port: 1 },
@@ -83,7 +110,11 @@ describe.each(GENERATIONS)('generation %s reader', (generation) => {
     const T = at(-30 * HOUR);
     const many = Array.from({ length: 7 }, (_, i) => test(i + 1, { modified: T }));
     // Past three last ids the reader stops listing them in the statement.
-    const client = reader(generation, { tests: [...many, test(8, { modified: at(-29 * HOUR) })] }, { maxListedIds: 3 });
+    const client = reader(
+      generation,
+      { tests: [...many, test(8, { modified: at(-29 * HOUR) })] },
+      { maxListedIds: 3 },
+    );
     const first = await client.testsPresyncables(EPOCH_ISO, [], 4);
     expect(ids(first)).toEqual(['1', '2', '3', '4']);
     expect(ids(await client.testsPresyncables(T, ids(first), 2))).toEqual(['5', '6']);
@@ -95,7 +126,9 @@ describe.each(GENERATIONS)('generation %s reader', (generation) => {
     const client = reader(generation, { tests: [test(57), test(58)], logs: [log(7)] });
     const tests = await client.testsSyncables(['57', '57', '999', 'x']);
     expect(tests.map((record) => record.id)).toEqual(['57']);
-    expect(tests[0]).toMatchObject(textTimes(generation) ? { test_ID: 57, sample_ID: 'S57' } : { sample_id: 'S57' });
+    expect(tests[0]).toMatchObject(
+      textTimes(generation) ? { test_ID: 57, sample_ID: 'S57' } : { sample_id: 'S57' },
+    );
     const logs = await client.logsSyncables(['7', '8']);
     expect(logs.map((record) => record.id)).toEqual(['7']);
   });
@@ -151,16 +184,30 @@ describe.each(GENERATIONS)('generation %s reader', (generation) => {
   });
 });
 
-describe.each(GENERATIONS)('generation %s data entry with more excluded sample ids than one statement binds', (generation) => {
-  it('leaves out the tests whose sample id is anywhere in the list', async () => {
-    const client = reader(generation, {
-      tests: [test(1, { sampleId: 'FIRST' }), test(2, { sampleId: 'KEEP' }), test(3, { sampleId: 'LAST' }), test(4, { sampleId: 'MIDDLE' })],
+describe.each(GENERATIONS)(
+  'generation %s data entry with more excluded sample ids than one statement binds',
+  (generation) => {
+    it('leaves out the tests whose sample id is anywhere in the list', async () => {
+      const client = reader(generation, {
+        tests: [
+          test(1, { sampleId: 'FIRST' }),
+          test(2, { sampleId: 'KEEP' }),
+          test(3, { sampleId: 'LAST' }),
+          test(4, { sampleId: 'MIDDLE' }),
+        ],
+      });
+      const excluded = [
+        'FIRST',
+        ...Array.from({ length: 1200 }, (_, i) => `X${i}`),
+        'MIDDLE',
+        ...Array.from({ length: 1200 }, (_, i) => `Y${i}`),
+        'LAST',
+      ];
+      const tests = await client.testsForEntry(excluded);
+      expect(tests.map((test) => test.sampleId)).toEqual(['KEEP']);
     });
-    const excluded = ['FIRST', ...Array.from({ length: 1200 }, (_, i) => `X${i}`), 'MIDDLE', ...Array.from({ length: 1200 }, (_, i) => `Y${i}`), 'LAST'];
-    const tests = await client.testsForEntry(excluded);
-    expect(tests.map((test) => test.sampleId)).toEqual(['KEEP']);
-  });
-});
+  },
+);
 
 describe.each(GENERATIONS)('generation %s system information', (generation) => {
   it('derives the modules from the newest log rows, with the disabled ones and the configuration', async () => {
@@ -176,10 +223,29 @@ describe.each(GENERATIONS)('generation %s system information', (generation) => {
       config: { lang: 'en', site: 'Lab 1' },
     });
     const info = await client.systemInfo();
-    expect(info).toMatchObject({ version: '6.5', config: { lang: 'en', site: 'Lab 1' }, sites: ['A1', 'A2'], instruments: ['700001'] });
+    expect(info).toMatchObject({
+      version: '6.5',
+      config: { lang: 'en', site: 'Lab 1' },
+      sites: ['A1', 'A2'],
+      instruments: ['700001'],
+    });
     expect(info.modules).toEqual([
-      { serial: '800001', instrument: '700001', replaced: false, lastLoggedAt: at(-HOUR), disabled: false, position: 'A1' },
-      { serial: '800002', instrument: '700001', replaced: false, lastLoggedAt: at(-2 * HOUR), disabled: true, position: 'A2' },
+      {
+        serial: '800001',
+        instrument: '700001',
+        replaced: false,
+        lastLoggedAt: at(-HOUR),
+        disabled: false,
+        position: 'A1',
+      },
+      {
+        serial: '800002',
+        instrument: '700001',
+        replaced: false,
+        lastLoggedAt: at(-2 * HOUR),
+        disabled: true,
+        position: 'A2',
+      },
     ]);
   });
 });

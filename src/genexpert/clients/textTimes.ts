@@ -54,7 +54,11 @@ export abstract class TextTimeClient extends BaseGeneXpertClient {
         // A test without a sample id can never be matched by a request, so it would prompt forever.
         .where('test.sample_ID', 'is not', null);
       if (part.length > 0) {
-        query = query.where('test.sample_ID', 'not in', part.map((sampleId) => this.compared('test', 'sample_ID', sampleId)));
+        query = query.where(
+          'test.sample_ID',
+          'not in',
+          part.map((sampleId) => this.compared('test', 'sample_ID', sampleId)),
+        );
       }
       return query.execute();
     });

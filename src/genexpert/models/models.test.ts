@@ -81,7 +81,11 @@ describe('relations', () => {
   it('generations 4 and 5 declare the same 22; 6 declares 202 and 6.5 279, 174 of them alike', () => {
     expect(GENERATIONS.map(count)).toEqual([22, 22, 202, 279]);
     const all = (g: Generation) =>
-      new Set(Object.values(initModels(g)).flatMap((model) => Object.values(model.relations).map((r) => JSON.stringify(r))));
+      new Set(
+        Object.values(initModels(g)).flatMap((model) =>
+          Object.values(model.relations).map((r) => JSON.stringify(r)),
+        ),
+      );
     const in65 = all('6.5');
     expect([...all('6')].filter((relation) => in65.has(relation))).toHaveLength(174);
   });
@@ -100,7 +104,11 @@ describe('relations', () => {
     ['6', 'TestDatum', 'channel_raw_data raw_data_items test test_data_errors'],
     ['6.5', 'TestDatum', 'channel_raw_data parent raw_data_items run_data test_data_errors'],
     ['6.5', 'RunDatum', 'test_datum'],
-    ['6', 'AnalyteResult', 'analyte channel_processed_data_items crosstalk_corr_results melt_peak_results parent'],
+    [
+      '6',
+      'AnalyteResult',
+      'analyte channel_processed_data_items crosstalk_corr_results melt_peak_results parent',
+    ],
     [
       '6',
       'OrganismResult',
@@ -130,11 +138,31 @@ describe('relations', () => {
     ['6', 'Haplotype', 'parent', { kind: 'belongsTo', target: 'GenotypingAssay', foreignKey: 'parent_id' }],
     ['6.5', 'Haplotype', 'parent', { kind: 'belongsTo', target: 'Assay', foreignKey: 'parent_id' }],
     ['6', 'Cartridge', 'parent', { kind: 'belongsTo', target: 'Assay' }],
-    ['6', 'Cartridge', 'cartridge_type', { kind: 'belongsTo', target: 'CartridgeType', foreignKey: 'cartridge_type_id' }],
-    ['6', 'LisUpload', 'test_order', { kind: 'belongsTo', target: 'LisTestOrder', foreignKey: 'test_order_id' }],
+    [
+      '6',
+      'Cartridge',
+      'cartridge_type',
+      { kind: 'belongsTo', target: 'CartridgeType', foreignKey: 'cartridge_type_id' },
+    ],
+    [
+      '6',
+      'LisUpload',
+      'test_order',
+      { kind: 'belongsTo', target: 'LisTestOrder', foreignKey: 'test_order_id' },
+    ],
     ['6', 'Organism', 'basic_organism', { kind: 'hasOne', target: 'BasicOrganism', foreignKey: 'id' }],
-    ['6', 'BasicOrganism', 'id_organism', { kind: 'belongsTo', target: 'Organism', foreignKey: 'id', targetKey: 'id' }],
-    ['6', 'TestDatum', 'channel_raw_data', { kind: 'hasMany', target: 'ChannelRawDatum', foreignKey: 'parent_id' }],
+    [
+      '6',
+      'BasicOrganism',
+      'id_organism',
+      { kind: 'belongsTo', target: 'Organism', foreignKey: 'id', targetKey: 'id' },
+    ],
+    [
+      '6',
+      'TestDatum',
+      'channel_raw_data',
+      { kind: 'hasMany', target: 'ChannelRawDatum', foreignKey: 'parent_id' },
+    ],
     [
       '6',
       'Analyte',

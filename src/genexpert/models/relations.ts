@@ -167,7 +167,12 @@ function declaredReferences(tables: ReadonlyMap<string, readonly Column[]>): Ref
   for (const [table, columns] of tables) {
     for (const column of columns) {
       if (column.references)
-        references.push({ table, column: column.name, refTable: column.references.table, refColumn: column.references.column });
+        references.push({
+          table,
+          column: column.name,
+          refTable: column.references.table,
+          refColumn: column.references.column,
+        });
     }
   }
   return references;

@@ -8,7 +8,11 @@ import type { Kysely } from 'kysely';
 import type { Generation, InstrumentRecord } from '../types';
 import { openStandIn } from '../transports/standIn';
 import type { Row, StandInContent } from '../../../dev/instrument/fixtures';
-import { removeTempStandInDirs, tempStandInDir, writeStandInDatabase } from '../../../dev/instrument/fixtures';
+import {
+  removeTempStandInDirs,
+  tempStandInDir,
+  writeStandInDatabase,
+} from '../../../dev/instrument/fixtures';
 import { buildLogRecords, buildTestRecords } from '.';
 
 const dir = tempStandInDir('gx-records-');

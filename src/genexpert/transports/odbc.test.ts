@@ -37,7 +37,9 @@ describe('numbered markers to positional ones', () => {
 
   it('sends instants as local ISO text, which SQL Server reads alike under any date format', () => {
     // 06:30 UTC is 09:30 in Addis Ababa.
-    expect(toPositional('where t > @1', [new Date('2026-03-10T06:30:00.250Z')]).parameters).toEqual(['2026-03-10T09:30:00.250']);
+    expect(toPositional('where t > @1', [new Date('2026-03-10T06:30:00.250Z')]).parameters).toEqual([
+      '2026-03-10T09:30:00.250',
+    ]);
   });
 
   it('refuses a marker without a parameter', () => {
@@ -61,7 +63,11 @@ function standInOdbc() {
         query(_query, _parameters, done) {
           setImmediate(() => {
             if (bornAfter === restarts) return done(null, [{ ok: 1 }], false);
-            done({ message: '[Microsoft][ODBC Driver 17 for SQL Server]TCP Provider: An existing connection was forcibly closed', sqlstate: '08S01' });
+            done({
+              message:
+                '[Microsoft][ODBC Driver 17 for SQL Server]TCP Provider: An existing connection was forcibly closed',
+              sqlstate: '08S01',
+            });
           });
           return undefined;
         },
@@ -98,11 +104,30 @@ describe('the ODBC pool after a server restart', () => {
   });
 
   it.each([
-    ['link failure', { message: '[Microsoft][ODBC Driver 17 for SQL Server]Communication link failure', sqlstate: '08S01' }, true],
-    ['connection not open', { message: '[Microsoft][SQL Server Native Client 11.0]Connection not open', sqlstate: '08003' }, true],
+    [
+      'link failure',
+      { message: '[Microsoft][ODBC Driver 17 for SQL Server]Communication link failure', sqlstate: '08S01' },
+      true,
+    ],
+    [
+      'connection not open',
+      { message: '[Microsoft][SQL Server Native Client 11.0]Connection not open', sqlstate: '08003' },
+      true,
+    ],
     ['the driver’s dead connection', new Error('[msnodesql] Connection is closed.'), true],
-    ['missing table', { message: "[Microsoft][ODBC Driver 17 for SQL Server][SQL Server]Invalid object name 'system_log'.", sqlstate: '42S02' }, false],
-    ['statement time-out', { message: '[Microsoft][ODBC Driver 17 for SQL Server]Query timeout expired', sqlstate: 'HYT00' }, false],
+    [
+      'missing table',
+      {
+        message: "[Microsoft][ODBC Driver 17 for SQL Server][SQL Server]Invalid object name 'system_log'.",
+        sqlstate: '42S02',
+      },
+      false,
+    ],
+    [
+      'statement time-out',
+      { message: '[Microsoft][ODBC Driver 17 for SQL Server]Query timeout expired', sqlstate: 'HYT00' },
+      false,
+    ],
   ])('tells a lost connection from a failed statement: %s', (_name, failure, lost) => {
     expect(isConnectionFailure(failure)).toBe(lost);
   });
@@ -117,7 +142,9 @@ describe('the ODBC pool after a server restart', () => {
           query(_query, _parameters, done) {
             if (answer === 'dead') throw new Error('[msnodesql] Connection is closed.');
             setImmediate(() =>
-              answer === 'syntax' ? done({ message: "Incorrect syntax near 'x'.", sqlstate: '42000' }) : done(null, [{ ok: 1 }], false),
+              answer === 'syntax'
+                ? done({ message: "Incorrect syntax near 'x'.", sqlstate: '42000' })
+                : done(null, [{ ok: 1 }], false),
             );
             return undefined;
           },
@@ -218,7 +245,11 @@ describe('the ODBC driver', () => {
         };
         setImmediate(() => {
           if (!installed.includes(driver)) {
-            callback({ message: '[Microsoft][ODBC Driver Manager] Data source name not found and no default driver specified', sqlstate: 'IM002' });
+            callback({
+              message:
+                '[Microsoft][ODBC Driver Manager] Data source name not found and no default driver specified',
+              sqlstate: 'IM002',
+            });
           } else if (refuse) callback(refuse);
           else callback(null, connection);
         });
@@ -233,7 +264,10 @@ describe('the ODBC driver', () => {
     const log = createMemoryLogger();
     setLinkLogger(log);
     log.lines.splice(0);
-    const { module, tried } = driverManager(['ODBC Driver 18 for SQL Server', 'ODBC Driver 17 for SQL Server']);
+    const { module, tried } = driverManager([
+      'ODBC Driver 18 for SQL Server',
+      'ODBC Driver 17 for SQL Server',
+    ]);
     const db = odbcKysely(module);
     try {
       await selectOne(db);
@@ -247,7 +281,9 @@ describe('the ODBC driver', () => {
       'server=(local);Database=gx_lab;Trusted_Connection=Yes;Driver={ODBC Driver 18 for SQL Server};TrustServerCertificate=yes',
       'server=(local);Database=gx_lab;Trusted_Connection=Yes;Driver={ODBC Driver 18 for SQL Server};TrustServerCertificate=yes',
     ]);
-    expect(log.lines.map((line) => line.message)).toEqual(['SQL Server is reached over ODBC through the driver "ODBC Driver 18 for SQL Server"']);
+    expect(log.lines.map((line) => line.message)).toEqual([
+      'SQL Server is reached over ODBC through the driver "ODBC Driver 18 for SQL Server"',
+    ]);
   });
 
   it('takes Driver 17 where it is the only one, and names all three when none is installed', async () => {
@@ -281,7 +317,10 @@ describe('the ODBC driver', () => {
     });
     const db = odbcKysely(refused.module);
     try {
-      await expect(selectOne(db)).rejects.toMatchObject({ sqlstate: '28000', message: expect.stringContaining('Login failed') });
+      await expect(selectOne(db)).rejects.toMatchObject({
+        sqlstate: '28000',
+        message: expect.stringContaining('Login failed'),
+      });
     } finally {
       await db.destroy();
     }

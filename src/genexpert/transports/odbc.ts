@@ -77,9 +77,20 @@ export function odbcValue(value: string): string {
 }
 
 /** The connection string of a trusted connection to `database` on `server` (this computer's default instance unless set) through `driver`. */
-export function odbcConnectionString(database: string, server: string = LOCAL_SERVER, driver: OdbcDriverChoice = ODBC_DRIVERS[0]!): string {
+export function odbcConnectionString(
+  database: string,
+  server: string = LOCAL_SERVER,
+  driver: OdbcDriverChoice = ODBC_DRIVERS[0]!,
+): string {
   return (
-    'server=' + odbcValue(server) + ';Database=' + odbcValue(database) + ';Trusted_Connection=Yes;Driver={' + driver.name + '}' + driver.extra
+    'server=' +
+    odbcValue(server) +
+    ';Database=' +
+    odbcValue(database) +
+    ';Trusted_Connection=Yes;Driver={' +
+    driver.name +
+    '}' +
+    driver.extra
   );
 }
 
@@ -87,7 +98,10 @@ export function odbcConnectionString(database: string, server: string = LOCAL_SE
  * Turns the dialect's numbered markers into ODBC's positional ones, skipping
  * text inside quotes and brackets, and orders the parameters to match.
  */
-export function toPositional(text: string, parameters: readonly unknown[]): { text: string; parameters: unknown[] } {
+export function toPositional(
+  text: string,
+  parameters: readonly unknown[],
+): { text: string; parameters: unknown[] } {
   const ordered: unknown[] = [];
   let out = '';
   let i = 0;
@@ -116,7 +130,8 @@ export function toPositional(text: string, parameters: readonly unknown[]): { te
       const match = /^@(\d+)/.exec(text.slice(i));
       if (match) {
         const index = Number(match[1]) - 1;
-        if (index < 0 || index >= parameters.length) throw new Error(`Statement refers to parameter ${match[1]} of ${parameters.length}`);
+        if (index < 0 || index >= parameters.length)
+          throw new Error(`Statement refers to parameter ${match[1]} of ${parameters.length}`);
         const value = parameters[index];
         ordered.push(value instanceof Date ? localIsoText(value) : value);
         out += '?';
@@ -146,9 +161,12 @@ function loadOdbcModule(): OdbcModule {
   try {
     return load('msnodesqlv8') as OdbcModule;
   } catch (error) {
-    throw new Error('The Windows connection to SQL Server needs the package msnodesqlv8, which is not installed', {
-      cause: error,
-    });
+    throw new Error(
+      'The Windows connection to SQL Server needs the package msnodesqlv8, which is not installed',
+      {
+        cause: error,
+      },
+    );
   }
 }
 
@@ -212,7 +230,10 @@ class OdbcDatabaseConnection implements DatabaseConnection {
 
   executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const { text, parameters } = toPositional(compiledQuery.sql, compiledQuery.parameters);
-    const query = this.timeoutSeconds === undefined ? { query_str: text } : { query_str: text, query_timeout: this.timeoutSeconds };
+    const query =
+      this.timeoutSeconds === undefined
+        ? { query_str: text }
+        : { query_str: text, query_timeout: this.timeoutSeconds };
     return new Promise((resolve, reject) => {
       // The driver calls back once per result set, `more` telling whether
       // another follows; a statement's rows are those of its first set.
@@ -251,7 +272,9 @@ function isMissingDriver(failure: unknown): boolean {
   return failures.some((one) => {
     if (!one || typeof one !== 'object') return false;
     const { sqlstate, message } = one as { sqlstate?: unknown; message?: unknown };
-    return sqlstate === 'IM002' || (typeof message === 'string' && /data source name not found/i.test(message));
+    return (
+      sqlstate === 'IM002' || (typeof message === 'string' && /data source name not found/i.test(message))
+    );
   });
 }
 
@@ -263,7 +286,11 @@ function openOnce(odbc: OdbcModule, connectionString: string): Promise<OdbcConne
         if (isMissingDriver(error)) return resolve(undefined);
         // Several failures come as a list; the first says the most.
         const first: unknown = Array.isArray(error) ? error[0] : error;
-        return reject(first && typeof first === 'object' && 'message' in first ? asError(first as { message: string }) : new Error(String(first)));
+        return reject(
+          first && typeof first === 'object' && 'message' in first
+            ? asError(first as { message: string })
+            : new Error(String(first)),
+        );
       }
       if (!connection) return reject(new Error('The ODBC driver gave no connection'));
       resolve(connection);
@@ -276,7 +303,11 @@ function openOnce(odbc: OdbcModule, connectionString: string): Promise<OdbcConne
  * then always through that one; says once which it was. Any failure but a
  * missing driver (login refused, server away) is the caller's, unchanged.
  */
-async function openConnection(odbc: OdbcModule, database: string, server: string | undefined): Promise<OdbcConnection> {
+async function openConnection(
+  odbc: OdbcModule,
+  database: string,
+  server: string | undefined,
+): Promise<OdbcConnection> {
   const known = answeringDrivers.get(odbc);
   for (const driver of known ? [known] : ODBC_DRIVERS) {
     const connection = await openOnce(odbc, odbcConnectionString(database, server, driver));
@@ -287,7 +318,9 @@ async function openConnection(odbc: OdbcModule, database: string, server: string
     }
     return connection;
   }
-  throw new Error(`No ODBC driver for SQL Server is installed: tried ${ODBC_DRIVERS.map((driver) => `"${driver.name}"`).join(', ')}`);
+  throw new Error(
+    `No ODBC driver for SQL Server is installed: tried ${ODBC_DRIVERS.map((driver) => `"${driver.name}"`).join(', ')}`,
+  );
 }
 
 class OdbcDriver implements Driver {

@@ -45,6 +45,12 @@ export function recordingTsql(respond: (query: CompiledQuery) => unknown[] = () 
   const db = new Kysely<InstrumentDb>({ dialect });
   return {
     sent,
-    connection: { database: 'gx_recorded', flavour: 'mssql', db, check: async () => undefined, close: () => db.destroy() },
+    connection: {
+      database: 'gx_recorded',
+      flavour: 'mssql',
+      db,
+      check: async () => undefined,
+      close: () => db.destroy(),
+    },
   };
 }

@@ -40,7 +40,11 @@ describe('the stand-in', () => {
         .where('ok', '=', false as never)
         .execute();
       expect(rows).toEqual([{ id: 2, big: 9007199254740993n }]);
-      const small = await db.selectFrom('run_data').select('big').where('id', '=', 3).executeTakeFirstOrThrow();
+      const small = await db
+        .selectFrom('run_data')
+        .select('big')
+        .where('id', '=', 3)
+        .executeTakeFirstOrThrow();
       expect(small.big).toBe(-5);
     } finally {
       await db.destroy();

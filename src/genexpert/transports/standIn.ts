@@ -17,7 +17,6 @@ import { localDateTimeText } from '../localTime';
 
 const SUFFIX = '.sqlite';
 
-
 function toSqliteParameter(value: unknown): unknown {
   if (value instanceof Date) return localDateTimeText(value);
   if (typeof value === 'boolean') return value ? 1 : 0;
@@ -26,7 +25,11 @@ function toSqliteParameter(value: unknown): unknown {
 
 /** Integers within the safe range become numbers; larger ones stay bigint so no digit is lost. */
 function fromSqliteValue(value: unknown): unknown {
-  if (typeof value === 'bigint' && value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)) {
+  if (
+    typeof value === 'bigint' &&
+    value >= BigInt(Number.MIN_SAFE_INTEGER) &&
+    value <= BigInt(Number.MAX_SAFE_INTEGER)
+  ) {
     return Number(value);
   }
   return value;
@@ -93,7 +96,8 @@ export function openStandIn<DB>(dir: string, name: string): Kysely<DB> {
   const file = standInFile(dir, name);
   return new Kysely<DB>({
     dialect: new SqliteDialect({
-      database: async () => new StandInDatabase(new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 })),
+      database: async () =>
+        new StandInDatabase(new Database(file, { readonly: true, fileMustExist: true, timeout: 5000 })),
     }),
   });
 }

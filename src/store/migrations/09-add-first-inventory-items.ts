@@ -1,6 +1,11 @@
 import type { Migration } from './types';
 
-const cartridge = (cartridgeTypes: string[]) => ({ enabled: true, quantity: 1, select: 'cartridge', cartridgeTypes });
+const cartridge = (cartridgeTypes: string[]) => ({
+  enabled: true,
+  quantity: 1,
+  select: 'cartridge',
+  cartridgeTypes,
+});
 const any = { enabled: true, quantity: 1, select: 'any' };
 
 export const seedItems = [

@@ -19,7 +19,12 @@ function quote(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export async function createTable(db: Db, table: string, columns: ColumnList, constraints: readonly string[] = []): Promise<void> {
+export async function createTable(
+  db: Db,
+  table: string,
+  columns: ColumnList,
+  constraints: readonly string[] = [],
+): Promise<void> {
   const parts = [...columns.map(([name, def]) => `${quote(name)} ${def}`), ...constraints];
   await sql.raw(`CREATE TABLE ${quote(table)} (${parts.join(', ')})`).execute(db);
 }
@@ -28,7 +33,12 @@ export async function dropTable(db: Db, table: string): Promise<void> {
   await sql.raw(`DROP TABLE IF EXISTS ${quote(table)}`).execute(db);
 }
 
-export async function createIndex(db: Db, name: string, table: string, columns: string | readonly string[]): Promise<void> {
+export async function createIndex(
+  db: Db,
+  name: string,
+  table: string,
+  columns: string | readonly string[],
+): Promise<void> {
   const list = typeof columns === 'string' ? [columns] : columns;
   await sql.raw(`CREATE INDEX ${quote(name)} ON ${quote(table)} (${list.map(quote).join(', ')})`).execute(db);
 }
@@ -68,7 +78,9 @@ export async function rebuildTable(
   const targets = columns.map(([name]) => name).filter((name) => !skip.includes(name));
   const sources = targets.map((name) => copy[name] ?? quote(name));
   await sql
-    .raw(`INSERT INTO ${quote(temporary)} (${targets.map(quote).join(', ')}) SELECT ${sources.join(', ')} FROM ${quote(table)}`)
+    .raw(
+      `INSERT INTO ${quote(temporary)} (${targets.map(quote).join(', ')}) SELECT ${sources.join(', ')} FROM ${quote(table)}`,
+    )
     .execute(db);
   await dropTable(db, table);
   await sql.raw(`ALTER TABLE ${quote(temporary)} RENAME TO ${quote(table)}`).execute(db);
@@ -82,7 +94,9 @@ export async function rebuildTable(
 
 /** The highest id an AUTOINCREMENT table has handed out, or undefined for other tables. */
 async function lastIssuedId(db: Db, table: string): Promise<number | undefined> {
-  const exists = await sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_sequence'`.execute(db);
+  const exists = await sql<{
+    n: number;
+  }>`SELECT count(*) AS n FROM sqlite_master WHERE name = 'sqlite_sequence'`.execute(db);
   if (!exists.rows[0]?.n) return undefined;
   const row = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = ${table}`.execute(db);
   return row.rows[0]?.seq;
@@ -229,4 +243,5 @@ export function addColumnsMigration(name: string, table: string, columns: Column
   };
 }
 
-export const textColumns = (names: readonly string[]): ColumnList => names.map((name) => [name, 'TEXT'] as const);
+export const textColumns = (names: readonly string[]): ColumnList =>
+  names.map((name) => [name, 'TEXT'] as const);

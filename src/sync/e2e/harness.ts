@@ -149,6 +149,10 @@ export async function startRelay(options: RelayOptions): Promise<RelayUnderTest>
 }
 
 /** The shared poll, given a minute by default: these runs start whole workers. */
-export function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+export function waitFor<T>(
+  what: string,
+  check: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 60_000,
+): Promise<T> {
   return pollFor(what, check, timeoutMs);
 }

@@ -9,7 +9,14 @@ import type http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, expect, it, onTestFailed } from 'vitest';
-import { aLog, anAssay, aTest, FIXTURE_TIME, StandInWriter, writeStandInDatabase } from '../../../dev/instrument/fixtures';
+import {
+  aLog,
+  anAssay,
+  aTest,
+  FIXTURE_TIME,
+  StandInWriter,
+  writeStandInDatabase,
+} from '../../../dev/instrument/fixtures';
 import { startReferenceBackend } from '../../../dev/backend/server';
 import type { ReferenceBackend } from '../../../dev/backend/server';
 import { standInFile } from '../../genexpert/transports/standIn';
@@ -41,8 +48,18 @@ it('moves every other list while one list answers a gzip bomb and another an end
   backend.state.assignedLab = backend.state.labs[0]!;
   // 64 KiB of zeros in 90 bytes: each member unpacks 700 times larger, without end.
   const member = zlib.gzipSync(Buffer.alloc(64 * 1024));
-  backend.fail({ method: 'POST', path: '/sync-items/users/syncables', times: Infinity, respond: (res) => flood(res, { 'content-encoding': 'gzip' }, member) });
-  backend.fail({ method: 'POST', path: '/sync-items/facilities/syncables', times: Infinity, respond: (res) => flood(res, {}, Buffer.alloc(64 * 1024, 0x20)) });
+  backend.fail({
+    method: 'POST',
+    path: '/sync-items/users/syncables',
+    times: Infinity,
+    respond: (res) => flood(res, { 'content-encoding': 'gzip' }, member),
+  });
+  backend.fail({
+    method: 'POST',
+    path: '/sync-items/facilities/syncables',
+    times: Infinity,
+    respond: (res) => flood(res, {}, Buffer.alloc(64 * 1024, 0x20)),
+  });
   relay = await startRelay({
     backend,
     instrument: (dir) =>
@@ -55,20 +72,34 @@ it('moves every other list while one list answers a gzip bomb and another an end
   const running = relay;
   onTestFailed(() => {
     for (const name of ['pull', 'push', 'prompt'] as const) {
-      if (process.env.RELAY_E2E_DUMP) fs.writeFileSync(path.join(process.env.RELAY_E2E_DUMP, `${name}.log`), running.output(name));
+      if (process.env.RELAY_E2E_DUMP)
+        fs.writeFileSync(path.join(process.env.RELAY_E2E_DUMP, `${name}.log`), running.output(name));
       else console.log(`--- ${name}\n${running.output(name).slice(-3000)}`);
     }
   });
-  const uploaded = (ids: number[]) => () => ids.every((id) => backend!.uploadsOf('tests').some((u) => u.localId === String(id)));
+  const uploaded = (ids: number[]) => () =>
+    ids.every((id) => backend!.uploadsOf('tests').some((u) => u.localId === String(id)));
   const push = relay.start('push');
   relay.start('prompt');
   relay.start('pull');
 
   // Stock items and the stock ledger come after facilities in the pass; tests and logs before users.
   await waitFor('the first tests', uploaded([1, 2, 3]), 120_000);
-  await waitFor('the stock items', async () => (await relay!.db.selectFrom('InventoryItem').selectAll().execute()).length === 3, 120_000);
-  await waitFor('the stock ledger', async () => (await relay!.db.selectFrom('InventoryAdjustment').selectAll().execute()).length === 1, 120_000);
-  await waitFor('two passes through both answers', () => backend!.received('POST', '/sync-items/users/syncables').length >= 2, 120_000);
+  await waitFor(
+    'the stock items',
+    async () => (await relay!.db.selectFrom('InventoryItem').selectAll().execute()).length === 3,
+    120_000,
+  );
+  await waitFor(
+    'the stock ledger',
+    async () => (await relay!.db.selectFrom('InventoryAdjustment').selectAll().execute()).length === 1,
+    120_000,
+  );
+  await waitFor(
+    'two passes through both answers',
+    () => backend!.received('POST', '/sync-items/users/syncables').length >= 2,
+    120_000,
+  );
 
   // A pass after the bombs still uploads what the instrument adds.
   const writer = new StandInWriter(standInFile(relay.instrumentDir, DATABASE), '6.5');
@@ -79,7 +110,9 @@ it('moves every other list while one list answers a gzip bomb and another an end
   }
   await waitFor('the later tests', uploaded([4, 5]), 120_000);
   expect(push.child.exitCode).toBeNull();
-  expect(relay.output('push')).toMatch(/POST \/sync-items\/users\/syncables failed: answer too large: more than 268435456 bytes/);
+  expect(relay.output('push')).toMatch(
+    /POST \/sync-items\/users\/syncables failed: answer too large: more than 268435456 bytes/,
+  );
   expect(relay.output('push')).toMatch(/POST \/sync-items\/facilities\/syncables failed: answer too large/);
   expect(await relay.db.selectFrom('User').selectAll().execute()).toEqual([]);
 }, 300_000);

@@ -7,7 +7,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, expect, it, onTestFailed } from 'vitest';
-import { aLog, anAssay, aTest, FIXTURE_TIME, StandInWriter, writeStandInDatabase } from '../../../dev/instrument/fixtures';
+import {
+  aLog,
+  anAssay,
+  aTest,
+  FIXTURE_TIME,
+  StandInWriter,
+  writeStandInDatabase,
+} from '../../../dev/instrument/fixtures';
 import { startReferenceBackend } from '../../../dev/backend/server';
 import type { ReferenceBackend } from '../../../dev/backend/server';
 import { createRequest } from '../../clinical/requests';
@@ -52,7 +59,8 @@ it('delivers every record through backend failures, a lost registration and an i
   const running = relay;
   onTestFailed(() => {
     for (const name of ['pull', 'push', 'prompt'] as const) {
-      if (process.env.RELAY_E2E_DUMP) fs.writeFileSync(path.join(process.env.RELAY_E2E_DUMP, `${name}.log`), running.output(name));
+      if (process.env.RELAY_E2E_DUMP)
+        fs.writeFileSync(path.join(process.env.RELAY_E2E_DUMP, `${name}.log`), running.output(name));
       else console.log(`--- ${name}\n${running.output(name).slice(-3000)}`);
     }
   });
@@ -80,7 +88,9 @@ it('delivers every record through backend failures, a lost registration and an i
   // heartbeat met it first and marked the backend unreachable, which holds the uploads back.
   await waitFor('the relay to meet the outage', async () => {
     const since = backend!.state.requests.slice(outageFrom);
-    const droppedUploads = since.filter((r) => r.failedBy?.drop && r.method === 'POST' && r.path === '/sync-items');
+    const droppedUploads = since.filter(
+      (r) => r.failedBy?.drop && r.method === 'POST' && r.path === '/sync-items',
+    );
     return droppedUploads.length >= 2 || (await get(relay!.db, 'server')) === false;
   });
   backend.clearFailures();
@@ -90,10 +100,14 @@ it('delivers every record through backend failures, a lost registration and an i
   const firstToken = await get<string>(relay.db, 'registration_token');
   backend.revokeTokens();
   addTests(relay, range(16, 20));
-  await waitFor('a new registration', async () => {
-    const token = await get<string>(relay!.db, 'registration_token');
-    return token && token !== firstToken;
-  }, 90_000);
+  await waitFor(
+    'a new registration',
+    async () => {
+      const token = await get<string>(relay!.db, 'registration_token');
+      return token && token !== firstToken;
+    },
+    90_000,
+  );
   await waitFor('tests sent after registering again', delivered(range(16, 20)), 120_000);
 
   // The instrument database goes away under the running workers (its file emptied in place) and comes back.
@@ -101,7 +115,11 @@ it('delivers every record through backend failures, a lost registration and an i
   const content = fs.readFileSync(file);
   const seenBefore = relay.output('pull').length;
   fs.writeFileSync(file, '');
-  await waitFor('the pull worker to meet the missing database', () => /no such table/.test(relay!.output('pull').slice(seenBefore)), 60_000);
+  await waitFor(
+    'the pull worker to meet the missing database',
+    () => /no such table/.test(relay!.output('pull').slice(seenBefore)),
+    60_000,
+  );
   fs.writeFileSync(file, content);
   addTests(relay, [21]);
   await waitFor('a test sent after the database came back', delivered([21]), 120_000);

@@ -26,10 +26,25 @@ interface LocalListSettings {
 const settings: Record<LocalList, LocalListSettings> = {
   relaylogs: { table: sqliteModels.Log, reported: 'updatedAt', onlyUnreturned: false, json: ['value'] },
   requests: { table: sqliteModels.Request, reported: 'updatedAt', onlyUnreturned: false, json: [] },
-  calibrations: { table: sqliteModels.CalibrationSummary, reported: 'updatedAt', onlyUnreturned: false, json: [] },
+  calibrations: {
+    table: sqliteModels.CalibrationSummary,
+    reported: 'updatedAt',
+    onlyUnreturned: false,
+    json: [],
+  },
   stock: { table: sqliteModels.InventoryEntry, reported: 'updatedAt', onlyUnreturned: false, json: [] },
-  maintenance: { table: sqliteModels.ServiceRequest, reported: 'createdAt', onlyUnreturned: true, json: ['photo'] },
-  status: { table: sqliteModels.GeneXpertStatus, reported: 'createdAt', onlyUnreturned: false, json: ['state'] },
+  maintenance: {
+    table: sqliteModels.ServiceRequest,
+    reported: 'createdAt',
+    onlyUnreturned: true,
+    json: ['photo'],
+  },
+  status: {
+    table: sqliteModels.GeneXpertStatus,
+    reported: 'createdAt',
+    onlyUnreturned: false,
+    json: ['state'],
+  },
 };
 
 // The six tables differ in their columns but share what the sync queries touch.
@@ -82,7 +97,12 @@ export class LocalSource implements SyncSource<LocalList> {
    * deterministically). Integer ids compare with the text ids of `lastIds`
    * through the column's numeric affinity.
    */
-  private async presyncables(list: LocalList, since: Since, lastIds: readonly string[], limit: number): Promise<Presyncable[]> {
+  private async presyncables(
+    list: LocalList,
+    since: Since,
+    lastIds: readonly string[],
+    limit: number,
+  ): Promise<Presyncable[]> {
     const { table, reported, onlyUnreturned } = settings[list];
     const from = cursorTime(since);
     let query = this.db
@@ -96,20 +116,29 @@ export class LocalSource implements SyncSource<LocalList> {
               eb.and([
                 eb('updatedAt', '=', from),
                 // One bound value however many ids share the cursor time.
-                eb('id', 'not in', sql<string>`(select value from json_each(${JSON.stringify(lastIds.map(String))}))`),
+                eb(
+                  'id',
+                  'not in',
+                  sql<string>`(select value from json_each(${JSON.stringify(lastIds.map(String))}))`,
+                ),
               ]),
             ]),
       );
     if (onlyUnreturned) query = query.where('remoteId', 'is', null);
     const rows = await query.orderBy('updatedAt', 'asc').orderBy('id', 'asc').limit(limit).execute();
-    return rows.map((row) => ({ id: String(row.id), modified: new Date((row[reported] ?? row.updatedAt) as string) }));
+    return rows.map((row) => ({
+      id: String(row.id),
+      modified: new Date((row[reported] ?? row.updatedAt) as string),
+    }));
   }
 
   private async rows(list: LocalList, ids: readonly string[]): Promise<SyncedRow[]> {
     const { table } = settings[list];
     const out: SyncedRow[] = [];
     for (const part of chunks(ids.map(String), IDS_PER_QUERY)) {
-      out.push(...((await this.db.selectFrom(table).selectAll().where('id', 'in', part).execute()) as SyncedRow[]));
+      out.push(
+        ...((await this.db.selectFrom(table).selectAll().where('id', 'in', part).execute()) as SyncedRow[]),
+      );
     }
     return out;
   }
@@ -128,37 +157,50 @@ export class LocalSource implements SyncSource<LocalList> {
 
   /** Each stock entry travels with its item under `item`, null when the item is unknown here. */
   private async attachItems(entries: SyncRecord[]): Promise<void> {
-    const itemIds = [...new Set(entries.map((e) => e.itemId).filter((id): id is string => typeof id === 'string'))];
+    const itemIds = [
+      ...new Set(entries.map((e) => e.itemId).filter((id): id is string => typeof id === 'string')),
+    ];
     const items = new Map<string, Record<string, unknown>>();
     for (const part of chunks(itemIds, IDS_PER_QUERY)) {
-      const rows = await this.db.selectFrom(sqliteModels.InventoryItem).selectAll().where('id', 'in', part).execute();
+      const rows = await this.db
+        .selectFrom(sqliteModels.InventoryItem)
+        .selectAll()
+        .where('id', 'in', part)
+        .execute();
       for (const row of rows) items.set(String(row.id), row);
     }
-    for (const entry of entries) entry.item = typeof entry.itemId === 'string' ? (items.get(entry.itemId) ?? null) : null;
+    for (const entry of entries)
+      entry.item = typeof entry.itemId === 'string' ? (items.get(entry.itemId) ?? null) : null;
   }
 
   relaylogsTotal = () => this.total('relaylogs');
-  relaylogsPresyncables = (since: Since, lastIds: readonly string[], limit: number) => this.presyncables('relaylogs', since, lastIds, limit);
+  relaylogsPresyncables = (since: Since, lastIds: readonly string[], limit: number) =>
+    this.presyncables('relaylogs', since, lastIds, limit);
   relaylogsSyncables = (ids: readonly string[]) => this.syncables('relaylogs', ids);
 
   requestsTotal = () => this.total('requests');
-  requestsPresyncables = (since: Since, lastIds: readonly string[], limit: number) => this.presyncables('requests', since, lastIds, limit);
+  requestsPresyncables = (since: Since, lastIds: readonly string[], limit: number) =>
+    this.presyncables('requests', since, lastIds, limit);
   requestsSyncables = (ids: readonly string[]) => this.syncables('requests', ids);
 
   calibrationsTotal = () => this.total('calibrations');
-  calibrationsPresyncables = (since: Since, lastIds: readonly string[], limit: number) => this.presyncables('calibrations', since, lastIds, limit);
+  calibrationsPresyncables = (since: Since, lastIds: readonly string[], limit: number) =>
+    this.presyncables('calibrations', since, lastIds, limit);
   calibrationsSyncables = (ids: readonly string[]) => this.syncables('calibrations', ids);
 
   stockTotal = () => this.total('stock');
-  stockPresyncables = (since: Since, lastIds: readonly string[], limit: number) => this.presyncables('stock', since, lastIds, limit);
+  stockPresyncables = (since: Since, lastIds: readonly string[], limit: number) =>
+    this.presyncables('stock', since, lastIds, limit);
   stockSyncables = (ids: readonly string[]) => this.syncables('stock', ids);
 
   maintenanceTotal = () => this.total('maintenance');
-  maintenancePresyncables = (since: Since, lastIds: readonly string[], limit: number) => this.presyncables('maintenance', since, lastIds, limit);
+  maintenancePresyncables = (since: Since, lastIds: readonly string[], limit: number) =>
+    this.presyncables('maintenance', since, lastIds, limit);
   maintenanceSyncables = (ids: readonly string[]) => this.syncables('maintenance', ids);
 
   statusTotal = () => this.total('status');
-  statusPresyncables = (since: Since, lastIds: readonly string[], limit: number) => this.presyncables('status', since, lastIds, limit);
+  statusPresyncables = (since: Since, lastIds: readonly string[], limit: number) =>
+    this.presyncables('status', since, lastIds, limit);
   statusSyncables = (ids: readonly string[]) => this.syncables('status', ids);
 
   readonly lists: SyncSource<LocalList>['lists'] = listsOf(this, localLists);

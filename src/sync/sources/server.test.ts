@@ -18,8 +18,12 @@ const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 const jpeg = (text: string) => Buffer.concat([JPEG_HEAD, Buffer.from(text)]);
 const textOf = (file: string) => fs.readFileSync(file).subarray(JPEG_HEAD.length).toString('utf8');
 /** A real picture: one transparent pixel. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/device").then((r) => r.text()).then(alert)</script></svg>';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/device").then((r) => r.text()).then(alert)</script></svg>';
 /** A signed storage address, as file stores hand them out. */
 const SIGNED = `https://storage.example/items/cartridge-ultra.jpeg?X-Amz-Algorithm=AWS4-HMAC-SHA256&X-Amz-Credential=AKIA%2F20260101%2Fus-east-1%2Fs3%2Faws4_request&X-Amz-Date=20260101T000000Z&X-Amz-Expires=86400&X-Amz-Signature=${'f'.repeat(64)}`;
 
@@ -116,9 +120,14 @@ describe('saving what came down', () => {
       narrative: 'delivery',
       createdAt: '2024-03-01T10:00:00+03:00',
     };
-    expect(await client().stockledgerSave([movement])).toEqual([{ primaryId: 'adj-1', secondaryId: 'adj-1' }]);
+    expect(await client().stockledgerSave([movement])).toEqual([
+      { primaryId: 'adj-1', secondaryId: 'adj-1' },
+    ]);
     // The same movement again (a lost answer, a re-sent batch) must not fail the batch for good.
-    const again = await client().stockledgerSave([{ ...movement, narrative: 'changed' }, { ...movement, id: 'adj-2' }]);
+    const again = await client().stockledgerSave([
+      { ...movement, narrative: 'changed' },
+      { ...movement, id: 'adj-2' },
+    ]);
     expect(again.map((p) => p.primaryId)).toEqual(['adj-1', 'adj-2']);
     const rows = await store.db.selectFrom('InventoryAdjustment').selectAll().orderBy('id').execute();
     expect(rows[0]).toMatchObject({
@@ -135,18 +144,36 @@ describe('saving what came down', () => {
   // Only the creation time is read as a time; the rest of a movement is the backend's own wording.
   it.each([
     ['a day-first expiry', { expiry: '31/12/2025' }, { expiry: '31/12/2025' }],
-    ['a date-only expiry, which must not become a UTC midnight', { expiry: '2025-12-31' }, { expiry: '2025-12-31' }],
+    [
+      'a date-only expiry, which must not become a UTC midnight',
+      { expiry: '2025-12-31' },
+      { expiry: '2025-12-31' },
+    ],
     ['a full expiry time', { expiry: '2025-12-31T21:00:00+03:00' }, { expiry: '2025-12-31T21:00:00+03:00' }],
     [
       'quantities and balances that are not numbers',
       { quantity: '12 boxes', storeItemBalance: 'n/a', batchBalance: '' },
       { quantity: '12 boxes', itemBalance: 'n/a', batchBalance: '' },
     ],
-    ['negative and fractional numbers', { quantity: -2.5, storeItemBalance: -1, batchBalance: 0 }, { quantity: -2.5, itemBalance: -1, batchBalance: 0 }],
-    ['absent values', { quantity: null, expiry: undefined }, { quantity: null, expiry: null, itemBalance: null }],
-    ['values that are neither text nor number (as their JSON)', { quantity: true, expiry: { day: 31 } }, { quantity: 'true', expiry: '{"day":31}' }],
+    [
+      'negative and fractional numbers',
+      { quantity: -2.5, storeItemBalance: -1, batchBalance: 0 },
+      { quantity: -2.5, itemBalance: -1, batchBalance: 0 },
+    ],
+    [
+      'absent values',
+      { quantity: null, expiry: undefined },
+      { quantity: null, expiry: null, itemBalance: null },
+    ],
+    [
+      'values that are neither text nor number (as their JSON)',
+      { quantity: true, expiry: { day: 31 } },
+      { quantity: 'true', expiry: '{"day":31}' },
+    ],
   ])('keeps %s of a stock-ledger movement as sent', async (_case, fields, stored) => {
-    await client().stockledgerSave([{ id: 'adj', itemId: 'item-1', type: 'in', createdAt: '2024-03-01T10:00:00+03:00', ...fields }]);
+    await client().stockledgerSave([
+      { id: 'adj', itemId: 'item-1', type: 'in', createdAt: '2024-03-01T10:00:00+03:00', ...fields },
+    ]);
     const row = await store.db.selectFrom('InventoryAdjustment').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ ...stored, createdAt: '2024-03-01T07:00:00.000Z' });
   });
@@ -154,9 +181,22 @@ describe('saving what came down', () => {
   it('lands a service request on the row it was filed as, and keeps one filed elsewhere under the backend id', async () => {
     await store.db
       .insertInto('ServiceRequest')
-      .values({ id: 'local-1', status: 'initiated', description: 'pump', createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z' })
+      .values({
+        id: 'local-1',
+        status: 'initiated',
+        description: 'pump',
+        createdAt: '2024-01-01T00:00:00.000Z',
+        updatedAt: '2024-01-01T00:00:00.000Z',
+      })
       .execute();
-    const mine = { id: 501, originalId: 'local-1', status: 'resolved', description: 'pump', resultArchive: 'r.zip', photo: ['data:a'] };
+    const mine = {
+      id: 501,
+      originalId: 'local-1',
+      status: 'resolved',
+      description: 'pump',
+      resultArchive: 'r.zip',
+      photo: ['data:a'],
+    };
     const theirs = { id: 502, originalId: null, status: 'open', description: 'fan' };
     expect(await client().servicerequestsSave([mine, theirs])).toEqual([
       { primaryId: '501', secondaryId: 'local-1' },
@@ -168,19 +208,28 @@ describe('saving what came down', () => {
       ['502', '502', 'closed'],
       ['local-1', '501', 'resolved'],
     ]);
-    expect(rows[1]).toMatchObject({ resultArchiveReport: 'r.zip', photo: '["data:a"]', createdAt: '2024-01-01T00:00:00.000Z' });
+    expect(rows[1]).toMatchObject({
+      resultArchiveReport: 'r.zip',
+      photo: '["data:a"]',
+      createdAt: '2024-01-01T00:00:00.000Z',
+    });
   });
 
   it('replaces only the names of facilities and users already stored', async () => {
     await client().facilitiesSave([{ id: 1, name: 'Old' }]);
-    await client().facilitiesSave([{ id: 1, name: 'New' }, { id: 2, name: 'Other' }]);
+    await client().facilitiesSave([
+      { id: 1, name: 'New' },
+      { id: 2, name: 'Other' },
+    ]);
     await client().usersSave([{ id: 'u', name: 'Abebe' }]);
     await client().usersSave([{ id: 'u', name: 'Abebe K.' }]);
     expect(await store.db.selectFrom('Facility').selectAll().orderBy('id').execute()).toEqual([
       { id: '1', name: 'New' },
       { id: '2', name: 'Other' },
     ]);
-    expect(await store.db.selectFrom('User').select(['id', 'name']).execute()).toEqual([{ id: 'u', name: 'Abebe K.' }]);
+    expect(await store.db.selectFrom('User').select(['id', 'name']).execute()).toEqual([
+      { id: 'u', name: 'Abebe K.' },
+    ]);
   });
 });
 
@@ -192,7 +241,14 @@ describe('stock items and users already stored', () => {
     await saveAt(fixedClock).stockitemsSave([{ id: 'i', name: 'Cartridge', unit: 'box', image: '' }]);
     await saveAt(later).stockitemsSave([{ id: 'i', name: 'Cartridge G4', unit: 'piece', image: null }]);
     expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([
-      { id: 'i', name: 'Cartridge G4', unit: 'piece', image: null, createdAt: '2024-05-06T07:08:09.010Z', updatedAt: '2024-05-06T07:08:09.010Z' },
+      {
+        id: 'i',
+        name: 'Cartridge G4',
+        unit: 'piece',
+        image: null,
+        createdAt: '2024-05-06T07:08:09.010Z',
+        updatedAt: '2024-05-06T07:08:09.010Z',
+      },
     ]);
   });
 
@@ -200,7 +256,12 @@ describe('stock items and users already stored', () => {
     await saveAt(fixedClock).usersSave([{ id: 'u', name: 'Abebe' }]);
     await saveAt(later).usersSave([{ id: 'u', name: 'Abebe K.' }]);
     expect(await store.db.selectFrom('User').selectAll().execute()).toEqual([
-      { id: 'u', name: 'Abebe K.', createdAt: '2024-05-06T07:08:09.010Z', updatedAt: '2024-05-06T07:08:09.010Z' },
+      {
+        id: 'u',
+        name: 'Abebe K.',
+        createdAt: '2024-05-06T07:08:09.010Z',
+        updatedAt: '2024-05-06T07:08:09.010Z',
+      },
     ]);
   });
 });
@@ -222,23 +283,38 @@ describe('stock item pictures', () => {
       if (missing.has(req.url ?? '')) return void res.writeHead(404).end();
       if (req.url?.startsWith('/hang')) return void res.writeHead(200).write('part');
       // Cut after half of the length it announced.
-      if (req.url?.startsWith('/cut')) return void res.writeHead(200, { 'content-length': 100 }).write('half', () => res.destroy());
+      if (req.url?.startsWith('/cut'))
+        return void res.writeHead(200, { 'content-length': 100 }).write('half', () => res.destroy());
       // Each hop a relative redirect one lower, until /hops/0/ answers the picture.
       const hop = /^\/hops\/(\d+)\/(.*)$/.exec(req.url ?? '');
-      if (hop && hop[1] !== '0') return void res.writeHead(302, { location: `/hops/${Number(hop[1]) - 1}/${hop[2]}` }).end();
-      if (req.url?.startsWith('/to-ftp/')) return void res.writeHead(301, { location: 'ftp://files.example/x.png' }).end();
-      if (req.url?.startsWith('/go/')) return void res.writeHead(302, { location: decodeURIComponent(req.url.slice('/go/'.length)) }).end();
-      if (req.url?.startsWith('/real/')) return void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
-      if (req.url?.startsWith('/svg/')) return void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(SVG);
-      if (req.url?.startsWith('/html/')) return void res.writeHead(200, { 'content-type': 'image/png' }).end('<!DOCTYPE html><script>fetch("/device")</script>');
+      if (hop && hop[1] !== '0')
+        return void res.writeHead(302, { location: `/hops/${Number(hop[1]) - 1}/${hop[2]}` }).end();
+      if (req.url?.startsWith('/to-ftp/'))
+        return void res.writeHead(301, { location: 'ftp://files.example/x.png' }).end();
+      if (req.url?.startsWith('/go/'))
+        return void res.writeHead(302, { location: decodeURIComponent(req.url.slice('/go/'.length)) }).end();
+      if (req.url?.startsWith('/real/'))
+        return void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+      if (req.url?.startsWith('/svg/'))
+        return void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(SVG);
+      if (req.url?.startsWith('/html/'))
+        return void res
+          .writeHead(200, { 'content-type': 'image/png' })
+          .end('<!DOCTYPE html><script>fetch("/device")</script>');
       // A picture's first bytes, then zeros for ever, one gzip member after another.
-      if (req.url?.startsWith('/bomb/')) return floodGzip(res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' }));
-      if (req.url?.startsWith('/huge/')) return void res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 11 * 2 ** 20 }).write(JPEG_HEAD);
+      if (req.url?.startsWith('/bomb/'))
+        return floodGzip(res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' }));
+      if (req.url?.startsWith('/huge/'))
+        return void res
+          .writeHead(200, { 'content-type': 'image/jpeg', 'content-length': 11 * 2 ** 20 })
+          .write(JPEG_HEAD);
       // The HTTP transfer complete, the gzip stream inside it cut halfway.
       if (req.url?.startsWith('/gzip-cut/')) {
         const packed = zlib.gzipSync(jpeg('x'.repeat(100_000)));
         const half = packed.subarray(0, packed.length >> 1);
-        return void res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length }).end(half);
+        return void res
+          .writeHead(200, { 'content-encoding': 'gzip', 'content-length': half.length })
+          .end(half);
       }
       res.writeHead(200, { 'content-type': 'image/jpeg' }).end(jpeg(`picture of ${req.url}`));
     });
@@ -253,7 +329,8 @@ describe('stock item pictures', () => {
       ...(options.timeoutMs ? { pictureTimeoutMs: options.timeoutMs } : {}),
       ...(options.logger ? { logger: options.logger } : {}),
     });
-  const save = (records: Record<string, unknown>[], timeoutMs?: number) => client({ timeoutMs }).stockitemsSave(records);
+  const save = (records: Record<string, unknown>[], timeoutMs?: number) =>
+    client({ timeoutMs }).stockitemsSave(records);
 
   it('stores each picture in the downloads directory under the last segment of its address', async () => {
     await save([
@@ -283,10 +360,20 @@ describe('stock item pictures', () => {
     ['an unavailable server', '/status/503/x.png', undefined, /answered 503/],
     ['a request to come back later', '/status/429/x.png', undefined, /answered 429/],
     ['a transfer that never ends', '/hang/y.png', 300, /could not be downloaded: timed out after 300 ms$/],
-    ['a refused connection', 'http://127.0.0.1:9/z.png', undefined, /could not be downloaded: connection refused$/],
+    [
+      'a refused connection',
+      'http://127.0.0.1:9/z.png',
+      undefined,
+      /could not be downloaded: connection refused$/,
+    ],
     ['a request that timed out', '/status/408/x.png', undefined, /answered 408/],
     ['a transfer cut short', '/cut/c.png', undefined, /could not be downloaded: aborted$/],
-    ['a compressed picture cut halfway', '/gzip-cut/c.png', undefined, /could not be downloaded: unexpected end of file$/],
+    [
+      'a compressed picture cut halfway',
+      '/gzip-cut/c.png',
+      undefined,
+      /could not be downloaded: unexpected end of file$/,
+    ],
     ['more than five redirects', '/hops/6/h.png', undefined, /redirected more than 5 times$/],
   ])('fails the whole batch on %s and stores no row', async (_case, address, timeoutMs, reason) => {
     const image = address.startsWith('/') ? `${pictures.url}${address}` : address;
@@ -308,7 +395,9 @@ describe('stock item pictures', () => {
   it('fails the whole batch on a picture that cannot be written, leaving no part behind', async () => {
     // A directory where the picture goes: the transfer completes, putting it in place does not.
     fs.mkdirSync(path.join(downloads, 'w.png', 'inside'), { recursive: true });
-    await expect(save([{ id: 'w', name: 'W', unit: 'box', image: `${pictures.url}/w.png` }])).rejects.toThrow(DownloadError);
+    await expect(save([{ id: 'w', name: 'W', unit: 'box', image: `${pictures.url}/w.png` }])).rejects.toThrow(
+      DownloadError,
+    );
     expect(fs.readdirSync(downloads)).toEqual(['w.png']);
     expect(await store.db.selectFrom('InventoryItem').selectAll().execute()).toEqual([]);
   });
@@ -324,19 +413,24 @@ describe('stock item pictures', () => {
     ['an HTML page named .png', '/html/x.png'],
     ['a picture past 10 MiB once unpacked', '/bomb/x.png'],
     ['a picture announced past 10 MiB', '/huge/x.png'],
-  ])('stores the batch on %s, and leaves that item waiting so that its picture is asked for again', async (_case, address) => {
-    missing.add('/gone/x.png');
-    const batch = [
-      { id: 'ok', name: 'Fine', unit: 'box', image: `${pictures.url}/fine.png` },
-      { id: 'bad', name: 'Broken', unit: 'box', image: `${pictures.url}${address}` },
-    ];
-    expect(await save(batch)).toEqual([{ primaryId: 'ok', secondaryId: 'ok' }]);
-    expect(await store.db.selectFrom('InventoryItem').select(['id', 'name', 'image']).orderBy('id').execute()).toEqual([
-      { id: 'bad', name: 'Broken', image: null },
-      { id: 'ok', name: 'Fine', image: 'fine.png' },
-    ]);
-    expect(fs.readdirSync(downloads)).toEqual(['fine.png']);
-  });
+  ])(
+    'stores the batch on %s, and leaves that item waiting so that its picture is asked for again',
+    async (_case, address) => {
+      missing.add('/gone/x.png');
+      const batch = [
+        { id: 'ok', name: 'Fine', unit: 'box', image: `${pictures.url}/fine.png` },
+        { id: 'bad', name: 'Broken', unit: 'box', image: `${pictures.url}${address}` },
+      ];
+      expect(await save(batch)).toEqual([{ primaryId: 'ok', secondaryId: 'ok' }]);
+      expect(
+        await store.db.selectFrom('InventoryItem').select(['id', 'name', 'image']).orderBy('id').execute(),
+      ).toEqual([
+        { id: 'bad', name: 'Broken', image: null },
+        { id: 'ok', name: 'Fine', image: 'fine.png' },
+      ]);
+      expect(fs.readdirSync(downloads)).toEqual(['fine.png']);
+    },
+  );
 
   it('fetches a missing picture on a later save once it is there, and answers the item then', async () => {
     missing.add('/late.png');
@@ -345,28 +439,49 @@ describe('stock item pictures', () => {
     const source = client({ logger: { info: (line) => lines.push(line) } });
     expect(await source.stockitemsSave([item])).toEqual([]);
     expect(await source.stockitemsSave([item])).toEqual([]);
-    expect(lines).toEqual([expect.stringMatching(/^Stock item late stored without its picture: Picture http:.*\/late\.png answered 404/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Stock item late stored without its picture: Picture http:.*\/late\.png answered 404/,
+      ),
+    ]);
     missing.delete('/late.png');
     expect(await source.stockitemsSave([item])).toEqual([{ primaryId: 'late', secondaryId: 'late' }]);
-    expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([{ id: 'late', image: 'late.png' }]);
+    expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([
+      { id: 'late', image: 'late.png' },
+    ]);
   });
 
   it.each([
     ['a relative address', '/pictures/x.png'],
     ['an address of another kind', 'ftp://files.example/x.png'],
     ['text that is no address', 'no address/x.png'],
-  ])('stores an item whose picture has %s without it and answers it, asking nothing', async (_case, address) => {
-    expect(await save([{ id: 'odd', name: 'Odd', unit: 'box', image: address }])).toEqual([{ primaryId: 'odd', secondaryId: 'odd' }]);
-    expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([{ id: 'odd', image: null }]);
-    expect(requested).toEqual([]);
-  });
+  ])(
+    'stores an item whose picture has %s without it and answers it, asking nothing',
+    async (_case, address) => {
+      expect(await save([{ id: 'odd', name: 'Odd', unit: 'box', image: address }])).toEqual([
+        { primaryId: 'odd', secondaryId: 'odd' },
+      ]);
+      expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([
+        { id: 'odd', image: null },
+      ]);
+      expect(requested).toEqual([]);
+    },
+  );
 
   it('stores an item whose picture redirects to an address of another kind without it, and answers it', async () => {
     const lines: string[] = [];
     const item = { id: 'odd', name: 'Odd', unit: 'box', image: `${pictures.url}/to-ftp/x.png` };
-    expect(await client({ logger: { info: (line) => lines.push(line) } }).stockitemsSave([item])).toEqual([{ primaryId: 'odd', secondaryId: 'odd' }]);
-    expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([{ id: 'odd', image: null }]);
-    expect(lines).toEqual([expect.stringMatching(/^Stock item odd stored without its picture: Picture .*\/to-ftp\/x\.png was redirected with status 301/)]);
+    expect(await client({ logger: { info: (line) => lines.push(line) } }).stockitemsSave([item])).toEqual([
+      { primaryId: 'odd', secondaryId: 'odd' },
+    ]);
+    expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).execute()).toEqual([
+      { id: 'odd', image: null },
+    ]);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Stock item odd stored without its picture: Picture .*\/to-ftp\/x\.png was redirected with status 301/,
+      ),
+    ]);
   });
 
   it('follows redirects to another origin with no backend header, and stores compressed pictures unpacked', async () => {
@@ -376,7 +491,9 @@ describe('stock item pictures', () => {
       const bytes = storage.state.images.get('ultra.jpeg')!;
       backend.fail({ path: '/images/moved.jpeg', location: storage.imageUrl('ultra.jpeg') });
       const packed = await listen((_req, res) => {
-        res.writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' }).end(zlib.gzipSync(bytes));
+        res
+          .writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' })
+          .end(zlib.gzipSync(bytes));
       });
       try {
         await save([
@@ -387,7 +504,9 @@ describe('stock item pictures', () => {
       } finally {
         await packed.close();
       }
-      expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute()).toEqual([
+      expect(
+        await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute(),
+      ).toEqual([
         { id: 'moved', image: 'moved.jpeg' },
         { id: 'near', image: 'near.png' },
         { id: 'packed', image: 'packed.jpeg' },
@@ -396,7 +515,9 @@ describe('stock item pictures', () => {
       expect(fs.readFileSync(path.join(downloads, 'packed.jpeg')).equals(bytes)).toBe(true);
       expect(textOf(path.join(downloads, 'near.png'))).toBe('picture of /hops/0/near.png');
       const [hop] = storage.received('GET', '/images/ultra.jpeg');
-      expect(Object.keys(hop!.headers).filter((name) => /token|relay|authorization|cookie/i.test(name))).toEqual([]);
+      expect(
+        Object.keys(hop!.headers).filter((name) => /token|relay|authorization|cookie/i.test(name)),
+      ).toEqual([]);
       // Fetch's HTTP stack costs each process that loads it over ten megabytes; pictures must not bring it in.
       const loaded = (process as unknown as { moduleLoadList: string[] }).moduleLoadList;
       expect(loaded.filter((module) => module.includes('undici'))).toEqual([]);
@@ -412,18 +533,39 @@ describe('stock item pictures', () => {
     it.each([
       ['the loopback', () => `${pictures.url}/x.png`],
       ['a name that leads to the loopback', () => `${pictures.url.replace('127.0.0.1', 'localhost')}/x.png`],
-      ['the loopback as a mapped IPv6 address', () => `${pictures.url.replace('127.0.0.1', '[::ffff:127.0.0.1]')}/x.png`],
-      ['the unspecified address, which reaches this computer', () => `${pictures.url.replace('127.0.0.1', '0.0.0.0')}/x.png`],
-      ['a link-local address, where a cloud keeps its secrets', () => 'http://169.254.169.254/latest/meta-data/x.png'],
-    ])('refuses %s while the backend is elsewhere: the item is stored without it and nothing is asked', async (_case, address) => {
-      const backend = { ...fakeBackend({}).backend, backendUrl: 'https://backend.example' };
-      const lines: string[] = [];
-      const source = createServerSource(store.db, backend, { downloadsDir: downloads, logger: { info: (line) => lines.push(line) } });
-      expect(await source.stockitemsSave([item(address())])).toEqual([{ primaryId: 'x', secondaryId: 'x' }]);
-      expect(await stored()).toEqual([{ id: 'x', image: null }]);
-      expect(requested).toEqual([]);
-      expect(lines).toEqual([expect.stringMatching(/leads to (this computer|the local link) \(.*\), where no picture is fetched from$/)]);
-    });
+      [
+        'the loopback as a mapped IPv6 address',
+        () => `${pictures.url.replace('127.0.0.1', '[::ffff:127.0.0.1]')}/x.png`,
+      ],
+      [
+        'the unspecified address, which reaches this computer',
+        () => `${pictures.url.replace('127.0.0.1', '0.0.0.0')}/x.png`,
+      ],
+      [
+        'a link-local address, where a cloud keeps its secrets',
+        () => 'http://169.254.169.254/latest/meta-data/x.png',
+      ],
+    ])(
+      'refuses %s while the backend is elsewhere: the item is stored without it and nothing is asked',
+      async (_case, address) => {
+        const backend = { ...fakeBackend({}).backend, backendUrl: 'https://backend.example' };
+        const lines: string[] = [];
+        const source = createServerSource(store.db, backend, {
+          downloadsDir: downloads,
+          logger: { info: (line) => lines.push(line) },
+        });
+        expect(await source.stockitemsSave([item(address())])).toEqual([
+          { primaryId: 'x', secondaryId: 'x' },
+        ]);
+        expect(await stored()).toEqual([{ id: 'x', image: null }]);
+        expect(requested).toEqual([]);
+        expect(lines).toEqual([
+          expect.stringMatching(
+            /leads to (this computer|the local link) \(.*\), where no picture is fetched from$/,
+          ),
+        ]);
+      },
+    );
 
     it("refuses the relay's own port, directly or by a redirect, even with the backend on this computer", async () => {
       const api = await listen((req, res) => {
@@ -432,10 +574,17 @@ describe('stock item pictures', () => {
       });
       try {
         const relayPort = Number(new URL(api.url).port);
-        const source = createServerSource(store.db, fakeBackend({}).backend, { downloadsDir: downloads, relayPort });
+        const source = createServerSource(store.db, fakeBackend({}).backend, {
+          downloadsDir: downloads,
+          relayPort,
+        });
         await source.stockitemsSave([item(`${api.url}/dismiss/next_tests_prompt_at`)]);
-        await source.stockitemsSave([{ ...item(`${pictures.url}/go/${encodeURIComponent(`${api.url}/device`)}`), id: 'y' }]);
-        expect(await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute()).toEqual([
+        await source.stockitemsSave([
+          { ...item(`${pictures.url}/go/${encodeURIComponent(`${api.url}/device`)}`), id: 'y' },
+        ]);
+        expect(
+          await store.db.selectFrom('InventoryItem').select(['id', 'image']).orderBy('id').execute(),
+        ).toEqual([
           { id: 'x', image: null },
           { id: 'y', image: null },
         ]);
@@ -450,7 +599,9 @@ describe('stock item pictures', () => {
   it('keeps the picture an item already has while its new one cannot be had', async () => {
     await save([{ id: 'a', name: 'Cartridge', unit: 'box', image: `${pictures.url}/v1/cartridge.jpeg` }]);
     missing.add('/v2/cartridge-new.jpeg');
-    await save([{ id: 'a', name: 'Cartridge G4', unit: 'box', image: `${pictures.url}/v2/cartridge-new.jpeg` }]);
+    await save([
+      { id: 'a', name: 'Cartridge G4', unit: 'box', image: `${pictures.url}/v2/cartridge-new.jpeg` },
+    ]);
     expect(await store.db.selectFrom('InventoryItem').select(['id', 'name', 'image']).execute()).toEqual([
       { id: 'a', name: 'Cartridge G4', image: 'cartridge.jpeg' },
     ]);
@@ -493,7 +644,9 @@ describe('stock item pictures', () => {
   it('stores a picture whose address ends in a long signed query under a name that fits', async () => {
     const long = `${pictures.url}/signed/ultra.jpeg?${'X-Amz-Signature=abcdef0123456789&'.repeat(14)}`;
     expect(long.length - long.lastIndexOf('/')).toBeGreaterThan(230);
-    expect(await save([{ id: 's', name: 'Signed', unit: 'box', image: long }])).toEqual([{ primaryId: 's', secondaryId: 's' }]);
+    expect(await save([{ id: 's', name: 'Signed', unit: 'box', image: long }])).toEqual([
+      { primaryId: 's', secondaryId: 's' },
+    ]);
     const [row] = await store.db.selectFrom('InventoryItem').select(['image']).execute();
     expect(row!.image).toMatch(/^ultra-[0-9a-f]{12}\.jpeg$/);
     expect(fs.readdirSync(downloads)).toEqual([row!.image]);

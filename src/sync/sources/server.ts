@@ -106,7 +106,8 @@ function timeOrNull(value: unknown): string | null {
 }
 
 function asPresyncables(body: unknown, list: string): Presyncable[] {
-  if (!Array.isArray(body)) throw new Error(`The backend answered ${list} presyncables with something other than a list`);
+  if (!Array.isArray(body))
+    throw new Error(`The backend answered ${list} presyncables with something other than a list`);
   return body.map((entry: { id?: unknown; modified?: unknown }) => {
     const modified = timeOrNull(entry?.modified);
     if (modified === null) throw new Error(`A ${list} presyncable came down without a modification time`);
@@ -115,7 +116,8 @@ function asPresyncables(body: unknown, list: string): Presyncable[] {
 }
 
 function asRecords(body: unknown, list: string): ServerRecord[] {
-  if (!Array.isArray(body)) throw new Error(`The backend answered ${list} syncables with something other than a list`);
+  if (!Array.isArray(body))
+    throw new Error(`The backend answered ${list} syncables with something other than a list`);
   return body as ServerRecord[];
 }
 
@@ -129,7 +131,10 @@ export function createServerSource(
   const clock = options.clock ?? systemClock;
   const logger = options.logger;
   const reach: PictureReach = {
-    localBackend: backend.backendUrl !== undefined && URL.canParse(backend.backendUrl) && isLocalHost(new URL(backend.backendUrl).hostname),
+    localBackend:
+      backend.backendUrl !== undefined &&
+      URL.canParse(backend.backendUrl) &&
+      isLocalHost(new URL(backend.backendUrl).hostname),
     relayPort: options.relayPort ?? Number(BUILD_DEFAULTS.SERVER_PORT),
   };
   // One line per item and address, not one every pass while the picture stays away.
@@ -174,7 +179,12 @@ export function createServerSource(
 
   async function saveStockItem(record: ServerRecord): Promise<StockItemSave> {
     const id = idText(record.id, 'stockitems');
-    const row: StockItemRow = { id, name: textOrNull(record.name), unit: textOrNull(record.unit), image: null };
+    const row: StockItemRow = {
+      id,
+      name: textOrNull(record.name),
+      unit: textOrNull(record.unit),
+      image: null,
+    };
     const address = typeof record.image === 'string' ? record.image : '';
     const name = address === '' ? null : pictureFileName(address);
     if (name === null) return { row, picture: 'taken' };
@@ -237,12 +247,16 @@ export function createServerSource(
           .insertInto('InventoryItem')
           .values(part.map((row) => ({ ...row, createdAt: now, updatedAt: now })))
           .onConflict((oc) =>
-            oc.column('id').doUpdateSet({ name: (eb) => eb.ref('excluded.name'), unit: (eb) => eb.ref('excluded.unit') }),
+            oc
+              .column('id')
+              .doUpdateSet({ name: (eb) => eb.ref('excluded.name'), unit: (eb) => eb.ref('excluded.unit') }),
           )
           .execute();
       }
     });
-    return saves.filter((save) => save.picture !== 'refused').map(({ row }) => ({ primaryId: row.id, secondaryId: row.id }));
+    return saves
+      .filter((save) => save.picture !== 'refused')
+      .map(({ row }) => ({ primaryId: row.id, secondaryId: row.id }));
   }
 
   async function saveStockLedger(records: readonly ServerRecord[]): Promise<IdPair[]> {
@@ -277,7 +291,11 @@ export function createServerSource(
     // the insert, which would fail this batch on every pass and stop the list.
     await writeTransaction(db, async (trx) => {
       for (const part of chunks(rows, ROWS_PER_STATEMENT)) {
-        await trx.insertInto('InventoryAdjustment').values(part).onConflict((oc) => oc.column('id').doNothing()).execute();
+        await trx
+          .insertInto('InventoryAdjustment')
+          .values(part)
+          .onConflict((oc) => oc.column('id').doNothing())
+          .execute();
       }
     });
     return rows.map((row) => ({ primaryId: row.id, secondaryId: row.id }));
@@ -315,7 +333,10 @@ export function createServerSource(
       // with; one filed elsewhere is kept under the backend's id, so its later
       // changes land on the same row instead of adding one each time.
       const originalId = record.originalId;
-      const id = originalId === undefined || originalId === null || originalId === '' ? remoteId : idText(originalId, 'servicerequests');
+      const id =
+        originalId === undefined || originalId === null || originalId === ''
+          ? remoteId
+          : idText(originalId, 'servicerequests');
       return {
         id,
         remoteId,
@@ -326,7 +347,8 @@ export function createServerSource(
         failedModuleSerialNumber: textOrNull(record.failedModuleSerialNumber),
         status: textOrNull(record.status),
         // Numbered by the backend; a number written as text (or not a number at all) is kept as sent.
-        maintenanceNumber: numberOrNull(record.maintenanceNumber) ?? (textOrNull(record.maintenanceNumber) as number | null),
+        maintenanceNumber:
+          numberOrNull(record.maintenanceNumber) ?? (textOrNull(record.maintenanceNumber) as number | null),
         photo: record.photo === undefined || record.photo === null ? null : JSON.stringify(record.photo),
         resultArchiveReport: textOrNull(record.resultArchive),
         installationQualificationReport: textOrNull(record.installationQualificationReport),
@@ -353,7 +375,9 @@ export function createServerSource(
           .insertInto('ServiceRequest')
           .values(part.map((row) => ({ ...row, createdAt: now, updatedAt: now })))
           .onConflict((oc) =>
-            oc.column('id').doUpdateSet(Object.fromEntries(replaced.map((c) => [c, sql.ref(`excluded.${c}`)]))),
+            oc
+              .column('id')
+              .doUpdateSet(Object.fromEntries(replaced.map((c) => [c, sql.ref(`excluded.${c}`)]))),
           )
           .execute();
       }

@@ -59,9 +59,7 @@ export function CalibrationScreen() {
   const listed = useListed(api.calibrations);
   const { rows, load } = listed;
   const told = useMemo(() => distinctions(rows ?? []), [rows]);
-  const upload = useRemoteValue((report: { name: string; path: string }) =>
-    api.saveCalibration(report),
-  );
+  const upload = useRemoteValue((report: { name: string; path: string }) => api.saveCalibration(report));
   const send = upload.fetch;
   // A report whose save failed, kept so that "Try Again" sends it once more.
   const [failed, setFailed] = useState<{ report: { name: string; path: string }; message: string }>();

@@ -65,7 +65,9 @@ describe.each(screens)('the list at $route', (shown) => {
     expect(screen.queryByText(shown.empty)).toBeNull();
     fail = false;
     await user.click(screen.getByRole('button', { name: 'Try Again' }));
-    expect(within(await screen.findByRole('list', { name: shown.list })).getAllByRole('listitem')).toHaveLength(1);
+    expect(
+      within(await screen.findByRole('list', { name: shown.list })).getAllByRole('listitem'),
+    ).toHaveLength(1);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(servers.calls.filter((call) => call.startsWith(shown.path))).toHaveLength(2);
   });
@@ -114,7 +116,11 @@ describe('the request list', () => {
     await user.type(await screen.findByRole('searchbox', { name: 'Search test requests' }), text);
     const list = await screen.findByRole('list', { name: 'Test requests' });
     await waitFor(() =>
-      expect(within(list).getAllByRole('link').map((row) => row.textContent?.slice(7, 14))).toEqual(found),
+      expect(
+        within(list)
+          .getAllByRole('link')
+          .map((row) => row.textContent?.slice(7, 14)),
+      ).toEqual(found),
     );
     expect(screen.getByRole('status')).toHaveTextContent(`${found.length} of 5,000`);
   });

@@ -195,11 +195,7 @@ function VirtualRows<Row>({
   const drawn = rows.slice(first, last);
 
   return (
-    <List
-      aria-label={label}
-      disablePadding
-      sx={{ pt: `${firstOffset}px`, pb: `${rest}px` }}
-    >
+    <List aria-label={label} disablePadding sx={{ pt: `${firstOffset}px`, pb: `${rest}px` }}>
       {drawn.map((shown, index) => {
         const key = rowKey(shown);
         const position = first + index;

@@ -167,7 +167,10 @@ describe('DataEntryScreen', () => {
   });
 
   it('while open, its times follow the clock and the list is asked again, but never while the dialog is open', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], now: new Date('2026-12-21T07:00:00Z') });
+    vi.useFakeTimers({
+      toFake: ['setInterval', 'clearInterval', 'Date'],
+      now: new Date('2026-12-21T07:00:00Z'),
+    });
     let answer = [{ ...TESTS[0]!, startedAt: new Date(Date.now() - 40_000).toISOString() }];
     servers.handle('GET /tests', () => ({ body: answer }));
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });

@@ -44,15 +44,21 @@ describe('AboutScreen', () => {
 
   it('names the data and log folders the api worker answers, and none when it cannot', async () => {
     servers.handle('GET /labs/current', { body: null });
-    servers.handle('GET /device/folders', { body: { dataDir: 'C:\\ProgramData\\Relay', logDir: 'C:\\ProgramData\\Relay\\logs' } });
+    servers.handle('GET /device/folders', {
+      body: { dataDir: 'C:\\ProgramData\\Relay', logDir: 'C:\\ProgramData\\Relay\\logs' },
+    });
     const { unmount } = about({});
     const folders = await screen.findByRole('region', { name: 'Folders' });
-    expect(folders).toHaveTextContent('Data folderC:\\ProgramData\\RelayLog folderC:\\ProgramData\\Relay\\logs');
+    expect(folders).toHaveTextContent(
+      'Data folderC:\\ProgramData\\RelayLog folderC:\\ProgramData\\Relay\\logs',
+    );
     unmount();
 
     servers.handle('GET /device/folders', { status: 404 });
     about({});
-    await vi.waitFor(() => expect(servers.calls.filter((call) => call === 'GET /device/folders')).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(servers.calls.filter((call) => call === 'GET /device/folders')).toHaveLength(2),
+    );
     expect(screen.queryByRole('region', { name: 'Folders' })).toBeNull();
   });
 

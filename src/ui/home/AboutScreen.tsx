@@ -53,7 +53,10 @@ function Folders({ folders }: { folders: DeviceFolders | undefined }) {
   if (rows.length === 0) return null;
   return (
     <Box component="section" aria-label="Folders">
-      <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', gap: 0.5, columnGap: 2 }}>
+      <Box
+        component="dl"
+        sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', gap: 0.5, columnGap: 2 }}
+      >
         {rows.map((row) => (
           <Box key={row.label} sx={{ display: 'contents' }}>
             <Typography component="dt" variant="body2" sx={{ fontWeight: 'bold' }}>

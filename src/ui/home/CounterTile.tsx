@@ -91,7 +91,11 @@ export function CounterTile({
   return (
     <Card
       variant="outlined"
-      sx={{ minWidth: 170, flex: '0 0 auto', ...(stuck !== null && { borderColor: 'error.main', borderWidth: 2 }) }}
+      sx={{
+        minWidth: 170,
+        flex: '0 0 auto',
+        ...(stuck !== null && { borderColor: 'error.main', borderWidth: 2 }),
+      }}
       role="group"
       aria-label={label}
     >
@@ -102,7 +106,11 @@ export function CounterTile({
           <CardActionArea
             aria-haspopup="dialog"
             onClick={() => setOpen(true)}
-            sx={{ p: 2, height: '100%', '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' } }}
+            sx={{
+              p: 2,
+              height: '100%',
+              '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
+            }}
           >
             {content}
           </CardActionArea>

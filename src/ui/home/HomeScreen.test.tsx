@@ -82,7 +82,10 @@ describe('HomeScreen', () => {
 
   it('after a failed refresh dims the tiles under the time of the last answer, until an answer comes', async () => {
     // 10:42 in Addis Ababa, the zone the tests run in.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: new Date('2026-12-21T07:42:30Z') });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'Date'],
+      now: new Date('2026-12-21T07:42:30Z'),
+    });
     let fail = false;
     servers.handle('GET /device', () => (fail ? { status: 500 } : { body: { server: true } }));
     renderRoute('/home');

@@ -34,10 +34,7 @@ export function notUpdatedSince(time: number, now = Date.now()): string {
 
 export function HomeScreen() {
   // The first refresh takes the answer asked for as the page started, when there is one.
-  const device = useRemoteValue(
-    () => takeEarlyDevice() ?? api.device(),
-    earlyDeviceAnswer(),
-  );
+  const device = useRemoteValue(() => takeEarlyDevice() ?? api.device(), earlyDeviceAnswer());
   const { fetch } = device;
   // When the last answer came, and whether the refreshes since then failed.
   const [answeredAt, setAnsweredAt] = useState(() => Date.now());

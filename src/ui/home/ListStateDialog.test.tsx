@@ -79,7 +79,10 @@ describe('a counter tile and its list state', () => {
 
   it('shows a list the relay knows nothing of yet as empty, and closes by its button', async () => {
     servers.handle('GET /device', { body: { server: true } });
-    servers.handle('GET /lists/calibrations', { status: 404, body: { message: 'No sync list named calibrations' } });
+    servers.handle('GET /lists/calibrations', {
+      status: 404,
+      body: { message: 'No sync list named calibrations' },
+    });
     const user = userEvent.setup();
     renderRoute('/home');
     await user.click(within(await screen.findByRole('group', { name: 'Calibrations' })).getByRole('button'));

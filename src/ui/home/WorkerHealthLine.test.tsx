@@ -28,7 +28,12 @@ describe('the parts of the relay that are not running', () => {
             reason: "ENOENT: no such file or directory, scandir 'C:\\GeneXpert\\db'",
             retryAt: '2026-12-21T08:05:00.000Z',
           },
-          push: { state: 'given-up', since, failures: 1, reason: 'Worker script not found: C:\\relay\\push.js' },
+          push: {
+            state: 'given-up',
+            since,
+            failures: 1,
+            reason: 'Worker script not found: C:\\relay\\push.js',
+          },
           prompt: { state: 'starting', since, failures: 0 },
         },
       },
@@ -44,14 +49,19 @@ describe('the parts of the relay that are not running', () => {
   });
 
   it('show nothing while every part runs, or when the answer has no account of them', async () => {
-    servers.handle('GET /device', { body: { server: true, database: true, workers: { pull: { state: 'running', since, failures: 2 } } } });
+    servers.handle('GET /device', {
+      body: { server: true, database: true, workers: { pull: { state: 'running', since, failures: 2 } } },
+    });
     renderRoute('/home');
     expect(await screen.findByRole('group', { name: 'GeneXpert' })).toHaveTextContent('Connected');
     expect(screen.queryByRole('region', { name: 'Parts not running' })).toBeNull();
   });
 
   it.each([
-    [{ state: 'restarting', since, failures: 1, reason: 'ended with exit code 1' }, 'The window service (api) is not running: ended with exit code 1.'],
+    [
+      { state: 'restarting', since, failures: 1, reason: 'ended with exit code 1' },
+      'The window service (api) is not running: ended with exit code 1.',
+    ],
     [{ state: 'stopped', since, failures: 0 }, undefined],
   ] as const)('words %j as %j', (health, line) => {
     expect(healthLine('api', health)).toBe(line);

@@ -18,7 +18,9 @@ const PARTS: Record<string, string> = {
 };
 
 function isHealth(value: unknown): value is WorkerHealth {
-  return typeof value === 'object' && value !== null && typeof (value as { state?: unknown }).state === 'string';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { state?: unknown }).state === 'string'
+  );
 }
 
 /** The line of one worker that is down; undefined for one that runs, starts or was stopped on purpose. */
@@ -26,7 +28,8 @@ export function healthLine(name: string, health: WorkerHealth): string | undefin
   if (health.state !== 'restarting' && health.state !== 'given-up') return undefined;
   const part = `${PARTS[name] ?? 'A part of the relay'} (${name})`;
   const reason = health.reason ? `: ${health.reason}` : '';
-  if (health.state === 'given-up') return `${part} is not running${reason}. Restart the relay once this is fixed.`;
+  if (health.state === 'given-up')
+    return `${part} is not running${reason}. Restart the relay once this is fixed.`;
   const retry = health.retryAt ? Date.parse(health.retryAt) : NaN;
   const next = Number.isNaN(retry) ? '' : ` Next try at ${format(retry, 'HH:mm')}.`;
   const tries = health.failures > 1 ? ` ${health.failures} failures in a row.` : '';

@@ -39,28 +39,32 @@ describe('a stuck list', () => {
 
 describe('the state of a list in words', () => {
   it('names a failing move with its start, attempts, reason and last try', () => {
-    expect(stateLines(state({ moveFailure: failure(37), movedAt: '2026-12-20T12:05:00.000Z' }), NOW)).toEqual([
-      { text: 'Not moving since 10:30 (37 attempts): The backend answered 500', failure: true },
-      { text: 'Last try: 10:42' },
-      { text: 'Waiting: 18' },
-      { text: 'No longer at the source: 0' },
-      // Another day carries its date.
-      { text: 'Last moved: 20 Dec 15:05' },
-    ]);
+    expect(stateLines(state({ moveFailure: failure(37), movedAt: '2026-12-20T12:05:00.000Z' }), NOW)).toEqual(
+      [
+        { text: 'Not moving since 10:30 (37 attempts): The backend answered 500', failure: true },
+        { text: 'Last try: 10:42' },
+        { text: 'Waiting: 18' },
+        { text: 'No longer at the source: 0' },
+        // Another day carries its date.
+        { text: 'Last moved: 20 Dec 15:05' },
+      ],
+    );
   });
 
   it('names a failing discovery, and one attempt in the singular', () => {
     const lines = stateLines(state({ discoveryFailure: failure(1, { reason: 'ENOENT: scandir' }) }), NOW);
-    expect(lines[0]).toEqual({ text: 'Not finding new records since 10:30 (1 attempt): ENOENT: scandir', failure: true });
+    expect(lines[0]).toEqual({
+      text: 'Not finding new records since 10:30 (1 attempt): ENOENT: scandir',
+      failure: true,
+    });
   });
 
   it('says a list that moves has no failures, and one that never moved so', () => {
-    expect(stateLines(state({ waiting: 1200, retired: 3, movedAt: '2026-12-21T07:42:00.000Z' }), NOW).map((line) => line.text)).toEqual([
-      'No failures',
-      'Waiting: 1,200',
-      'No longer at the source: 3',
-      'Last moved: 10:42',
-    ]);
+    expect(
+      stateLines(state({ waiting: 1200, retired: 3, movedAt: '2026-12-21T07:42:00.000Z' }), NOW).map(
+        (line) => line.text,
+      ),
+    ).toEqual(['No failures', 'Waiting: 1,200', 'No longer at the source: 3', 'Last moved: 10:42']);
     expect(stateLines(state(), NOW).at(-1)).toEqual({ text: 'Last moved: never' });
   });
 });

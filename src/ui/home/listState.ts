@@ -18,14 +18,20 @@ export const STUCK_ATTEMPTS = 3;
 export function asFailure(value: unknown): ListFailure | null {
   if (typeof value !== 'object' || value === null) return null;
   const { reason, at, attempts, since } = value as Record<string, unknown>;
-  return typeof reason === 'string' && typeof at === 'string' && typeof attempts === 'number' && typeof since === 'string'
+  return typeof reason === 'string' &&
+    typeof at === 'string' &&
+    typeof attempts === 'number' &&
+    typeof since === 'string'
     ? (value as ListFailure)
     : null;
 }
 
 /** The failed passes in a row of a stuck list (the larger of its two failures), or null for a list that is not stuck. */
 export function stuckAttempts(discoveryFailure: unknown, moveFailure: unknown): number | null {
-  const attempts = Math.max(asFailure(discoveryFailure)?.attempts ?? 0, asFailure(moveFailure)?.attempts ?? 0);
+  const attempts = Math.max(
+    asFailure(discoveryFailure)?.attempts ?? 0,
+    asFailure(moveFailure)?.attempts ?? 0,
+  );
   return attempts >= STUCK_ATTEMPTS ? attempts : null;
 }
 

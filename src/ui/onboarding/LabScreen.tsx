@@ -45,9 +45,7 @@ export function LabScreen() {
   const [assigned, setAssigned] = useState<'checking' | 'none' | 'found'>('checking');
   const check = useRemoteValue(() => api.currentLab());
   // strict=1: a backend that cannot be searched is answered as a failure, not as "no labs".
-  const search = useRemoteValue((name: string) =>
-    api.labsNamed(name),
-  );
+  const search = useRemoteValue((name: string) => api.labsNamed(name));
   const save = useRemoteValue((lab: Lab) => api.saveLab(lab));
   const checkLab = check.fetch;
   const searchLabs = search.fetch;

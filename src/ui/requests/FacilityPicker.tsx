@@ -82,13 +82,9 @@ export function FacilityPicker({
   const [shownText, setShownText] = useState('');
   // Each answer keeps the text it was for: the matches of an earlier text are not shown for a later one.
   const matches = useRemoteValue((text: string) =>
-    api
-      .facilities(text)
-      .then((list) => ({ text, list: Array.isArray(list) ? list.filter(isFacility) : [] })),
+    api.facilities(text).then((list) => ({ text, list: Array.isArray(list) ? list.filter(isFacility) : [] })),
   );
-  const chosen = useRemoteValue((id: string) =>
-    api.facility(id),
-  );
+  const chosen = useRemoteValue((id: string) => api.facility(id));
   const find = matches.fetch;
   const forgetMatches = matches.reset;
   const lookUp = chosen.fetch;

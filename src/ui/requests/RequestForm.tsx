@@ -123,9 +123,7 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
     reValidateMode: 'onChange',
     shouldUnregister: false,
   });
-  const save = useRemoteValue((values: RequestValues) =>
-    api.saveRequest(values),
-  );
+  const save = useRemoteValue((values: RequestValues) => api.saveRequest(values));
   const testType = useWatch({ control, name: 'testType' });
   const sampleCollectionSiteType = useWatch({ control, name: 'sampleCollectionSiteType' });
   const lockSampleId = typeof request?.sampleId === 'string' && request.sampleId !== '';

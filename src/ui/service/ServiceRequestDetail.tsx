@@ -51,9 +51,7 @@ export function pictures(photo: unknown): string[] {
 
 export function ServiceRequestDetail() {
   const { id = '' } = useParams();
-  const request = useRemoteValue(() =>
-    api.serviceRequest(id),
-  );
+  const request = useRemoteValue(() => api.serviceRequest(id));
   const load = request.fetch;
 
   useEffect(() => {

@@ -102,9 +102,7 @@ function deviceChoices(device: DeviceAnswer | undefined) {
 export function ServiceRequestForm() {
   const navigate = useNavigate();
   const device = useRemoteValue(() => api.device());
-  const save = useRemoteValue((values: ServiceRequestValues) =>
-    api.saveServiceRequest(values),
-  );
+  const save = useRemoteValue((values: ServiceRequestValues) => api.saveServiceRequest(values));
   const loadDevice = device.fetch;
   const { control, handleSubmit, reset, setValue, getValues, formState } = useForm<ServiceRequestValues>({
     defaultValues: EMPTY_VALUES,
