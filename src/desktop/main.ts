@@ -135,8 +135,9 @@ async function main(): Promise<void> {
   if (answeredInfo(process.argv.slice(1))) return;
   // The data directory's own .env is read before anything else is decided, so
   // an installed program can carry its settings there. Electron's data
-  // directory is the same place userDataDir() names.
-  const config = loadDataDirEnv(getConfig().isDev ? process.cwd() : userDataDir());
+  // directory is meant to be the place userDataDir() names; should the shell
+  // name another, that one's .env is read too once it is known (below).
+  let config = loadDataDirEnv(getConfig().isDev ? process.cwd() : userDataDir());
   const programDir = __dirname;
   const kind = chooseShell(config.shell, {
     underElectron: Boolean(process.versions.electron),
@@ -155,6 +156,7 @@ async function main(): Promise<void> {
     userDataDir: shell.userDataDir(),
     programDir,
   });
+  config = loadDataDirEnv(paths.dataDir);
   const logger = early === paths.dataDir ? bootLogger : createLogger('main', { dir: paths.dataDir });
   reach.logger = logger;
   logger.info(
