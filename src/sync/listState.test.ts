@@ -4,7 +4,7 @@ import { BackendRequestError } from '../backend/client';
 import { update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
-import type { GeneXpertClient } from '../genexpert/types';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
 import { retireMissing, saveDiscovery, selectWaiting } from './ledger';
 import { readListStates } from './listState';
 import { createGeneXpertPusher } from './pushJobs';
@@ -17,17 +17,9 @@ beforeEach(async () => {
 });
 afterEach(() => store.cleanup());
 
-const instrument = {
-  version: '6.5',
-  lists: {
-    tests: {
-      syncables: async (ids: string[]) => ids.map((id) => ({ id })),
-      total: async () => 4,
-      presyncables: async () => [],
-    },
-    logs: { syncables: async () => [], total: async () => 0, presyncables: async () => [] },
-  },
-} as unknown as GeneXpertClient;
+const instrument = createFakeClient({
+  tests: ['1', '2', '3'].map((id) => ({ id, modified: new Date('2024-05-06T06:00:00Z') })),
+});
 
 describe('why a list waits', () => {
   it('a move failing three passes is kept with its attempts, then cleared by the pass that moves', async () => {
