@@ -13,7 +13,8 @@ import path from 'node:path';
 import express from 'express';
 import type { ErrorRequestHandler, Router } from 'express';
 import { createBackendClient } from '../backend/client';
-import type { GeneXpertClient, GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
+import type { GeneXpertClientFactory, SystemInfo } from '../genexpert/types';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { createMemoryLogger } from '../common/logger';
@@ -62,30 +63,16 @@ export function fakeInstrument(
     async factory() {
       if (options.failToConnect) throw options.failToConnect;
       fake.made += 1;
-      const unused = () => Promise.reject(new Error('not part of this fake'));
-      const client: GeneXpertClient = {
+      const client = createFakeClient({
         generation: '6',
         version: options.info?.version ?? '6.4',
-        connection: { check: async () => {} },
-        testsTotal: unused,
-        logsTotal: unused,
-        testsPresyncables: unused,
-        logsPresyncables: unused,
-        testsSyncables: unused,
-        logsSyncables: unused,
-        testsForEntry: unused,
-        lists: {
-          tests: { total: unused, presyncables: unused, syncables: unused },
-          logs: { total: unused, presyncables: unused, syncables: unused },
-        },
-        async systemInfo() {
-          if (options.failWith) throw options.failWith;
-          return options.info ?? sampleSystemInfo;
-        },
-        async close() {
-          fake.closed += 1;
-          if (options.failToClose) throw options.failToClose;
-        },
+        systemInfo: options.info ?? sampleSystemInfo,
+        failures: { systemInfo: options.failWith, close: options.failToClose },
+      });
+      const close = client.close;
+      client.close = async () => {
+        fake.closed += 1;
+        await close();
       };
       return client;
     },
