@@ -3,6 +3,7 @@ import { createMemoryLogger } from '../common/logger';
 import { waitFor } from '../common/testing';
 import { createBackendClient } from '../backend/client';
 import { startReferenceBackend } from '../../dev/backend/server';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
 import type { ReferenceBackend } from '../../dev/backend/server';
 import type { DataEntryTest, GeneXpertClient, SystemInfo } from '../genexpert/types';
 import { get, update } from '../store/keyValue';
@@ -25,28 +26,22 @@ const info: SystemInfo = {
 
 interface Instrument {
   made: number;
-  asked: number;
+  readonly asked: number;
   fail?: Error;
-  tests: DataEntryTest[];
   factory(): Promise<GeneXpertClient>;
 }
 
 function instrument(tests: DataEntryTest[]): Instrument {
+  const client = createFakeClient({ systemInfo: info, entryTests: tests });
   const fake: Instrument = {
     made: 0,
-    asked: 0,
-    tests,
+    get asked() {
+      return client.calls.filter((call) => call.op === 'testsForEntry').length;
+    },
     async factory() {
       if (fake.fail) throw fake.fail;
       fake.made += 1;
-      return {
-        systemInfo: async () => info,
-        testsForEntry: async () => {
-          fake.asked += 1;
-          return fake.tests;
-        },
-        close: async () => {},
-      } as unknown as GeneXpertClient;
+      return client;
     },
   };
   return fake;
