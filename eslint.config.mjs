@@ -116,6 +116,13 @@ function layerRules() {
 // The page runs in a browser. From the rest of the tree it reads types only, and
 // only from these files; a value import from any of them fails the rule below it.
 const pageTypeSources = ['src/common/pageRecords.ts', 'src/store/schema.ts'];
+// The values the page shares with the program: Node-free files of src/common
+// that the page may import values from, and nothing else of the tree.
+const pageValueSources = ['src/common/pageValues.ts', 'src/common/keys.ts'];
+// The same files as the page spells them ('../../common/keys'), for the patterns below.
+const pageValueImport = `(\\.\\./)+common/(${pageValueSources
+  .map((file) => file.replace(/^src\/common\/|\.ts$/g, ''))
+  .join('|')})`;
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'public/**'] },
@@ -169,7 +176,7 @@ export default tseslint.config(
             // Anchored, so the page's own modules may share a name with a Node module ("./http").
             { regex: nodeModuleRegex, message: 'The page runs in a browser and imports no Node module.' },
             {
-              regex: `^(\\.\\./)+(${srcFolders.filter((folder) => folder !== 'ui').join('|')}|dev|bench|test|scripts)(/|$)`,
+              regex: `^(?!${pageValueImport}$)(\\.\\./)+(${srcFolders.filter((folder) => folder !== 'ui').join('|')}|dev|bench|test|scripts)(/|$)`,
               allowTypeImports: true,
               message: 'The page imports only types from other layers.',
             },
@@ -179,8 +186,12 @@ export default tseslint.config(
       ...restrictedPaths([
         {
           from: '.',
-          except: ['./src/ui', './node_modules', ...pageTypeSources.map((file) => `./${file}`)],
-          message: `The page imports from other layers only the types of ${pageTypeSources.join(', ')}.`,
+          except: [
+            './src/ui',
+            './node_modules',
+            ...[...pageTypeSources, ...pageValueSources].map((file) => `./${file}`),
+          ],
+          message: `The page imports from other layers only the types of ${pageTypeSources.join(', ')} and the values of ${pageValueSources.join(', ')}.`,
         },
         ...shellZones.map((zone) => ({
           ...zone,
@@ -196,6 +207,24 @@ export default tseslint.config(
           message: 'The page runs in a browser; settings of the running program come from window.env.',
         })),
       ],
+    },
+  },
+  {
+    // What the page imports values from runs in the browser too: no Node
+    // module, and from the tree only the page's record types and each other.
+    files: pageValueSources,
+    rules: {
+      'import-x/no-nodejs-modules': 'error',
+      ...restrictedPaths([
+        {
+          from: '.',
+          except: [
+            './node_modules',
+            ...['src/common/pageRecords.ts', ...pageValueSources].map((file) => `./${file}`),
+          ],
+          message: `${pageValueSources.join(', ')} are read by the page and import only src/common/pageRecords.ts and each other.`,
+        },
+      ]),
     },
   },
 );

@@ -12,6 +12,7 @@ import { config as loadDotenv } from 'dotenv';
 // package record with its development tools.
 import { version as packageVersion } from '../../package.json';
 import type { Brand, WindowEnv } from './pageRecords';
+import { BUILD_DEFAULTS } from './pageValues';
 import { webAddress } from './webAddress';
 
 export type { Brand, WindowEnv } from './pageRecords';
@@ -36,27 +37,7 @@ export interface RelayConfig {
   version: string;
 }
 
-/** The values this build carries; deployments set the addresses through the environment. */
-export const BUILD_DEFAULTS = {
-  BACKEND_URL: 'http://127.0.0.1:4400',
-  UPDATE_URL: 'http://127.0.0.1:4400/updates',
-  SERVER_PORT: '4411',
-  BRAND: JSON.stringify({
-    publisher: 'Quenmar International Ltd',
-    name: 'Tessivor Relay',
-    colors: { primary: '#d05286', secondary: '#572345' },
-    logo: '',
-    links: {
-      helpcenter: 'https://help.quenmar.example',
-      support: 'https://support.quenmar.example',
-      website: 'https://www.quenmar.example',
-    },
-  } satisfies Brand),
-  REQUIRE_PATIENT_DETAILS: '1',
-  // "1" takes "Remind Me Later" off the window's prompts, for installations
-  // where a prompt must be answered before the screen is given back.
-  HIDE_REMIND_LATER: '0',
-} as const satisfies WindowEnv;
+export { BUILD_DEFAULTS, themeColors } from './pageValues';
 
 export const version: string = packageVersion;
 
@@ -235,12 +216,4 @@ export function resetConfigForTests(): void {
  */
 export function renderEnvScript(record: WindowEnv = windowEnv()): string {
   return `var env = ${JSON.stringify(record, null, 2)};\nwindow.env = env;\n`;
-}
-
-/** Theme colours fall back to the build's own when a brand record lacks them. */
-export function themeColors(brand: Pick<Brand, 'colors'>): { primary: string; secondary: string } {
-  return {
-    primary: brand.colors?.primary || '#d05286',
-    secondary: brand.colors?.secondary || '#572345',
-  };
 }

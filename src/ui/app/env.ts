@@ -5,30 +5,14 @@
  * parse) runs on this build's own values instead of showing a blank window.
  */
 import type { Brand, WindowEnv } from '../../common/pageRecords';
+import { BUILD_BRAND, BUILD_DEFAULTS, themeColors } from '../../common/pageValues';
 
 export type { Brand };
 
-const DEFAULT_BRAND: Brand = {
-  publisher: 'Quenmar International Ltd',
-  name: 'Tessivor Relay',
-  colors: { primary: '#d05286', secondary: '#572345' },
-  logo: '',
-  links: {
-    helpcenter: 'https://help.quenmar.example',
-    support: 'https://support.quenmar.example',
-    website: 'https://www.quenmar.example',
-  },
-};
+const DEFAULT_BRAND: Brand = BUILD_BRAND;
 
 /** The values this build carries, the same the program's configuration starts from. */
-export const DEFAULT_ENV: WindowEnv = {
-  BACKEND_URL: 'http://127.0.0.1:4400',
-  UPDATE_URL: 'http://127.0.0.1:4400/updates',
-  SERVER_PORT: '4411',
-  BRAND: JSON.stringify(DEFAULT_BRAND),
-  REQUIRE_PATIENT_DETAILS: '1',
-  HIDE_REMIND_LATER: '0',
-};
+export const DEFAULT_ENV: WindowEnv = BUILD_DEFAULTS;
 
 export interface PageEnv {
   backendUrl: string;
@@ -53,14 +37,6 @@ function flag(value: unknown, fallback: boolean): boolean {
   } catch {
     return fallback;
   }
-}
-
-/** Theme colours fall back to the build's own when a brand record lacks them. */
-export function themeColors(brand: Pick<Brand, 'colors'>): { primary: string; secondary: string } {
-  return {
-    primary: brand.colors?.primary || '#d05286',
-    secondary: brand.colors?.secondary || '#572345',
-  };
 }
 
 /** A brand record from its JSON text; fields that are missing or not text take this build's values. */

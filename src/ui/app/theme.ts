@@ -13,7 +13,7 @@
 import { createTheme, darken, getContrastRatio, lighten } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { Brand } from './env';
-import { themeColors } from './env';
+import { themeColors } from '../../common/pageValues';
 
 /** A brand colour as a button's background: the text colour on it and the hovered shade. */
 export function buttonColor(main: string): { main: string; dark: string; contrastText: string } {

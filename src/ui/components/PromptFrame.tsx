@@ -14,6 +14,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import type { PromptKey } from '../../common/keys';
 import { desktop } from '../client/bridge';
 import { pageEnv } from '../app/env';
 import { api } from '../client/relayApi';
@@ -21,7 +22,7 @@ import { useRemoteValue } from '../client/RemoteValue';
 
 export interface PromptFrameProps {
   /** The key the prompt is postponed under, e.g. "next_lab_prompt_at". */
-  id: string;
+  id: PromptKey;
   warning: string;
   children?: ReactNode;
   hideRemindLater?: boolean;

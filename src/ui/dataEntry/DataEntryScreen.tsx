@@ -28,6 +28,7 @@ import { useParams } from 'react-router';
 import { RequestForm } from '../requests/RequestForm';
 import { desktop } from '../client/bridge';
 import { api } from '../client/relayApi';
+import { KEYS } from '../../common/keys';
 import { PromptFrame } from '../components/PromptFrame';
 import { useRemoteValue } from '../client/RemoteValue';
 import { ScreenLayout } from '../app/ScreenLayout';
@@ -173,7 +174,7 @@ export function DataEntryScreen() {
 
   if (waitingForFirst) {
     return (
-      <PromptFrame id="next_tests_prompt_at" warning={TESTS_WARNING}>
+      <PromptFrame id={KEYS.nextTestsPromptAt} warning={TESTS_WARNING}>
         <Box sx={{ m: 'auto', p: 4, maxWidth: 560, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Typography variant="h3" component="h1" sx={{ fontWeight: 300 }}>
             Provide Test Details
@@ -199,7 +200,7 @@ export function DataEntryScreen() {
   }
 
   return (
-    <PromptFrame id="next_tests_prompt_at" warning={TESTS_WARNING}>
+    <PromptFrame id={KEYS.nextTestsPromptAt} warning={TESTS_WARNING}>
       <Box
         sx={{
           width: '100%',

@@ -26,6 +26,7 @@ import { useNavigate } from 'react-router';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { desktop } from '../client/bridge';
 import { api } from '../client/relayApi';
+import { KEYS } from '../../common/keys';
 import { PromptFrame } from '../components/PromptFrame';
 import { useRemoteValue } from '../client/RemoteValue';
 import { ScreenLayout } from '../app/ScreenLayout';
@@ -107,7 +108,7 @@ export function LabScreen() {
   };
 
   return (
-    <PromptFrame id="next_lab_prompt_at" warning={LAB_WARNING}>
+    <PromptFrame id={KEYS.nextLabPromptAt} warning={LAB_WARNING}>
       <Stack
         sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 3, pt: 10, pb: 4, gap: 2, flex: 1, minHeight: 0 }}
       >
