@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
 import type { GeneXpertClient, ModuleEntry, SystemInfo } from '../genexpert/types';
 import { fetchStatus, getMachineStatus, siteRecords, updateServerStatus } from './status';
 
@@ -33,7 +34,7 @@ const info: SystemInfo = {
 };
 
 function fakeClient(systemInfo: () => Promise<SystemInfo>): GeneXpertClient {
-  return { systemInfo } as unknown as GeneXpertClient;
+  return Object.assign(createFakeClient(), { systemInfo });
 }
 
 let store: TestRelayDb;
