@@ -76,10 +76,11 @@ export function createFakeClient(options: FakeClientOptions = {}): FakeClient {
       .slice(0, limit)
       .map(({ id, modified }): Presyncable => ({ id, modified }));
   };
+  // Answered in the order the ids were asked, as the earlier hand-built readers did.
   const syncables = (records: FakeRecord[], ids: readonly string[]) =>
-    records
-      .filter((r) => ids.includes(r.id))
-      .map(({ modified: _modified, ...rest }) => rest as InstrumentRecord);
+    ids.flatMap((id) =>
+      records.filter((r) => r.id === id).map(({ modified: _modified, ...rest }) => rest as InstrumentRecord),
+    );
 
   const client: FakeClient = {
     generation: options.generation ?? '6.5',

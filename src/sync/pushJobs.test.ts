@@ -5,6 +5,7 @@ import { BackendRequestError, createBackendClient } from '../backend/client';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
 import type { GeneXpertClient } from '../genexpert/types';
 import type { ServerRecord } from '../../dev/backend/server';
 import { saveDiscovery, selectWaiting } from './ledger';
@@ -68,18 +69,16 @@ function fakeBackend(options: { omit?: string[]; fail?: Error; answers?: Record<
   return { backend, posts };
 }
 
-function instrument(
-  tests: Record<string, Record<string, unknown>>,
-  syncables: ListOperations['syncables'] = async (ids) =>
-    ids.flatMap((id) => (tests[id] ? [{ id, ...tests[id] }] : [])),
-): GeneXpertClient {
-  return {
-    version: '6.5',
-    lists: {
-      tests: { syncables, total: async () => 0, presyncables: async () => [] },
-      logs: { syncables: async () => [], total: async () => 0, presyncables: async () => [] },
-    },
-  } as unknown as GeneXpertClient;
+/** The shared fake holding `tests` by id; `failure` makes every read of the tests fail. */
+function instrument(tests: Record<string, Record<string, unknown>>, failure?: Error): GeneXpertClient {
+  return createFakeClient({
+    tests: Object.entries(tests).map(([id, fields]) => ({
+      id,
+      ...fields,
+      modified: new Date('2024-05-06T06:00:00.000Z'),
+    })),
+    failures: { testsSyncables: failure },
+  });
 }
 
 async function discover(
@@ -258,7 +257,7 @@ describe('moving an up list', () => {
   it('fails the job, with the error logged, when the source cannot be read', async () => {
     await discover('tests', ['1'], '6.5');
     const failure = new Error('Connection lost');
-    const client = instrument({}, async () => Promise.reject(failure));
+    const client = instrument({}, failure);
     const { backend, posts } = fakeBackend();
     await expect(
       createGeneXpertPusher({ db: store.db, logger, backend, clock }, 'tests', 10, client)(),
