@@ -4,6 +4,7 @@ import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import type { Presyncable } from '../common/listOperations';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
 import type { Generation, GeneXpertClient } from '../genexpert/types';
 import { clientClasses } from '../genexpert/clients';
 import { standInFile } from '../genexpert/transports/standIn';
@@ -49,29 +50,16 @@ afterEach(async () => {
   await store.cleanup();
 });
 
-/** An instrument reader holding `tests` in memory, answering presyncables like the real ones (oldest first, cursor rule). */
+/** The shared fake holding `tests`, noting each presyncables it is asked; `overrides` replace its parts. */
 function fakeInstrument(tests: Presyncable[], overrides: Partial<GeneXpertClient> = {}) {
   const asked: unknown[] = [];
-  const presync = async (since: unknown, lastIds: readonly string[], limit: number) => {
+  const client = createFakeClient({ version: '6.5.1.2', tests: tests.map((t) => ({ ...t })) });
+  const presync = client.testsPresyncables;
+  client.testsPresyncables = (since, lastIds, limit) => {
     asked.push([since, [...lastIds], limit]);
-    const at = Date.parse(String(since));
-    return tests
-      .filter((t) => t.modified.getTime() > at || (t.modified.getTime() === at && !lastIds.includes(t.id)))
-      .sort((a, b) => a.modified.getTime() - b.modified.getTime())
-      .slice(0, limit);
+    return presync(since, lastIds, limit);
   };
-  const client = {
-    generation: '6.5',
-    version: '6.5.1.2',
-    connection: { check: async () => undefined },
-    lists: {
-      tests: { total: async () => tests.length, presyncables: presync, syncables: async () => [] },
-      logs: { total: async () => null, presyncables: async () => [], syncables: async () => [] },
-    },
-    systemInfo: async () => ({ relayVersion: '1', config: {}, sites: [], modules: [], instruments: [] }),
-    close: async () => undefined,
-    ...overrides,
-  } as unknown as GeneXpertClient;
+  Object.assign(client, overrides);
   return { client, asked };
 }
 
