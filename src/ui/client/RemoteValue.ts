@@ -8,7 +8,7 @@
  * overtake each other (a search per keystroke), an older request's answer
  * never replaces a newer one's.
  */
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 export interface RemoteValue<A extends unknown[], T> {
   fetch(...args: A): Promise<T>;
@@ -55,4 +55,39 @@ export function useRemoteValue<A extends unknown[], T>(
   }, []);
 
   return useMemo(() => ({ fetch, value, loading: running > 0, reset }), [fetch, value, running, reset]);
+}
+
+/**
+ * Runs `fetch` now and again `everyMs` after each answer or failure, for as
+ * long as the screen is shown, and tells each outcome: the refresh of home
+ * and of a list's state.
+ */
+export function useRefreshed(
+  fetch: () => Promise<unknown>,
+  everyMs: number,
+  told: { answered?(): void; failed?(): void } = {},
+): void {
+  const latest = useRef(told);
+  useLayoutEffect(() => {
+    latest.current = told;
+  });
+  useEffect(() => {
+    let shown = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const refresh = () => {
+      fetch()
+        .then(
+          () => shown && latest.current.answered?.(),
+          () => shown && latest.current.failed?.(),
+        )
+        .then(() => {
+          if (shown) timer = setTimeout(refresh, everyMs);
+        });
+    };
+    refresh();
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [fetch, everyMs]);
 }

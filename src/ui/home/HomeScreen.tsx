@@ -12,10 +12,10 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import { format, isSameDay } from 'date-fns';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { earlyDeviceAnswer, takeEarlyDevice } from '../app/firstDevice';
 import { api } from '../client/relayApi';
-import { useRemoteValue } from '../client/RemoteValue';
+import { useRefreshed, useRemoteValue } from '../client/RemoteValue';
 import { StatusTile } from '../components/StatusTile';
 import { Waiting } from '../components/Waiting';
 import { CounterTile } from './CounterTile';
@@ -40,31 +40,13 @@ export function HomeScreen() {
   const [answeredAt, setAnsweredAt] = useState(() => Date.now());
   const [stale, setStale] = useState(false);
 
-  useEffect(() => {
-    let shown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const refresh = () => {
-      fetch()
-        .then(
-          () => {
-            if (!shown) return;
-            setAnsweredAt(Date.now());
-            setStale(false);
-          },
-          () => {
-            if (shown) setStale(true);
-          },
-        )
-        .then(() => {
-          if (shown) timer = setTimeout(refresh, HOME_REFRESH_MS);
-        });
-    };
-    refresh();
-    return () => {
-      shown = false;
-      clearTimeout(timer);
-    };
-  }, [fetch]);
+  useRefreshed(fetch, HOME_REFRESH_MS, {
+    answered() {
+      setAnsweredAt(Date.now());
+      setStale(false);
+    },
+    failed: () => setStale(true),
+  });
 
   const answer = device.value;
   if (!answer) return <Waiting />;

@@ -13,11 +13,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { ListState } from '../../common/pageRecords';
 import { api } from '../client/relayApi';
 import { HttpError } from '../client/http';
-import { useRemoteValue } from '../client/RemoteValue';
+import { useRefreshed, useRemoteValue } from '../client/RemoteValue';
 import { Waiting } from '../components/Waiting';
 import { stateLines } from './listState';
 
@@ -48,25 +48,10 @@ function StateLines({ list }: { list: string }) {
   const { fetch } = state;
   const [failed, setFailed] = useState(false);
 
-  useEffect(() => {
-    let shown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const refresh = () => {
-      fetch()
-        .then(
-          () => shown && setFailed(false),
-          () => shown && setFailed(true),
-        )
-        .then(() => {
-          if (shown) timer = setTimeout(refresh, LIST_STATE_REFRESH_MS);
-        });
-    };
-    refresh();
-    return () => {
-      shown = false;
-      clearTimeout(timer);
-    };
-  }, [fetch]);
+  useRefreshed(fetch, LIST_STATE_REFRESH_MS, {
+    answered: () => setFailed(false),
+    failed: () => setFailed(true),
+  });
 
   if (!state.value) {
     return failed ? (
