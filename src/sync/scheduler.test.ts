@@ -47,6 +47,12 @@ describe('passes', () => {
     // The jobs were added during the no-op pass, so they start in the pass after it.
     await vi.advanceTimersByTimeAsync(12_500);
     expect(order).toEqual(['a@2', 'b@4', 'c@6', 'a@8', 'b@10', 'c@12']);
+    // The no-op pass and two whole ones (the second as c ends at 12 s) were each told at debug level.
+    expect(logger.lines.filter((line) => line.level === 'debug').map((line) => line.message)).toEqual([
+      'Pass 1 ended',
+      'Pass 2 ended',
+      'Pass 3 ended',
+    ]);
   });
 
   it('lets a 1-minute interval job run every second pass when passes take 40 seconds', async () => {
@@ -163,6 +169,9 @@ describe('failures', () => {
         throw full;
       },
       error: () => {
+        throw full;
+      },
+      debug: () => {
         throw full;
       },
     };

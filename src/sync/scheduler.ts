@@ -286,6 +286,13 @@ function quietly(logger: Logger): Logger {
         // The line is lost; the pass is not.
       }
     },
+    debug(...line) {
+      try {
+        logger.debug?.(...line);
+      } catch {
+        // The line is lost; the pass is not.
+      }
+    },
   };
 }
 
@@ -363,7 +370,14 @@ export function createSyncWorker(options: SyncWorkerOptions): SyncWorker {
     }
   }
 
-  limiter.on('idle', startPass);
+  // Every pass ends in one debug line, so someone reading a debug log (or a
+  // test) can tell that the worker is still going round with nothing to say.
+  let passes = 0;
+  limiter.on('idle', () => {
+    passes += 1;
+    if (!stopped) logger.debug?.(`Pass ${passes} ended`);
+    startPass();
+  });
   limiter.on('error', (error: unknown) => logger.error('The job limiter reported an error', error));
   startPass();
 

@@ -27,6 +27,9 @@ const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
 const WINDOW_AT_PROMPT = /Window shows http:\/\/127\.0\.0\.1:\d+\/index\.html#\/tests\/0/;
 const promptsShown = (output: string) =>
   output.split('\n').filter((line) => WINDOW_AT_PROMPT.test(line)).length;
+const PROMPT_PASS_ENDED = /\[prompt\] Pass \d+ ended/;
+const promptPasses = (output: string) =>
+  output.split('\n').filter((line) => PROMPT_PASS_ENDED.test(line)).length;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -93,7 +96,7 @@ function prepareProgramDir(home: string, instrumentDir: string, backend: Referen
 }
 
 /** Starts the program; given an earlier one that has ended, on its data directory and backend. */
-async function startProgram(earlier?: Program): Promise<Program> {
+async function startProgram(earlier?: Program, settings: Record<string, string> = {}): Promise<Program> {
   assertBuilt();
   const dir = earlier?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
   const home = path.join(dir, 'home');
@@ -126,6 +129,7 @@ async function startProgram(earlier?: Program): Promise<Program> {
       RELAY_SHELL: 'browser',
       RELAY_BROWSER_HEADLESS: '1',
       RELAY_CHROMIUM: launcher,
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -290,7 +294,8 @@ test('the prompt worker raises the kiosk window at "tests/0"; details for both t
 
 test('"Remind me later" stores the postponement, closes the window, and the prompt stays away', async () => {
   test.setTimeout(150_000);
-  program = await startProgram();
+  // At debug level every worker tells the end of each pass: the count of the prompt worker's passes below.
+  program = await startProgram(undefined, { RELAY_LOG_LEVEL: 'debug' });
   const { browser, page } = await program.window();
   const calls = await recordBridge(page);
   const gone = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
@@ -310,7 +315,12 @@ test('"Remind me later" stores the postponement, closes the window, and the prom
     await db.destroy();
   }
   // Several passes of the prompt worker go by, and the window does not come back.
-  await new Promise((resolve) => setTimeout(resolve, 8000));
+  const passesNow = promptPasses(program.output());
+  await waitFor(
+    'three more passes of the prompt worker',
+    () => promptPasses(program.output()) >= passesNow + 3 || undefined,
+    60_000,
+  );
   expect(promptsShown(program.output())).toBe(1);
   expect(program.backend.uploadsOf('requests')).toEqual([]);
 });
