@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { listsOf } from './listOperations';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { listsOf, namedOperationsOf } from './listOperations';
+import type { ListOperations, NamedOperations } from './listOperations';
 
 class Source {
   private readonly rows = [{ id: '1' }, { id: '2' }];
@@ -34,5 +35,41 @@ describe('listsOf', () => {
     const { rows } = source.lists;
     source.rowsTotal = () => Promise.resolve(7);
     expect(await rows.total()).toBe(7);
+  });
+});
+
+describe('namedOperationsOf', () => {
+  type Saved = ListOperations<{ id: string }> & { save: (records: readonly unknown[]) => Promise<string[]> };
+  const down = (prefix: string): Saved => ({
+    total: () => Promise.resolve(prefix.length),
+    presyncables: () => Promise.resolve([{ id: prefix, modified: new Date(0) }]),
+    syncables: (ids) => Promise.resolve(ids.map((id) => ({ id: `${prefix}${id}` }))),
+    save: (records) => Promise.resolve(records.map(() => prefix)),
+  });
+
+  it('names every operation of every list, save included, as the very function the list holds', () => {
+    // One list's name ends another's, as "logs" ends "relaylogs".
+    const lists = { logs: down('l'), relaylogs: down('r') };
+    const named = namedOperationsOf(lists);
+    expect(Object.keys(named).sort()).toEqual([
+      'logsPresyncables',
+      'logsSave',
+      'logsSyncables',
+      'logsTotal',
+      'relaylogsPresyncables',
+      'relaylogsSave',
+      'relaylogsSyncables',
+      'relaylogsTotal',
+    ]);
+    expect(named.relaylogsSave).toBe(lists.relaylogs.save);
+    expect(named.logsSyncables).toBe(lists.logs.syncables);
+    expectTypeOf(named).toEqualTypeOf<NamedOperations<'logs' | 'relaylogs', Saved>>();
+    expectTypeOf(named.logsSave).toEqualTypeOf<Saved['save']>();
+  });
+
+  it('gives names that listsOf reads back to the same lists', async () => {
+    const { logs } = listsOf<'logs', { id: string }>(namedOperationsOf({ logs: down('l') }), ['logs']);
+    expect(await logs.total()).toBe(1);
+    expect(await logs.syncables(['1'])).toEqual([{ id: 'l1' }]);
   });
 });

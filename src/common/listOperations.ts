@@ -31,42 +31,74 @@ export interface ListOperations<R extends Record<string, unknown> = Record<strin
   readonly syncables: (ids: readonly string[]) => Promise<R[]>;
 }
 
+/** The operations every list has at every source, in the order a source names them. */
+export const LIST_OPERATIONS = ['total', 'presyncables', 'syncables'] as const;
+
+/** The name a source gives operation `Op` of list `L`: `testsTotal`, `facilitiesSave`. */
+export type OperationName<L extends string, Op extends string> = `${L}${Capitalize<Op>}`;
+
+export function operationName<L extends string, Op extends string>(
+  list: L,
+  operation: Op,
+): OperationName<L, Op> {
+  return `${list}${operation.charAt(0).toUpperCase()}${operation.slice(1)}` as OperationName<L, Op>;
+}
+
+/** Every pair of a list of `L` and an operation of `O`, as `[list, operation]`. */
+type ListAndOperation<L extends string, O> = {
+  [K in L]: { [Op in keyof O & string]: [K, Op] }[keyof O & string];
+}[L];
+
 /**
- * A source's operations for the lists `L` under the names the sources use:
- * `<list>Total`, `<list>Presyncables` and `<list>Syncables`.
+ * A source's operations `O` of every list `L` under their names: with `O`
+ * the three of `ListOperations`, `<list>Total`, `<list>Presyncables` and
+ * `<list>Syncables`; a down list's `save` adds `<list>Save`.
  */
+export type NamedOperations<L extends string, O> = {
+  readonly [P in ListAndOperation<L, O> as OperationName<P[0], P[1]>]: O[P[1]];
+};
+
+/** A source's three list operations of the lists `L` under their names. */
 export type NamedListOperations<
   L extends string,
   R extends Record<string, unknown> = Record<string, unknown>,
-> = {
-  readonly [K in L as `${K}Total`]: ListOperations<R>['total'];
-} & {
-  readonly [K in L as `${K}Presyncables`]: ListOperations<R>['presyncables'];
-} & {
-  readonly [K in L as `${K}Syncables`]: ListOperations<R>['syncables'];
-};
+> = NamedOperations<L, ListOperations<R>>;
 
 /**
- * The `lists` of a source, made from its named operations. Each operation is
- * looked up on the source when it is called, so a subclass's or a test's
- * replacement of a named operation is the one a job holding the list runs.
+ * The `lists` of a source whose named operations come first (a class whose
+ * subclasses or tests replace them). Each operation is looked up on the
+ * source when it is called, so a subclass's or a test's replacement of a
+ * named operation is the one a job holding the list runs.
  */
 export function listsOf<L extends string, R extends Record<string, unknown>>(
   source: NamedListOperations<L, R>,
   names: readonly L[],
 ): { readonly [K in L]: ListOperations<R> } {
-  const named = source as unknown as Record<string, (...args: never[]) => unknown>;
-  const call = <T>(name: string, ...args: unknown[]) =>
-    (named[name] as (...args: unknown[]) => T).apply(source, args);
+  const named = source as unknown as Record<string, (...args: unknown[]) => unknown>;
   return Object.fromEntries(
-    names.map((list): [L, ListOperations<R>] => [
+    names.map((list) => [
       list,
-      {
-        total: () => call<Promise<number | null | undefined>>(`${list}Total`),
-        presyncables: (since, lastIds, limit) =>
-          call<Promise<Presyncable[]>>(`${list}Presyncables`, since, lastIds, limit),
-        syncables: (ids) => call<Promise<R[]>>(`${list}Syncables`, ids),
-      },
+      Object.fromEntries(
+        LIST_OPERATIONS.map((operation) => {
+          const name = operationName(list, operation);
+          return [operation, (...args: unknown[]) => named[name]!.apply(source, args)];
+        }),
+      ),
     ]),
-  ) as { readonly [K in L]: ListOperations<R> };
+  ) as unknown as { readonly [K in L]: ListOperations<R> };
+}
+
+/**
+ * The named operations of a source whose `lists` come first (one built of
+ * closures over its lists): every operation of every list, `save` and any
+ * other included, under its name, as the very function the list holds.
+ */
+export function namedOperationsOf<L extends string, O extends object>(lists: {
+  readonly [K in L]: O;
+}): NamedOperations<L, O> {
+  const named: Record<string, unknown> = {};
+  for (const [list, operations] of Object.entries<O>(lists)) {
+    for (const [operation, run] of Object.entries(operations)) named[operationName(list, operation)] = run;
+  }
+  return named as NamedOperations<L, O>;
 }

@@ -6,7 +6,7 @@
  * same functions per list under `lists`, so a job holds a list's operations
  * as typed values and never looks one up by its name.
  */
-import type { ListOperations } from '../common/listOperations';
+import type { ListOperations, NamedOperations } from '../common/listOperations';
 import type { GeneXpertClient } from '../genexpert/types';
 
 export type { ListOperations, Presyncable, Since } from '../common/listOperations';
@@ -61,18 +61,9 @@ export interface DownListSource<L extends DownList> {
   readonly lists: { readonly [K in L]: DownListOperations };
 }
 
-type NamedOperations<L extends SyncListName> = {
-  [K in L as `${K}Total`]: ListOperations['total'];
-} & {
-  [K in L as `${K}Presyncables`]: ListOperations['presyncables'];
-} & {
-  [K in L as `${K}Syncables`]: ListOperations['syncables'];
-} & {
-  [K in Extract<L, DownList> as `${K}Save`]: DownListOperations['save'];
-};
-
 /** The whole contract: the named operations of every list `L`, and the same under `lists`. */
-export type SyncSource<L extends SyncListName> = NamedOperations<L> &
+export type SyncSource<L extends SyncListName> = NamedOperations<Exclude<L, DownList>, ListOperations> &
+  NamedOperations<Extract<L, DownList>, DownListOperations> &
   ListSource<Exclude<L, DownList>> &
   DownListSource<Extract<L, DownList>>;
 

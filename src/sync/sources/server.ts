@@ -13,6 +13,7 @@ import type { AsSent } from '../../store/schema';
 import { writeTransaction } from '../../store/connection';
 import { isoNow, systemClock, toIso } from '../../common/time';
 import type { Clock } from '../../common/time';
+import { namedOperationsOf } from '../../common/listOperations';
 import type { Presyncable, Since } from '../../common/listOperations';
 import type { DownListOperations, IdPair, ServerList, SyncSource } from '../source';
 import { chunks } from '../../common/chunks';
@@ -406,29 +407,5 @@ export function createServerSource(
     stockitems: operationsOf('stockitems'),
     stockledger: operationsOf('stockledger'),
   } satisfies ServerSource['lists'];
-  const { facilities, servicerequests, users, stockitems, stockledger } = lists;
-  return {
-    downloadsDir,
-    lists,
-    facilitiesTotal: facilities.total,
-    facilitiesPresyncables: facilities.presyncables,
-    facilitiesSyncables: facilities.syncables,
-    facilitiesSave: facilities.save,
-    servicerequestsTotal: servicerequests.total,
-    servicerequestsPresyncables: servicerequests.presyncables,
-    servicerequestsSyncables: servicerequests.syncables,
-    servicerequestsSave: servicerequests.save,
-    usersTotal: users.total,
-    usersPresyncables: users.presyncables,
-    usersSyncables: users.syncables,
-    usersSave: users.save,
-    stockitemsTotal: stockitems.total,
-    stockitemsPresyncables: stockitems.presyncables,
-    stockitemsSyncables: stockitems.syncables,
-    stockitemsSave: stockitems.save,
-    stockledgerTotal: stockledger.total,
-    stockledgerPresyncables: stockledger.presyncables,
-    stockledgerSyncables: stockledger.syncables,
-    stockledgerSave: stockledger.save,
-  };
+  return { downloadsDir, lists, ...namedOperationsOf(lists) };
 }
