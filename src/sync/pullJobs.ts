@@ -30,6 +30,7 @@ import type {
   SyncListName,
 } from './source';
 import { createLocalSource } from './sources/local';
+import type { InstrumentSource } from './sources/instrument';
 import { fetchStatus } from './status';
 import { countingRepeats, namedJob, reportedJob } from './scheduler';
 import { listRecorder } from './listState';
@@ -86,13 +87,13 @@ export function createGeneXpertPuller(
   ctx: PullContext,
   list: GeneXpertList,
   batchSize: number,
-  client: GeneXpertClient,
+  source: InstrumentSource,
 ): Job {
-  const ops = client.lists[list];
+  const ops = source.lists[list];
   return reporting(ctx, list, async () => {
     if (!isSet(await get(ctx.db, KEYS.database))) throw new PullError('GeneXpert database is not connected');
     // The rows take the default direction "up" and the instrument's software version.
-    await discoverBatch(ctx, list, batchSize, ops.presyncables, { version: client.version }, false);
+    await discoverBatch(ctx, list, batchSize, ops.presyncables, { version: source.version }, false);
   });
 }
 

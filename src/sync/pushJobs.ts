@@ -32,6 +32,7 @@ import type {
   SyncRecord,
 } from './source';
 import { createLocalSource } from './sources/local';
+import type { InstrumentSource } from './sources/instrument';
 import { updateServerStatus } from './status';
 import { namedJob, reportedJob } from './scheduler';
 import { listRecorder } from './listState';
@@ -277,9 +278,9 @@ export function createGeneXpertPusher(
   ctx: PushContext,
   list: GeneXpertList,
   batchSize: number,
-  client: GeneXpertClient,
+  source: InstrumentSource,
 ): Job {
-  return uploader(ctx, list, batchSize, client.lists[list]);
+  return uploader(ctx, list, batchSize, source.lists[list]);
 }
 
 /** The move job of a list kept in relay.db. */

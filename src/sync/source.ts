@@ -4,10 +4,11 @@
  * through operations named after it (`testsTotal`, `testsPresyncables`,
  * `testsSyncables`, and `<list>Save` for lists that come down), and offers the
  * same functions per list under `lists`, so a job holds a list's operations
- * as typed values and never looks one up by its name.
+ * as typed values and never looks one up by its name. The three sources are
+ * in `sources/`: `instrument.ts` (the instrument reader), `local.ts`
+ * (relay.db) and `server.ts` (the backend).
  */
 import type { ListOperations, NamedOperations } from '../common/listOperations';
-import type { GeneXpertClient } from '../genexpert/types';
 
 export type { ListOperations, Presyncable, Since } from '../common/listOperations';
 
@@ -66,10 +67,3 @@ export type SyncSource<L extends SyncListName> = NamedOperations<Exclude<L, Down
   NamedOperations<Extract<L, DownList>, DownListOperations> &
   ListSource<Exclude<L, DownList>> &
   DownListSource<Extract<L, DownList>>;
-
-// The instrument readers keep this contract for their two lists; a drift in
-// either file stops the build here rather than in a worker.
-type Satisfies<T extends true> = T;
-export type GeneXpertClientIsASource = Satisfies<
-  GeneXpertClient extends SyncSource<GeneXpertList> ? true : false
->;
