@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
 import { startReferenceBackend } from '../../dev/backend/server';
-import { BackendRequestError, createBackendClient } from '../backend/client';
+import { createBackendClient } from '../backend/client';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { createFakeClient } from '../../dev/instrument/fakeClient';
 import type { GeneXpertClient } from '../genexpert/types';
-import type { ServerRecord } from '../../dev/backend/server';
+import type { ReferenceBackend, ReferenceBackendOptions, ServerRecord } from '../../dev/backend/server';
 import { saveDiscovery, selectWaiting } from './ledger';
 import type { LedgerRow } from './ledger';
 import { createServerPuller } from './pullJobs';
@@ -23,12 +23,10 @@ import {
 } from './pushJobs';
 import type { PushWorkerDeps } from './pushJobs';
 import { createServerSource } from './sources/server';
-import type { BackendRequests } from './sources/server';
 import { createLocalSource } from './sources/local';
 import type {
   DownListOperations,
   DownListSource,
-  ListOperations,
   ListSource,
   LocalList,
   ServerList,
@@ -49,25 +47,20 @@ afterEach(async () => {
   await store.cleanup();
 });
 
-/** A backend that answers POST /sync-items with one id pair per envelope (except those `omit` names) and records the rest. */
-function fakeBackend(options: { omit?: string[]; fail?: Error; answers?: Record<string, unknown> } = {}) {
-  const posts: { path: string; body: unknown }[] = [];
-  const backend: BackendRequests = {
-    async get(path) {
-      posts.push({ path, body: undefined });
-      return options.answers?.[path];
-    },
-    async post(path, body) {
-      posts.push({ path, body });
-      if (options.fail) throw options.fail;
-      if (path !== '/sync-items') return options.answers?.[path];
-      return (body as { localId: string }[])
-        .filter((e) => !options.omit?.includes(e.localId))
-        .map((e) => ({ primaryId: e.localId, secondaryId: `b-${e.localId}` }));
-    },
-  };
-  return { backend, posts };
+/**
+ * The reference backend, with a token of its issued in this relay.db, and the
+ * relay's own client of it; closed after the test.
+ */
+const backends: ReferenceBackend[] = [];
+async function referenceBackend(options?: ReferenceBackendOptions) {
+  const backend = await startReferenceBackend(options);
+  backends.push(backend);
+  await update(store.db, 'registration_token', backend.issueToken());
+  return { backend, client: createBackendClient({ backendUrl: backend.url, db: store.db }) };
 }
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((backend) => backend.close()));
+});
 
 /** The shared fake holding `tests` by id; `failure` makes every read of the tests fail. */
 function instrument(tests: Record<string, Record<string, unknown>>, failure?: Error): GeneXpertClient {
@@ -109,9 +102,20 @@ describe('moving an up list', () => {
   it('sends one envelope per record, all with the version of the first row, and marks what the backend answered', async () => {
     await discover('tests', ['10'], '6.0');
     await discover('tests', ['9', '8'], '6.5');
-    const { backend, posts } = fakeBackend({ omit: ['8'] });
+    const { backend, client } = await referenceBackend();
+    // The backend answers no id pair for 8: it did not take that one.
+    backend.fail({
+      method: 'POST',
+      path: '/sync-items',
+      status: 200,
+      body: [
+        { primaryId: '9', secondaryId: 'b-9' },
+        { primaryId: '10', secondaryId: 'b-10' },
+      ],
+    });
+    const posts = () => backend.received('POST', '/sync-items');
     const job = createGeneXpertPusher(
-      { db: store.db, logger, backend, clock },
+      { db: store.db, logger, backend: client, clock },
       'tests',
       10,
       instrument({ 8: { r: 'a' }, 9: { r: 'b' }, 10: { r: 'c' } }),
@@ -119,7 +123,7 @@ describe('moving an up list', () => {
     await job();
     expect(logger.lines).toEqual([{ level: 'info', message: 'Uploading 3 tests' }]);
     // Highest id as text first: "9" sorts above "8" and "10".
-    expect(posts[0]!.body).toEqual([
+    expect(posts()[0]!.body).toEqual([
       { list: 'tests', version: '6.5', localId: '9', value: { id: '9', r: 'b' } },
       { list: 'tests', version: '6.5', localId: '8', value: { id: '8', r: 'a' } },
       { list: 'tests', version: '6.5', localId: '10', value: { id: '10', r: 'c' } },
@@ -132,27 +136,28 @@ describe('moving an up list', () => {
     expect(await get(store.db, 'tests_uploaded')).toBe(2);
     // The omitted record goes again with the next batch.
     await job();
-    expect((posts[1]!.body as { localId: string }[]).map((e) => e.localId)).toEqual(['8']);
+    expect((posts()[1]!.body as { localId: string }[]).map((e) => e.localId)).toEqual(['8']);
+    expect(backend.uploadsOf('tests').map((upload) => upload.localId)).toEqual(['8']);
   });
 
   it('moves nothing and asks nothing of the backend while "server" is not set', async () => {
     await update(store.db, 'server', false);
     await discover('requests', ['1'], '1');
-    const { backend, posts } = fakeBackend();
+    const { backend, client } = await referenceBackend();
     await createSqlitePusher(
-      { db: store.db, logger, backend, clock },
+      { db: store.db, logger, backend: client, clock },
       createLocalSource(store.db),
       'requests',
       10,
     )();
     await update(store.db, 'server', true);
     await createSqlitePusher(
-      { db: store.db, logger, backend, clock },
+      { db: store.db, logger, backend: client, clock },
       createLocalSource(store.db),
       'calibrations',
       1,
     )();
-    expect(posts).toEqual([]);
+    expect(backend.state.requests).toEqual([]);
     expect(logger.lines.map((l) => l.message)).toEqual([
       'Server is not connected',
       'No calibrations left to upload',
@@ -169,11 +174,10 @@ describe('moving an up list', () => {
       })
       .execute();
     await discover('relaylogs', ['1'], '1');
-    const { backend } = fakeBackend({
-      fail: new BackendRequestError('POST /sync-items failed with status 500', 500),
-    });
+    const { backend, client } = await referenceBackend();
+    backend.fail({ method: 'POST', path: '/sync-items', status: 500 });
     await createSqlitePusher(
-      { db: store.db, logger, backend, clock },
+      { db: store.db, logger, backend: client, clock },
       createLocalSource(store.db),
       'relaylogs',
       20,
@@ -230,20 +234,21 @@ describe('moving an up list', () => {
 
   it('treats a failed picture download like a failed request: message only, rows left waiting', async () => {
     await discover('stockitems', ['31'], '1', undefined, 'down');
-    const { backend } = fakeBackend({
-      answers: {
-        '/sync-items/stockitems/syncables': [
-          { id: '31', name: 'Cartridge', image: 'http://127.0.0.1:9/pictures/ultra.jpeg' },
+    // The backend is on this computer, so a picture on the loopback is fetched (and its refused connection met).
+    const { client } = await referenceBackend({
+      serverLists: {
+        stockitems: [
+          {
+            id: '31',
+            name: 'Cartridge',
+            image: 'http://127.0.0.1:9/pictures/ultra.jpeg',
+            updatedAt: '2024-05-06T06:00:00.000Z',
+          },
         ],
       },
     });
-    // A backend on this computer, so that a picture on the loopback is fetched (and its refused connection met).
-    const source = createServerSource(
-      store.db,
-      { ...backend, backendUrl: 'http://localhost:3000' },
-      { clock, downloadsDir: store.dir },
-    );
-    await createServerPusher({ db: store.db, logger, backend, clock }, source, 'stockitems', 200)();
+    const source = createServerSource(store.db, client, { clock, downloadsDir: store.dir });
+    await createServerPusher({ db: store.db, logger, backend: client, clock }, source, 'stockitems', 200)();
     expect(logger.lines[1]).toEqual({
       level: 'error',
       message: expect.stringMatching(
@@ -257,13 +262,17 @@ describe('moving an up list', () => {
   it('fails the job, with the error logged, when the source cannot be read', async () => {
     await discover('tests', ['1'], '6.5');
     const failure = new Error('Connection lost');
-    const client = instrument({}, failure);
-    const { backend, posts } = fakeBackend();
+    const { backend, client } = await referenceBackend();
     await expect(
-      createGeneXpertPusher({ db: store.db, logger, backend, clock }, 'tests', 10, client)(),
+      createGeneXpertPusher(
+        { db: store.db, logger, backend: client, clock },
+        'tests',
+        10,
+        instrument({}, failure),
+      )(),
     ).rejects.toBe(failure);
     expect(logger.lines[1]).toEqual({ level: 'error', message: 'Connection lost', failure });
-    expect(posts).toEqual([]);
+    expect(backend.state.requests).toEqual([]);
   });
 });
 
@@ -274,17 +283,24 @@ describe('moving a server list', () => {
       .values({ id: 'local-1', status: 'initiated', createdAt: null, updatedAt: null })
       .execute();
     await discover('servicerequests', ['501', '502'], '1', undefined, 'down');
-    const { backend, posts } = fakeBackend({
-      answers: {
-        '/sync-items/servicerequests/syncables': [{ id: 501, originalId: 'local-1', status: 'resolved' }],
-        // Nothing changed since, and nothing lists 502 any more.
-        '/sync-items/servicerequests/presyncables': [],
+    // Unchanged since it was discovered; the backend no longer has 502.
+    const { backend, client } = await referenceBackend({
+      serverLists: {
+        servicerequests: [
+          { id: '501', originalId: 'local-1', status: 'resolved', updatedAt: '2024-05-06T06:00:00.000Z' },
+        ],
       },
     });
-    const source = createServerSource(store.db, backend, { clock });
-    const move = createServerPusher({ db: store.db, logger, backend, clock }, source, 'servicerequests', 200);
+    const source = createServerSource(store.db, client, { clock });
+    const move = createServerPusher(
+      { db: store.db, logger, backend: client, clock },
+      source,
+      'servicerequests',
+      200,
+    );
     await move();
-    expect(posts[0]).toEqual({
+    expect(backend.state.requests[0]).toMatchObject({
+      method: 'POST',
       path: '/sync-items/servicerequests/syncables',
       body: { ids: ['502', '501'] },
     });
@@ -457,56 +473,44 @@ describe('down-list records missing from an answer', () => {
   });
 
   describe('retire only when two walks the confirmation time apart agree', () => {
-    /** A down list of three users whose syncables answer lacks "b" (a capped answer) and whose presyncables the test sets. */
-    function usersSource(presyncables: ListOperations['presyncables']) {
-      const saved: string[] = [];
-      const ops: DownListOperations = {
-        total: async () => 3,
-        presyncables,
-        syncables: async (ids) => ids.filter((id) => id !== 'b').map((id) => ({ id })),
-        save: async (records) => {
-          saved.push(...records.map((r) => String(r.id)));
-          return records.map((r) => ({ primaryId: String(r.id), secondaryId: String(r.id) }));
-        },
-      };
-      return { source: { lists: { users: ops } } as unknown as DownListSource<ServerList>, saved };
-    }
-    const all = [
-      { id: 'a', modified: new Date('2024-05-06T06:00:00.000Z') },
-      { id: 'b', modified: new Date('2024-05-06T06:00:00.000Z') },
+    const users: ServerRecord[] = [
+      { id: 'a', name: 'Abebe', updatedAt: '2024-05-06T06:00:00.000Z' },
+      { id: 'b', name: 'Sara', updatedAt: '2024-05-06T06:00:00.000Z' },
     ];
-    const conforming = async (since: unknown, lastIds: readonly string[]) =>
-      all.filter(
-        (r) =>
-          r.modified.getTime() > Date.parse(String(since)) ||
-          (r.modified.getTime() === Date.parse(String(since)) && !lastIds.includes(r.id)),
-      );
-
-    it('keep a row through a backend empty for a moment', async () => {
-      let empty = true;
-      let walks = 0;
-      const { source } = usersSource(async (since, lastIds, limit) => {
-        walks += 1;
-        return empty ? [] : conforming(since, lastIds).then((found) => found.slice(0, limit));
-      });
+    /**
+     * The users list at the reference backend, whose syncables answers lack
+     * "b" (the first one a capped answer with "a" only, the later ones empty);
+     * `present` is what its presyncables walk lists.
+     */
+    async function usersMissingB(present: ServerRecord[]) {
+      const { backend, client } = await referenceBackend({ serverLists: { users: present } });
+      const path = '/sync-items/users/syncables';
+      backend.fail({ method: 'POST', path, status: 200, body: [users[0]] });
+      backend.fail({ method: 'POST', path, status: 200, body: [], times: Infinity });
       await discover('users', ['a', 'b'], '1', '2024-05-06T06:00:00.000Z', 'down');
       const move = createServerPusher(
-        { db: store.db, logger, backend: fakeBackend().backend, clock },
-        source,
+        { db: store.db, logger, backend: client, clock },
+        createServerSource(store.db, client, { clock }),
         'users',
         200,
       );
+      const walks = () => backend.received('POST', '/sync-items/users/presyncables').length;
+      return { backend, move, walks };
+    }
+
+    it('keep a row through a backend empty for a moment', async () => {
+      const { backend, move, walks } = await usersMissingB([]);
       await move();
       // Within the confirmation time "b" waits without another walk; after it, the backend is back and lists it.
       now += GONE_CONFIRM_MS - 1;
       await move();
-      expect(walks).toBe(1);
-      empty = false;
+      expect(walks()).toBe(1);
+      backend.state.serverLists.users = [...users];
       now += 1;
       await move();
-      expect(walks).toBe(2);
+      expect(walks()).toBe(2);
       // Forgotten once listed: a later empty answer starts the wait again.
-      empty = true;
+      backend.state.serverLists.users = [];
       now += GONE_CONFIRM_MS;
       await move();
       expect(logger.lines.filter((line) => line.message.startsWith('Retired'))).toEqual([]);
@@ -514,14 +518,7 @@ describe('down-list records missing from an answer', () => {
     });
 
     it('retire a row both walks find gone, and not one whose time changed between them', async () => {
-      const { source } = usersSource(async () => []);
-      await discover('users', ['a', 'b'], '1', '2024-05-06T06:00:00.000Z', 'down');
-      const move = createServerPusher(
-        { db: store.db, logger, backend: fakeBackend().backend, clock },
-        source,
-        'users',
-        200,
-      );
+      const { move } = await usersMissingB([]);
       await move();
       // Rediscovered at a later time: a new record, whose first verdict is yet to come.
       await discover('users', ['b'], '1', '2024-05-06T06:30:00.000Z', 'down');
@@ -539,11 +536,11 @@ describe('down-list records missing from an answer', () => {
 });
 
 describe('job list', () => {
-  it('sends the heartbeat first, then every list in its place', () => {
+  it('sends the heartbeat first, then every list in its place', async () => {
     const deps: PushWorkerDeps = {
       db: store.db,
       logger,
-      backend: fakeBackend().backend,
+      backend: (await referenceBackend()).client,
       createClient: async () => instrument({}),
     };
     const client = instrument({});
@@ -572,6 +569,7 @@ describe('job list', () => {
   it('moves no list before a lab is stored, then each list in its batch size', async () => {
     const asked: string[] = [];
     const lists: Record<string, DownListOperations> = {};
+    const ids = Array.from({ length: 201 }, (_, i) => String(i + 1));
     for (const list of [
       'tests',
       'logs',
@@ -588,13 +586,9 @@ describe('job list', () => {
       'users',
     ]) {
       const down = ['facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'].includes(list);
-      await discover(
-        list,
-        Array.from({ length: 201 }, (_, i) => String(i + 1)),
-        '1',
-        undefined,
-        down ? 'down' : 'up',
-      );
+      await discover(list, ids, '1', undefined, down ? 'down' : 'up');
+      if (list === 'tests' || list === 'logs') continue;
+      // One recording source for the local and the server lists: it counts the records each move asks.
       lists[list] = {
         total: async () => 0,
         presyncables: async () => [],
@@ -606,35 +600,36 @@ describe('job list', () => {
       };
     }
     const recording = { lists } as unknown as DownListSource<ServerList> & ListSource<LocalList>;
-    let lab: unknown = null;
-    const statusPosts: unknown[] = [];
-    const backend = {
-      get: async (p: string) => (p === '/labs/current' ? lab : null),
-      post: async (p: string, body: unknown) => {
-        if (p === '/status') return void statusPosts.push(body);
-        return (body as { localId: string }[]).map((e) => ({ primaryId: e.localId, secondaryId: e.localId }));
-      },
+    const { backend, client: backendClient } = await referenceBackend();
+    const records = ids.map((id) => ({ id, modified: new Date('2024-05-06T06:00:00.000Z') }));
+    const client = createFakeClient({ tests: records, logs: records });
+    const deps: PushWorkerDeps = {
+      db: store.db,
+      logger,
+      backend: backendClient,
+      clock,
+      createClient: async () => client,
     };
-    const client = {
-      lists,
-      version: '6.5',
-      systemInfo: async () => ({ sites: [], modules: [] }),
-    } as unknown as GeneXpertClient;
-    const deps: PushWorkerDeps = { db: store.db, logger, backend, clock, createClient: async () => client };
     const jobs = [
       ...pushGeneXpertJobs(deps, client),
       ...pushLocalJobs(deps, recording),
       ...pushServerJobs(deps, recording),
     ];
+    // The instrument's lists move first, in the job order, then the recorded ones.
     const pass = async () => {
       asked.length = 0;
+      const from = client.calls.length;
       for (const job of jobs) await job(new AbortController().signal);
-      return [...asked];
+      const instrument = client.calls
+        .slice(from)
+        .filter((call) => call.op === 'testsSyncables' || call.op === 'logsSyncables')
+        .map((call) => `${call.op.replace('Syncables', '')} ${(call.args[0] as string[]).length}`);
+      return [...instrument, ...asked];
     };
 
     expect(await pass()).toEqual([]);
-    expect(statusPosts).toHaveLength(1);
-    lab = { id: 'lab-1' };
+    expect(backend.state.statuses).toHaveLength(1);
+    backend.state.assignedLab = backend.state.labs[0]!;
     // The first move job learns the lab and holds itself back; every later one moves its batch.
     expect(await pass()).toEqual([
       'logs 20',
@@ -652,6 +647,6 @@ describe('job list', () => {
     ]);
     expect(await pass()).toContain('tests 10');
     // The heartbeat waits out its minute.
-    expect(statusPosts).toHaveLength(1);
+    expect(backend.state.statuses).toHaveLength(1);
   });
 });
