@@ -3,14 +3,18 @@ import { createMemoryLogger } from '../common/logger';
 import { createApiServer } from './server';
 import type { ApiServer } from './server';
 import { createBackendClient } from '../backend/client';
-import type { DataEntryTest, GeneXpertClient } from '../genexpert/types';
+import type { DataEntryTest } from '../genexpert/types';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
+import type { FakeClient } from '../../dev/instrument/fakeClient';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { call } from './testing';
 
 let store: TestRelayDb;
 let api: ApiServer;
-let closed = 0;
+/** Every reader the API made, one per request that reads the instrument. */
+let readers: FakeClient[];
+const closed = () => readers.flatMap((reader) => reader.calls).filter((call) => call.op === 'close').length;
 
 const recent: DataEntryTest[] = [
   {
@@ -31,15 +35,12 @@ const recent: DataEntryTest[] = [
 
 beforeEach(async () => {
   store = await freshRelayDb();
-  closed = 0;
-  const createClient = async () =>
-    ({
-      testsForEntry: async (excluded: readonly string[]) =>
-        recent.filter((test) => !excluded.includes(test.sampleId)),
-      close: async () => {
-        closed += 1;
-      },
-    }) as unknown as GeneXpertClient;
+  readers = [];
+  const createClient = async () => {
+    const reader = createFakeClient({ entryTests: recent });
+    readers.push(reader);
+    return reader;
+  };
   api = await createApiServer({
     db: store.db,
     downloadsDir: store.dir,
@@ -68,7 +69,8 @@ describe('the clinical and stock routes in the local API', () => {
     expect(((await call(`${api.url}/tests`)).json as DataEntryTest[]).map((t) => t.sampleId)).toEqual([
       'S-2',
     ]);
-    expect(closed).toBe(2);
+    expect(readers).toHaveLength(2);
+    expect(closed()).toBe(2);
   });
 
   it('answers every mounted path, with the shared answer on failure', async () => {

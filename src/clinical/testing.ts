@@ -1,33 +1,37 @@
 /**
- * A stand-in instrument reader for the data-entry check and its route: it
- * answers its tests minus the excluded sample ids, as the real readers do,
- * and notes what it was asked and how often it was closed.
+ * The shared in-memory instrument reader, as the data-entry check and its
+ * route see it: it answers its tests minus the excluded sample ids, as the
+ * real readers do, and tells what it was asked and how often it was closed.
  */
-import type { DataEntryTest, GeneXpertClient } from '../genexpert/types';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
+import type { FakeClient as SharedFakeClient } from '../../dev/instrument/fakeClient';
+import type { DataEntryTest } from '../genexpert/types';
 
 /** 10:00 in Addis Ababa. */
 export const NOW = Date.parse('2024-05-01T07:00:00.000Z');
 export const HOUR = 3_600_000;
 
-export interface FakeClient extends GeneXpertClient {
-  asked: { excluded: readonly string[]; hours: number | undefined }[];
-  closed: number;
+export interface FakeClient extends SharedFakeClient {
+  /** Each data-entry read, in order: the sample ids left out and the hours looked back. */
+  readonly asked: { excluded: readonly string[]; hours: number | undefined }[];
+  readonly closed: number;
 }
 
+/** A reader of `tests`; with `failure`, every data-entry read fails with it. */
 export function fakeClient(tests: DataEntryTest[], failure?: Error): FakeClient {
-  const client = {
-    asked: [] as FakeClient['asked'],
-    closed: 0,
-    async testsForEntry(excluded: readonly string[], hours?: number) {
-      client.asked.push({ excluded, hours });
-      if (failure) throw failure;
-      return tests.filter((test) => !excluded.includes(test.sampleId));
-    },
-    async close() {
-      client.closed += 1;
-    },
-  };
-  return client as unknown as FakeClient;
+  const client = createFakeClient({ entryTests: tests, failures: { testsForEntry: failure } });
+  const asked = () =>
+    client.calls
+      .filter((call) => call.op === 'testsForEntry')
+      .map(({ args: [excluded, hours] }) => ({
+        excluded: excluded as readonly string[],
+        hours: hours as number | undefined,
+      }));
+  const closed = () => client.calls.filter((call) => call.op === 'close').length;
+  return Object.defineProperties(client, {
+    asked: { get: asked },
+    closed: { get: closed },
+  }) as FakeClient;
 }
 
 /** A test of an assay that qualifies, started two hours before `NOW`. */
