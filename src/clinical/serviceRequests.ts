@@ -6,77 +6,56 @@
  * than overwriting what the backend may already have sent.
  */
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Selectable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { RelayDb } from '../store/connection';
 import type { ServiceRequestTable } from '../store/schema';
+import { readServiceRequest, serviceRequestRow } from '../store/serviceRequests';
+import type { ServiceRequest } from '../store/serviceRequests';
 import { isoNow, systemClock } from '../common/time';
 import type { Clock } from '../common/time';
 import { asBody, InvalidRecordError, NotFoundError, number, text } from '../common/fields';
 import type { Body } from '../common/fields';
 
-/** `photo` decoded: an array of data URLs, or whatever array the backend sent down. */
-export type ServiceRequest = Omit<Selectable<ServiceRequestTable>, 'photo'> & { photo: unknown };
-
-const textFields = [
-  'remoteId',
-  'issueType',
-  'computerSerialNumber',
-  'serialNumber',
-  'failedModuleSerialNumber',
-  'description',
-  'installationQualificationReport',
-  'systemLogReport',
-  'resultArchiveReport',
-] as const satisfies readonly (keyof ServiceRequestTable)[];
+export type { ServiceRequest } from '../store/serviceRequests';
 
 function given(value: string | null): value is string {
   return value !== null && value !== '';
 }
 
-function photoText(body: Body): string | null {
+/** The photos the window attached: data URLs only. */
+function photos(body: Body): string[] | null {
   const photo = body.photo;
   if (photo === undefined || photo === null) return null;
   if (!Array.isArray(photo) || !photo.every((entry) => typeof entry === 'string')) {
     throw new InvalidRecordError('The field photo must be an array of data URLs');
   }
-  return JSON.stringify(photo);
+  return photo;
 }
 
 function toRow(body: Body, now: string): Insertable<ServiceRequestTable> {
   const id = text(body, 'id');
   const status = text(body, 'status');
-  const row: Insertable<ServiceRequestTable> = {
-    id: given(id) ? id : randomUUID(),
+  // Read in this order, so a form with several bad fields is told of the same one first.
+  const fields = {
     status: given(status) ? status : 'initiated',
     maintenanceNumber: number(body, 'maintenanceNumber', { integer: true }),
-    photo: photoText(body),
-    createdAt: now,
-    updatedAt: now,
+    photo: photos(body),
+    remoteId: text(body, 'remoteId'),
+    text: (column: string) => text(body, column),
   };
-  for (const field of textFields) row[field] = text(body, field);
-  return row;
-}
-
-/** The column holds JSON text; a value that is not JSON is answered as the text it is. */
-function decoded(row: Selectable<ServiceRequestTable>): ServiceRequest {
-  if (row.photo === null) return row;
-  try {
-    return { ...row, photo: JSON.parse(row.photo) as unknown };
-  } catch {
-    return row;
-  }
+  return serviceRequestRow(given(id) ? id : randomUUID(), fields, now);
 }
 
 /** Every request, newest first, attachments included. */
 export async function listServiceRequests(db: RelayDb): Promise<ServiceRequest[]> {
   const rows = await db.selectFrom('ServiceRequest').selectAll().orderBy('createdAt', 'desc').execute();
-  return rows.map(decoded);
+  return rows.map(readServiceRequest);
 }
 
 export async function findServiceRequest(db: RelayDb, id: string): Promise<ServiceRequest> {
   const row = await db.selectFrom('ServiceRequest').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new NotFoundError(`No service request ${id}`);
-  return decoded(row);
+  return readServiceRequest(row);
 }
 
 /** Inserts one new request; the primary key refuses an id that is already stored, leaving that row as it was. */
@@ -87,5 +66,5 @@ export async function createServiceRequest(
 ): Promise<ServiceRequest> {
   const row = toRow(asBody(record, 'service request'), isoNow(clock));
   const stored = await db.insertInto('ServiceRequest').values(row).returningAll().executeTakeFirstOrThrow();
-  return decoded(stored);
+  return readServiceRequest(stored);
 }

@@ -10,6 +10,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { RelayDb } from '../../store/connection';
 import type { AsSent } from '../../store/schema';
+import { SERVICE_REQUEST_CONTENT, serviceRequestRow } from '../../store/serviceRequests';
+import type { ServiceRequestText } from '../../store/serviceRequests';
 import { writeTransaction } from '../../store/connection';
 import { isoNow, systemClock, toIso } from '../../common/time';
 import type { Clock } from '../../common/time';
@@ -105,6 +107,11 @@ function timeOrNull(value: unknown): string | null {
   const time = value instanceof Date ? value.getTime() : Date.parse(String(value));
   return Number.isNaN(time) ? null : toIso(time);
 }
+
+/** The backend's name of a service request's text field, where it is not the column's. */
+const BACKEND_FIELD_NAMES: { readonly [C in ServiceRequestText]?: string } = {
+  resultArchiveReport: 'resultArchive',
+};
 
 function asPresyncables(body: unknown, list: string): Presyncable[] {
   if (!Array.isArray(body))
@@ -338,52 +345,37 @@ export function createServerSource(
         originalId === undefined || originalId === null || originalId === ''
           ? remoteId
           : idText(originalId, 'servicerequests');
-      return {
+      const row = serviceRequestRow(
         id,
-        remoteId,
-        issueType: textOrNull(record.issueType),
-        serialNumber: textOrNull(record.serialNumber),
-        computerSerialNumber: textOrNull(record.computerSerialNumber),
-        description: textOrNull(record.description),
-        failedModuleSerialNumber: textOrNull(record.failedModuleSerialNumber),
-        status: textOrNull(record.status),
-        // Numbered by the backend; a number written as text (or not a number at all) is kept as sent.
-        maintenanceNumber:
-          numberOrNull(record.maintenanceNumber) ?? (textOrNull(record.maintenanceNumber) as number | null),
-        photo: record.photo === undefined || record.photo === null ? null : JSON.stringify(record.photo),
-        resultArchiveReport: textOrNull(record.resultArchive),
-        installationQualificationReport: textOrNull(record.installationQualificationReport),
-        systemLogReport: textOrNull(record.systemLogReport),
-      };
+        {
+          remoteId,
+          status: textOrNull(record.status),
+          // Numbered by the backend; a number written as text (or not a number at all) is kept as sent.
+          maintenanceNumber:
+            numberOrNull(record.maintenanceNumber) ?? (textOrNull(record.maintenanceNumber) as number | null),
+          photo: record.photo,
+          text: (column) => textOrNull(record[BACKEND_FIELD_NAMES[column] ?? column]),
+        },
+        now,
+      );
+      return { row, pair: { primaryId: remoteId, secondaryId: id } };
     });
-    const replaced = [
-      'remoteId',
-      'issueType',
-      'serialNumber',
-      'computerSerialNumber',
-      'description',
-      'failedModuleSerialNumber',
-      'status',
-      'maintenanceNumber',
-      'photo',
-      'resultArchiveReport',
-      'installationQualificationReport',
-      'systemLogReport',
-    ] as const;
     await writeTransaction(db, async (trx) => {
       for (const part of chunks(rows, ROWS_PER_STATEMENT)) {
         await trx
           .insertInto('ServiceRequest')
-          .values(part.map((row) => ({ ...row, createdAt: now, updatedAt: now })))
+          .values(part.map(({ row }) => row))
           .onConflict((oc) =>
             oc
               .column('id')
-              .doUpdateSet(Object.fromEntries(replaced.map((c) => [c, sql.ref(`excluded.${c}`)]))),
+              .doUpdateSet(
+                Object.fromEntries(SERVICE_REQUEST_CONTENT.map((c) => [c, sql.ref(`excluded.${c}`)])),
+              ),
           )
           .execute();
       }
     });
-    return rows.map((row) => ({ primaryId: row.remoteId, secondaryId: row.id }));
+    return rows.map(({ pair }) => pair);
   }
 
   const save: Record<ServerList, (records: readonly ServerRecord[]) => Promise<IdPair[]>> = {
