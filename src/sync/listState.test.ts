@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
-import { BackendRequestError } from '../backend/client';
+import { createBackendClient } from '../backend/client';
+import { startReferenceBackend } from '../../dev/backend/server';
 import { update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
@@ -8,7 +9,6 @@ import { createFakeClient } from '../../dev/instrument/fakeClient';
 import { retireMissing, saveDiscovery, selectWaiting } from './ledger';
 import { readListStates } from './listState';
 import { createGeneXpertPusher } from './pushJobs';
-import type { BackendRequests } from './sources/server';
 
 let store: TestRelayDb;
 beforeEach(async () => {
@@ -23,18 +23,10 @@ const instrument = createFakeClient({
 
 describe('why a list waits', () => {
   it('a move failing three passes is kept with its attempts, then cleared by the pass that moves', async () => {
-    let down = 3;
-    const backend: BackendRequests = {
-      get: async () => undefined,
-      async post(_path, body) {
-        if (down-- > 0)
-          throw new BackendRequestError('POST /sync-items failed: connection refused (127.0.0.1:4400)');
-        return (body as { localId: string }[]).map((e) => ({
-          primaryId: e.localId,
-          secondaryId: `b-${e.localId}`,
-        }));
-      },
-    };
+    const backend = await startReferenceBackend();
+    onTestFinished(() => backend.close());
+    await update(store.db, 'registration_token', backend.issueToken());
+    backend.fail({ method: 'POST', path: '/sync-items', status: 503, times: 3 });
     await saveDiscovery(
       store.db,
       { list: 'tests', version: '6.5' },
@@ -42,7 +34,11 @@ describe('why a list waits', () => {
     );
     await update(store.db, 'tests_total', 3);
     const job = createGeneXpertPusher(
-      { db: store.db, logger: createMemoryLogger(), backend },
+      {
+        db: store.db,
+        logger: createMemoryLogger(),
+        backend: createBackendClient({ backendUrl: backend.url, db: store.db }),
+      },
       'tests',
       2,
       instrument,
@@ -58,7 +54,7 @@ describe('why a list waits', () => {
       retired: 0,
       movedAt: null,
       discoveryFailure: null,
-      moveFailure: { reason: 'POST /sync-items failed: connection refused (127.0.0.1:4400)', attempts: 3 },
+      moveFailure: { reason: 'POST /sync-items failed with status 503', attempts: 3 },
     });
     expect(Date.parse(failing!.moveFailure!.since)).toBeLessThanOrEqual(Date.parse(failing!.moveFailure!.at));
 

@@ -5,6 +5,10 @@ import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import type { Presyncable } from '../common/listOperations';
 import { createFakeClient } from '../../dev/instrument/fakeClient';
+import type { FakeClient } from '../../dev/instrument/fakeClient';
+import { startReferenceBackend } from '../../dev/backend/server';
+import type { ReferenceBackend } from '../../dev/backend/server';
+import { createBackendClient } from '../backend/client';
 import type { Generation, GeneXpertClient } from '../genexpert/types';
 import { clientClasses } from '../genexpert/clients';
 import { standInFile } from '../genexpert/transports/standIn';
@@ -50,8 +54,8 @@ afterEach(async () => {
   await store.cleanup();
 });
 
-/** The shared fake holding `tests`, noting each presyncables it is asked; `overrides` replace its parts. */
-function fakeInstrument(tests: Presyncable[], overrides: Partial<GeneXpertClient> = {}) {
+/** The shared fake holding `tests`, noting each presyncables it is asked. */
+function fakeInstrument(tests: Presyncable[]) {
   const asked: unknown[] = [];
   const client = createFakeClient({ version: '6.5.1.2', tests: tests.map((t) => ({ ...t })) });
   const presync = client.testsPresyncables;
@@ -59,7 +63,6 @@ function fakeInstrument(tests: Presyncable[], overrides: Partial<GeneXpertClient
     asked.push([since, [...lastIds], limit]);
     return presync(since, lastIds, limit);
   };
-  Object.assign(client, overrides);
   return { client, asked };
 }
 
@@ -83,7 +86,29 @@ function recordingSource(asked: string[]): DownListSource<ServerList> & ListSour
   return { lists } as unknown as DownListSource<ServerList> & ListSource<SyncListName>;
 }
 
+/** The totals and presyncables the instrument fake was asked since call `from`, as the recording source names them. */
+function instrumentAsks(client: FakeClient, from: number): string[] {
+  return client.calls.slice(from).flatMap(({ op, args }) => {
+    const list = op.startsWith('tests') ? 'tests' : 'logs';
+    if (op === 'testsTotal' || op === 'logsTotal') return [`${list} total`];
+    if (op === 'testsPresyncables' || op === 'logsPresyncables') return [`${list} ${String(args[2])}`];
+    return [];
+  });
+}
+
 const ctx = () => ({ db: store.db, logger, relayVersion: '1.51.125', clock });
+
+/** The reference backend and the relay's client of it (`token`: with a token of its in this relay.db); closed after the test. */
+const backends: ReferenceBackend[] = [];
+async function referenceBackend(token = true) {
+  const backend = await startReferenceBackend();
+  backends.push(backend);
+  if (token) await update(store.db, 'registration_token', backend.issueToken());
+  return { backend, client: createBackendClient({ backendUrl: backend.url, db: store.db }) };
+}
+afterEach(async () => {
+  await Promise.all(backends.splice(0).map((backend) => backend.close()));
+});
 
 async function ledger() {
   return store.db
@@ -223,16 +248,15 @@ describe.each<Generation>(['4', '5', '6', '6.5'])(
         await update(store.db, 'database', true);
         await update(store.db, 'server', true);
         const pull = createGeneXpertPuller({ ...ctx(), clock: () => now }, 'tests', 2000, client);
-        const posted: string[] = [];
-        const backend = {
-          get: async () => null,
-          post: async (_path: string, envelopes: unknown) =>
-            (envelopes as { localId: string }[]).map(
-              (e) => (posted.push(e.localId), { primaryId: e.localId, secondaryId: `b-${e.localId}` }),
-            ),
-        };
+        const { backend, client: backendClient } = await referenceBackend();
+        let postedFrom = 0;
+        const posted = () =>
+          backend
+            .received('POST', '/sync-items')
+            .slice(postedFrom)
+            .flatMap((request) => (request.body as { localId: string }[]).map((e) => e.localId));
         const push = createGeneXpertPusher(
-          { db: store.db, logger, backend, clock: () => now },
+          { db: store.db, logger, backend: backendClient, clock: () => now },
           'tests',
           10,
           client,
@@ -242,7 +266,7 @@ describe.each<Generation>(['4', '5', '6', '6.5'])(
         expect((await ledger()).map((row) => row.primaryId)).toEqual(['1', '2']);
         expect(await get(store.db, 'tests_last_modified')).toBe(at(-60).toISOString());
         await push();
-        expect(posted.sort()).toEqual(['1', '2']);
+        expect(posted().sort()).toEqual(['1', '2']);
 
         // The clock is right again: a test changed ten minutes later is stamped at the true time.
         now += 10 * 60_000;
@@ -254,11 +278,11 @@ describe.each<Generation>(['4', '5', '6', '6.5'])(
         expect(await get(store.db, 'tests_last_modified')).toBe(at(-5).toISOString());
         await pull();
 
-        posted.length = 0;
+        postedFrom = backend.received('POST', '/sync-items').length;
         await push();
         await push();
         // Test 2 went once and does not come back on every pass.
-        expect(posted).toEqual(['3']);
+        expect(posted()).toEqual(['3']);
         expect(await selectWaiting(store.db, 'tests', 10)).toEqual([]);
         expect(await get(store.db, 'tests_uploaded')).toBe(3);
       } finally {
@@ -334,24 +358,28 @@ describe('counters and the database flag', () => {
 
   it('writes "database" from the connection check, logging a failed one', async () => {
     const failure = new Error('Login failed for user sa');
-    let reachable = false;
-    const { client } = fakeInstrument([], {
-      connection: { check: async () => (reachable ? undefined : Promise.reject(failure)) },
-    });
+    const { client } = fakeInstrument([]);
+    client.failures.check = failure;
     await updateDatabaseStatus(ctx(), client);
     expect(await get(store.db, 'database')).toBe(false);
     expect(logger.lines).toEqual([{ level: 'error', message: 'Login failed for user sa', failure }]);
-    reachable = true;
+    delete client.failures.check;
     await updateDatabaseStatus(ctx(), client);
     expect(await get(store.db, 'database')).toBe(true);
   });
 });
 
 describe('job list', () => {
+  // No token is stored: the worker waits for a registration until a test stores one.
+  let backend: ReferenceBackend;
+  let backendClient: ReturnType<typeof createBackendClient>;
+  beforeEach(async () => {
+    ({ backend, client: backendClient } = await referenceBackend(false));
+  });
   function deps(client: GeneXpertClient, createClient = async () => client): PullWorkerDeps {
     return {
       ...ctx(),
-      backend: { get: async () => null, post: async () => [] },
+      backend: backendClient,
       createClient,
       spacingMs: 1,
       registration: { waitMs: 5 },
@@ -418,19 +446,20 @@ describe('job list', () => {
     const asked: string[] = [];
     const recording = recordingSource(asked);
     let now = Date.parse('2024-05-06T07:00:00.000Z');
-    let lab: unknown = null;
-    const { client } = fakeInstrument([], recording as unknown as Partial<GeneXpertClient>);
+    await update(store.db, 'registration_token', backend.issueToken());
+    const { client } = fakeInstrument([]);
     const d: PullWorkerDeps = {
       ...deps(client),
       clock: () => now,
-      backend: { get: async (p: string) => (p === '/labs/current' ? lab : null), post: async () => [] },
       calibration: { platform: 'linux', homeDir: store.dir, clock: () => now },
     };
     const jobs = [...geneXpertJobs(d, client), ...localJobs(d, recording), ...serverJobs(d, recording)];
+    // The instrument's lists are asked first, in the job order, then the recorded ones.
     const pass = async () => {
       asked.length = 0;
+      const from = client.calls.length;
       for (const job of jobs) await job(new AbortController().signal);
-      return [...asked];
+      return [...instrumentAsks(client, from), ...asked];
     };
     const serverPart = (lines: string[]) =>
       lines.filter((line) => /^(facilities|servicerequests|users|stockitems|stockledger) /.test(line));
@@ -467,14 +496,14 @@ describe('job list', () => {
     ]);
 
     // The first evaluation that finds the lab stores it and holds its own job back; the later ones pass.
-    lab = { id: 'lab-1' };
+    backend.state.assignedLab = backend.state.labs[0]!;
     expect(serverPart(await pass())).toEqual([
       'servicerequests 100',
       'users 100',
       'stockitems 100',
       'stockledger 100',
     ]);
-    expect(await get(store.db, 'lab')).toEqual({ id: 'lab-1' });
+    expect(await get(store.db, 'lab')).toEqual(backend.state.labs[0]);
 
     // Totals wait their 15 minutes; a list not fully discovered (total 0, nothing saved) is asked on every pass, a full one is not.
     await update(store.db, 'users_saved', 0);
