@@ -3,57 +3,49 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, it, expect } from 'vitest';
 import { runCli } from './cli';
-import type { GeneXpertClient } from './types';
+import { createFakeClient } from '../../dev/instrument/fakeClient';
+import type { FakeClient } from '../../dev/instrument/fakeClient';
 import { aLog, aTest, tempStandInDir, writeStandInDatabase } from '../../dev/instrument/fixtures';
 
-function fakeClient(closed: string[]): GeneXpertClient {
-  const unused = async (): Promise<never> => {
-    throw new Error('not used');
-  };
-  const testsSyncables = async (ids: readonly string[]) =>
-    ids.filter((id) => id === '57').map((id) => ({ id, cart_serial_number: '9007199254740993' }));
-  const logsSyncables = async () => [];
-  return {
-    generation: '6.5',
-    version: '6.5',
-    connection: { check: async () => undefined },
-    testsTotal: unused,
-    logsTotal: unused,
-    testsPresyncables: unused,
-    logsPresyncables: unused,
-    testsSyncables,
-    logsSyncables,
-    lists: {
-      tests: { total: unused, presyncables: unused, syncables: testsSyncables },
-      logs: { total: unused, presyncables: unused, syncables: logsSyncables },
-    },
-    testsForEntry: async (_excluded, hours) => [
+/** The shared in-memory reader: test 57 (a serial beyond a double's precision), one test waiting for its details, no log; its system information fails. */
+function fakeClient(): FakeClient {
+  return createFakeClient({
+    tests: [{ id: '57', cart_serial_number: '9007199254740993', modified: new Date(0) }],
+    entryTests: [
       {
         id: 1,
         assay: 'Xpert MTB-RIF Ultra',
-        sampleId: `S-${hours ?? 'default'}`,
+        sampleId: 'S-1',
         startedAt: new Date('2026-03-10T06:30:00.000Z'),
         endedAt: null,
       },
     ],
-    systemInfo: unused,
-    close: async () => {
-      closed.push('closed');
-    },
-  };
+    failures: { systemInfo: new Error('not used') },
+  });
 }
 
 async function run(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const closed: string[] = [];
+  const readers: FakeClient[] = [];
   const status = await runCli(
     args,
     { out: (t) => out.push(t), err: (t) => err.push(t) },
-    async () => fakeClient(closed),
+    async () => {
+      readers.push(fakeClient());
+      return readers.at(-1)!;
+    },
     () => 'the stand-in folder /gx (GENEXPERT_SQLITE_DIR)',
   );
-  return { status, out: out.join('\n'), err: err.join('\n'), closed: closed.length };
+  const calls = readers.flatMap((reader) => reader.calls);
+  return {
+    status,
+    out: out.join('\n'),
+    err: err.join('\n'),
+    closed: calls.filter((call) => call.op === 'close').length,
+    /** The hours of each data-entry read. */
+    hours: calls.filter((call) => call.op === 'testsForEntry').map((call) => call.args[1]),
+  };
 }
 
 describe('the support command', () => {
@@ -67,9 +59,11 @@ describe('the support command', () => {
     {
       args: ['entry', '24'],
       status: 0,
-      out: /"sampleId": "S-24"[\s\S]*"startedAt": "2026-03-10T06:30:00.000Z"/,
+      out: /"sampleId": "S-1"[\s\S]*"startedAt": "2026-03-10T06:30:00.000Z"/,
+      hours: [24],
     },
-    { args: ['entry'], status: 0, out: /"S-default"/ },
+    // No hours given: the reader's own default applies.
+    { args: ['entry'], status: 0, out: /"S-1"/, hours: [undefined] },
     { args: ['test', '58'], status: 1, err: 'No test with id 58' },
     { args: ['log', '3'], status: 1, err: 'No log with id 3' },
     {
@@ -79,8 +73,9 @@ describe('the support command', () => {
     },
   ])(
     '$args prints JSON or fails with status $status, always closing the reader',
-    async ({ args, status, out, err }) => {
+    async ({ args, status, out, err, hours }) => {
       const result = await run(args);
+      expect(result.hours).toEqual(hours ?? []);
       expect(result.status).toBe(status);
       if (out instanceof RegExp) expect(result.out).toMatch(out);
       else if (out !== undefined) expect(result.out).toBe(out);
