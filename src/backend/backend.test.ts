@@ -441,11 +441,20 @@ describe('the current lab look-up, as the lab job and the isAssigned guard share
     ['a list', [{ id: 'lab-7' }], null],
     ['null', null, null],
   ])('stores the answer only when it is a lab record: %s', async (_name, answer, stored) => {
-    const backend = { get: async () => answer };
-    await triggerLabSelection({ db: store.db, backend, send: undefined });
+    await update(store.db, 'registration_token', backend.issueToken());
+    // Both look-ups are answered 200 with this JSON, whatever it is.
+    backend.fail({
+      method: 'GET',
+      path: '/labs/current',
+      times: 2,
+      respond: (res) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)),
+    });
+    await triggerLabSelection({ db: store.db, backend: client(), send: undefined });
     expect(await get(store.db, 'lab')).toEqual(stored);
     await update(store.db, 'lab', null);
-    expect(await isAssigned(store.db, backend)).toBe(false);
+    expect(await isAssigned(store.db, client())).toBe(false);
     expect(await get(store.db, 'lab')).toEqual(stored);
+    expect(backend.received('GET', '/labs/current')).toHaveLength(2);
   });
 });
