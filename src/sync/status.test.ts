@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { createFakeClient } from '../../dev/instrument/fakeClient';
-import type { GeneXpertClient, ModuleEntry, SystemInfo } from '../genexpert/types';
+import type { ModuleEntry, SystemInfo } from '../genexpert/types';
+import { startReferenceBackend } from '../../dev/backend/server';
+import { createBackendClient } from '../backend/client';
 import { fetchStatus, getMachineStatus, siteRecords, updateServerStatus } from './status';
 
 const clock = () => Date.parse('2024-05-06T07:08:09.010Z');
@@ -33,8 +35,9 @@ const info: SystemInfo = {
   instruments: ['INST-1'],
 };
 
-function fakeClient(systemInfo: () => Promise<SystemInfo>): GeneXpertClient {
-  return Object.assign(createFakeClient(), { systemInfo });
+/** The shared fake answering `info`, or failing every read of it with `failure`. */
+function fakeClient(failure?: Error) {
+  return createFakeClient({ systemInfo: info, failures: { systemInfo: failure } });
 }
 
 let store: TestRelayDb;
@@ -55,11 +58,7 @@ describe('status snapshot', () => {
   });
 
   it('stores one row with a fresh UUID, the site records and the time of the snapshot', async () => {
-    const job = fetchStatus(
-      store.db,
-      fakeClient(async () => info),
-      clock,
-    );
+    const job = fetchStatus(store.db, fakeClient(), clock);
     await job();
     await job();
     const rows = await store.db.selectFrom('GeneXpertStatus').selectAll().execute();
@@ -80,11 +79,7 @@ describe('heartbeat', () => {
     await update(store.db, 'tests_total', 4);
     await update(store.db, 'time', 'stale');
     await update(store.db, 'info', { stale: true });
-    const status = await getMachineStatus(
-      store.db,
-      fakeClient(async () => info),
-      clock,
-    );
+    const status = await getMachineStatus(store.db, fakeClient(), clock);
     expect(status).toMatchObject({
       registration_token: 'tok-123',
       tests_total: 4,
@@ -94,33 +89,23 @@ describe('heartbeat', () => {
   });
 
   it.each([
-    ['the backend takes the status', async () => info, async () => ({}), true, 1],
-    [
-      'the backend fails',
-      async () => info,
-      async () => Promise.reject(new Error('500 Internal Server Error')),
-      false,
-      1,
-    ],
-    [
-      'the instrument cannot be read',
-      async () => Promise.reject(new Error('no database')),
-      async () => ({}),
-      false,
-      0,
-    ],
-  ])('writes "server" %s', async (_case, systemInfo, post, flag, posts) => {
+    ['the backend takes the status', undefined, false, true, 1],
+    ['the backend fails', undefined, true, false, 1],
+    ['the instrument cannot be read', new Error('no database'), false, false, 0],
+  ])('writes "server" %s', async (_case, instrumentFailure, backendFails, flag, posts) => {
+    const backend = await startReferenceBackend();
+    onTestFinished(() => backend.close());
+    await update(store.db, 'registration_token', backend.issueToken());
+    if (backendFails) backend.fail({ method: 'POST', path: '/status', status: 500 });
     await update(store.db, 'server', !flag);
-    const sent: unknown[] = [];
-    const backend = {
-      post: async (p: string, body: unknown) => {
-        sent.push([p, body]);
-        return post();
-      },
-    };
-    await updateServerStatus(store.db, fakeClient(systemInfo), backend, clock);
+    await updateServerStatus(
+      store.db,
+      fakeClient(instrumentFailure),
+      createBackendClient({ backendUrl: backend.url, db: store.db }),
+      clock,
+    );
     expect(await get(store.db, 'server')).toBe(flag);
-    expect(sent).toHaveLength(posts);
-    if (posts) expect((sent[0] as [string])[0]).toBe('/status');
+    expect(backend.received('POST', '/status')).toHaveLength(posts);
+    expect(backend.state.statuses).toHaveLength(flag ? 1 : 0);
   });
 });
