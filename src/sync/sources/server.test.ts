@@ -3,13 +3,17 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../../store/testing';
 import type { TestRelayDb } from '../../store/testing';
 import { DownloadError, MAX_PICTURE_NAME_BYTES, pictureFileName } from '../../backend/pictures';
 import { createServerSource } from './server';
 import type { BackendRequests, InfoLog } from './server';
 import { startReferenceBackend } from '../../../dev/backend/server';
+import type { ReferenceBackend } from '../../../dev/backend/server';
+import { createBackendClient } from '../../backend/client';
+import { update } from '../../store/keyValue';
+import { KEYS } from '../../common/keys';
 
 const fixedClock = () => Date.parse('2024-05-06T07:08:09.010Z');
 
@@ -36,23 +40,16 @@ function floodGzip(res: http.ServerResponse): void {
   more();
 }
 
-/** Answers by path and records every call, standing in for the backend client. */
-function fakeBackend(answers: Record<string, unknown>) {
-  const calls: { method: string; path: string; body?: unknown }[] = [];
-  const backend: BackendRequests = {
-    // A development backend on this computer, whose pictures come from the loopback as the test servers' do.
-    backendUrl: 'http://localhost:3000',
-    async get(p) {
-      calls.push({ method: 'GET', path: p });
-      return answers[p];
-    },
-    async post(p, body) {
-      calls.push({ method: 'POST', path: p, body });
-      return answers[p];
-    },
-  };
-  return { backend, calls };
-}
+/**
+ * The one stand-in for the backend client: a backend that is not on this
+ * computer, which the reference backend (always on the loopback) cannot be.
+ * Only the picture rules read its address; it is never asked anything.
+ */
+const backendElsewhere: BackendRequests = {
+  backendUrl: 'https://backend.example',
+  get: (p) => Promise.reject(new Error(`GET ${p} asked of a backend that is never asked`)),
+  post: (p) => Promise.reject(new Error(`POST ${p} asked of a backend that is never asked`)),
+};
 
 async function listen(app: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
   const server = http.createServer(app);
@@ -68,40 +65,62 @@ async function listen(app: http.RequestListener): Promise<{ url: string; close: 
   };
 }
 
+let reference: ReferenceBackend;
+beforeAll(async () => {
+  reference = await startReferenceBackend();
+});
+afterAll(async () => {
+  await reference.close();
+});
+
 let store: TestRelayDb;
+/** The backend client of the relay, on the reference backend, which is on this computer as a development backend is. */
+let backend: BackendRequests;
 beforeEach(async () => {
   store = await freshRelayDb();
+  await update(store.db, KEYS.registrationToken, reference.issueToken());
+  backend = createBackendClient({ backendUrl: reference.url, db: store.db });
 });
 afterEach(async () => {
+  reference.clearFailures();
   await store.cleanup();
 });
 
 describe('server list requests', () => {
   it('asks presyncables from the cursor as UTC text and reads the answer as instants', async () => {
-    const { backend, calls } = fakeBackend({
-      '/sync-items/facilities/presyncables': [{ id: 7, modified: '2024-01-02T03:04:05.678Z' }],
-      '/sync-items/facilities/total': null,
+    const source = createServerSource(store.db, backend);
+    // Facilities 12 and 13 were both changed at 08:01 UTC; 12 came with the last batch.
+    const found = await source.facilitiesPresyncables('2026-01-01T11:01:00+03:00', ['12'], 100);
+    expect(found).toEqual([{ id: '13', modified: new Date('2026-01-01T08:01:00.000Z') }]);
+    expect(reference.received('POST', '/sync-items/facilities/presyncables').map((r) => r.body)).toEqual([
+      { since: '2026-01-01T08:01:00.000Z', lastIds: ['12'], limit: 100 },
+    ]);
+    expect(await source.facilitiesTotal()).toBe(3);
+  });
+
+  it('takes ids of any type as text, and a total that is no number as none', async () => {
+    const source = createServerSource(store.db, backend);
+    reference.fail({
+      path: '/sync-items/users/presyncables',
+      status: 200,
+      body: [{ id: 7, modified: '2024-01-02T03:04:05.678+03:00' }],
     });
-    const client = createServerSource(store.db, backend);
-    const found = await client.facilitiesPresyncables('2024-01-01T00:00:00+03:00', ['5'], 100);
-    expect(found).toEqual([{ id: '7', modified: new Date('2024-01-02T03:04:05.678Z') }]);
-    expect(calls[0]).toEqual({
-      method: 'POST',
-      path: '/sync-items/facilities/presyncables',
-      body: { since: '2023-12-31T21:00:00.000Z', lastIds: ['5'], limit: 100 },
-    });
-    expect(await client.facilitiesTotal()).toBe(0);
+    reference.fail({ path: '/sync-items/users/total', respond: (res) => void res.end('null') });
+    expect(await source.usersPresyncables(0, [], 10)).toEqual([
+      { id: '7', modified: new Date('2024-01-02T00:04:05.678Z') },
+    ]);
+    expect(await source.usersTotal()).toBe(0);
   });
 
   it('fails on an answer that is not a list rather than saving nothing', async () => {
-    const { backend } = fakeBackend({ '/sync-items/users/syncables': { error: 'x' } });
-    const client = createServerSource(store.db, backend);
-    await expect(client.usersSyncables(['1'])).rejects.toThrow(/something other than a list/);
+    reference.fail({ path: '/sync-items/users/syncables', status: 200, body: { error: 'x' } });
+    const source = createServerSource(store.db, backend);
+    await expect(source.usersSyncables(['21'])).rejects.toThrow(/something other than a list/);
   });
 });
 
 describe('saving what came down', () => {
-  const client = () => createServerSource(store.db, fakeBackend({}).backend, { clock: fixedClock });
+  const client = () => createServerSource(store.db, backend, { clock: fixedClock });
 
   it('stores stock-ledger movements under their local column names, and skips one already stored', async () => {
     const movement = {
@@ -235,7 +254,7 @@ describe('saving what came down', () => {
 
 describe('stock items and users already stored', () => {
   const later = () => Date.parse('2024-07-01T00:00:00.000Z');
-  const saveAt = (clock: () => number) => createServerSource(store.db, fakeBackend({}).backend, { clock });
+  const saveAt = (clock: () => number) => createServerSource(store.db, backend, { clock });
 
   it('replace only the name, unit and picture of an item, keeping both of its times', async () => {
     await saveAt(fixedClock).stockitemsSave([{ id: 'i', name: 'Cartridge', unit: 'box', image: '' }]);
@@ -324,7 +343,7 @@ describe('stock item pictures', () => {
   });
 
   const client = (options: { timeoutMs?: number; logger?: InfoLog } = {}) =>
-    createServerSource(store.db, fakeBackend({}).backend, {
+    createServerSource(store.db, backend, {
       downloadsDir: downloads,
       ...(options.timeoutMs ? { pictureTimeoutMs: options.timeoutMs } : {}),
       ...(options.logger ? { logger: options.logger } : {}),
@@ -486,10 +505,9 @@ describe('stock item pictures', () => {
 
   it('follows redirects to another origin with no backend header, and stores compressed pictures unpacked', async () => {
     const storage = await startReferenceBackend({ host: '127.0.0.2' });
-    const backend = await startReferenceBackend();
     try {
       const bytes = storage.state.images.get('ultra.jpeg')!;
-      backend.fail({ path: '/images/moved.jpeg', location: storage.imageUrl('ultra.jpeg') });
+      reference.fail({ path: '/images/moved.jpeg', location: storage.imageUrl('ultra.jpeg') });
       const packed = await listen((_req, res) => {
         res
           .writeHead(200, { 'content-type': 'image/jpeg', 'content-encoding': 'gzip' })
@@ -497,7 +515,7 @@ describe('stock item pictures', () => {
       });
       try {
         await save([
-          { id: 'moved', name: 'Moved', unit: 'box', image: `${backend.url}/images/moved.jpeg` },
+          { id: 'moved', name: 'Moved', unit: 'box', image: `${reference.url}/images/moved.jpeg` },
           { id: 'near', name: 'Near', unit: 'box', image: `${pictures.url}/hops/5/near.png` },
           { id: 'packed', name: 'Packed', unit: 'box', image: `${packed.url}/packed.jpeg` },
         ]);
@@ -522,7 +540,7 @@ describe('stock item pictures', () => {
       const loaded = (process as unknown as { moduleLoadList: string[] }).moduleLoadList;
       expect(loaded.filter((module) => module.includes('undici'))).toEqual([]);
     } finally {
-      await Promise.all([storage.close(), backend.close()]);
+      await storage.close();
     }
   });
 
@@ -548,9 +566,8 @@ describe('stock item pictures', () => {
     ])(
       'refuses %s while the backend is elsewhere: the item is stored without it and nothing is asked',
       async (_case, address) => {
-        const backend = { ...fakeBackend({}).backend, backendUrl: 'https://backend.example' };
         const lines: string[] = [];
-        const source = createServerSource(store.db, backend, {
+        const source = createServerSource(store.db, backendElsewhere, {
           downloadsDir: downloads,
           logger: { info: (line) => lines.push(line) },
         });
@@ -574,7 +591,7 @@ describe('stock item pictures', () => {
       });
       try {
         const relayPort = Number(new URL(api.url).port);
-        const source = createServerSource(store.db, fakeBackend({}).backend, {
+        const source = createServerSource(store.db, backend, {
           downloadsDir: downloads,
           relayPort,
         });
