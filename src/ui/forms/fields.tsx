@@ -5,9 +5,15 @@
  * stays null until the user types, so a record saved again unchanged keeps
  * its empty fields empty rather than turning them into empty texts.
  */
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
+import FormLabel from '@mui/material/FormLabel';
 import MenuItem from '@mui/material/MenuItem';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Controller } from 'react-hook-form';
 import type { Control, FieldPath, FieldValues } from 'react-hook-form';
@@ -29,6 +35,8 @@ const shown = (value: unknown): string => (value === null || value === undefined
 
 export interface TextInputProps<V extends FieldValues> extends FieldProps<V> {
   type?: 'text' | 'number' | 'date' | 'tel';
+  /** Makes it a multi-line text this many lines high, where Enter is a new line. */
+  minRows?: number;
 }
 
 export function TextInput<V extends FieldValues>({
@@ -39,6 +47,7 @@ export function TextInput<V extends FieldValues>({
   disabled,
   deps,
   type = 'text',
+  minRows,
 }: TextInputProps<V>) {
   return (
     <Controller
@@ -54,6 +63,8 @@ export function TextInput<V extends FieldValues>({
           onBlur={field.onBlur}
           label={label}
           type={type}
+          multiline={minRows !== undefined}
+          minRows={minRows}
           required={required}
           disabled={disabled}
           error={Boolean(fieldState.error)}
@@ -159,6 +170,82 @@ export function SelectInput<V extends FieldValues>({
           </TextField>
         );
       }}
+    />
+  );
+}
+
+export interface RadioRowProps<V extends FieldValues> extends FieldProps<V> {
+  /** The choices in the order shown, each labelled with the text it stores; none may be chosen yet. */
+  choices: readonly string[];
+  /** Called after the user takes a choice, e.g. to empty a field whose choices depend on this one. */
+  onChosen?(value: string): void;
+}
+
+/**
+ * A choice as a row of radio buttons, its label and message tied to the
+ * group. Tab stops once in the row, at the chosen button or the first; the
+ * arrow keys move the choice.
+ */
+export function RadioRow<V extends FieldValues>({
+  control,
+  name,
+  label,
+  required,
+  disabled,
+  deps,
+  choices,
+  onChosen,
+}: RadioRowProps<V>) {
+  const id = useId();
+  const labelId = `${id}-label`;
+  const messageId = `${id}-message`;
+  return (
+    <Controller
+      control={control}
+      name={name}
+      rules={deps ? { deps } : undefined}
+      render={({ field, fieldState }) => (
+        <FormControl
+          component="fieldset"
+          required={required}
+          disabled={disabled}
+          error={Boolean(fieldState.error)}
+        >
+          <FormLabel id={labelId} component="legend">
+            {label}
+          </FormLabel>
+          <RadioGroup
+            row
+            // Its name groups the buttons, for the browser's arrow keys and the form's Enter alike.
+            name={field.name}
+            value={shown(field.value)}
+            onChange={(_event, chosen) => {
+              field.onChange(chosen);
+              onChosen?.(chosen);
+            }}
+            onBlur={field.onBlur}
+            // A failed Save puts the focus where Tab would: on the chosen button, or else the first.
+            ref={(group: HTMLDivElement | null) => {
+              if (group)
+                field.ref({
+                  focus: () =>
+                    (
+                      group.querySelector<HTMLInputElement>('input:checked') ??
+                      group.querySelector<HTMLInputElement>('input[type="radio"]')
+                    )?.focus(),
+                });
+            }}
+            aria-labelledby={labelId}
+            aria-describedby={fieldState.error ? messageId : undefined}
+            aria-required={required}
+          >
+            {choices.map((choice) => (
+              <FormControlLabel key={choice} value={choice} control={<Radio />} label={choice} />
+            ))}
+          </RadioGroup>
+          {fieldState.error && <FormHelperText id={messageId}>{fieldState.error.message}</FormHelperText>}
+        </FormControl>
+      )}
     />
   );
 }
