@@ -209,7 +209,66 @@ describe('ServiceRequestForm choices', () => {
   });
 });
 
+describe('ServiceRequestForm file fields', () => {
+  it("a refused choice is the field's message until one that fits, and holds back no Save", async () => {
+    const { user, view } = await open();
+    await user.click(screen.getByRole('radio', { name: 'computer' }));
+    const huge = png('huge.png');
+    Object.defineProperty(huge, 'size', { value: 40 * 2 ** 20 });
+    choose('photo', [huge]);
+    expect(await screen.findByText(TOO_LARGE_MESSAGE)).toBeInTheDocument();
+    expect(fileButton('Photo / Screenshot')).toHaveAccessibleDescription(
+      `No file chosen ${TOO_LARGE_MESSAGE}`,
+    );
+    choose('photo', [png('small.png')]);
+    await screen.findByText('small.png');
+    expect(screen.queryByText(TOO_LARGE_MESSAGE)).toBeNull();
+
+    // After a Save the field's rule runs as it changes; a refusal still shows over it.
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText(MESSAGES.description)).toBeInTheDocument();
+    choose('photo', [huge]);
+    expect(await screen.findByText(TOO_LARGE_MESSAGE)).toBeInTheDocument();
+    expect(screen.getByText('small.png')).toBeInTheDocument();
+    expect(screen.queryByText(MESSAGES.photo)).toBeNull();
+
+    await user.type(screen.getByRole('textbox', { name: 'Description' }), 'Blue screen');
+    await user.type(screen.getByRole('textbox', { name: 'Computer Serial Number' }), 'PC-3');
+    servers.handle('GET /service/', { body: [] });
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(view.route()).toBe('/service'));
+    expect(posted()).toEqual([expect.objectContaining({ photo: [dataUrl('image/png', 'small.png')] })]);
+  });
+});
+
 describe('ServiceRequestForm saving', () => {
+  it.each([
+    ['nothing chosen', async () => {}, () => screen.getByRole('radio', { name: 'computer' })],
+    [
+      'an empty text',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('radio', { name: 'computer' }));
+        await user.type(screen.getByRole('textbox', { name: 'Description' }), 'Slow');
+      },
+      () => screen.getByRole('textbox', { name: 'Computer Serial Number' }),
+    ],
+    [
+      'only a file missing',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('radio', { name: 'computer' }));
+        await user.type(screen.getByRole('textbox', { name: 'Description' }), 'Slow');
+        await user.type(screen.getByRole('textbox', { name: 'Computer Serial Number' }), 'PC-4');
+      },
+      () => fileButton('Photo / Screenshot')!,
+    ],
+  ])('a failed Save with %s puts the focus on the first field with a message', async (_case, fill, first) => {
+    const { user } = await open();
+    await fill(user);
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(first()).toHaveFocus());
+    expect(posted()).toEqual([]);
+  });
+
   it.each([
     ['nothing chosen', undefined, ['issueType', 'description']],
     ['"computer" without a photo', 'computer', ['description', 'computerSerialNumber', 'photo']],
