@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { startReferenceBackend } from '../../dev/backend/server';
+import { createBackendClient } from '../backend/client';
 import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
 import { freshRelayDb } from '../store/testing';
@@ -136,21 +138,38 @@ describe('stored flags', () => {
     expect(await isOnline(store.db)).toBe(expected);
   });
 
+  /** The reference backend, a token of its stored here, and the relay's client of it; closed after the test. */
+  async function referenceBackend() {
+    const backend = await startReferenceBackend();
+    onTestFinished(() => backend.close());
+    await update(store.db, 'registration_token', backend.issueToken());
+    return { backend, client: createBackendClient({ backendUrl: backend.url, db: store.db }) };
+  }
+
   it('isAssigned learns the lab from the backend: false on that turn, true on the next without asking again', async () => {
-    const lab = { id: 4, name: 'Central lab', address: 'Main road' };
-    const backend = { get: vi.fn(async (path: string) => (path === '/labs/current' ? lab : null)) };
-    expect(await isAssigned(store.db, backend)).toBe(false);
-    expect(await get(store.db, 'lab')).toEqual(lab);
-    expect(await isAssigned(store.db, backend)).toBe(true);
-    expect(backend.get).toHaveBeenCalledTimes(1);
+    const { backend, client } = await referenceBackend();
+    backend.state.assignedLab = backend.state.labs[1]!;
+    expect(await isAssigned(store.db, client)).toBe(false);
+    expect(await get(store.db, 'lab')).toEqual(backend.state.labs[1]);
+    expect(await isAssigned(store.db, client)).toBe(true);
+    expect(backend.received('GET', '/labs/current')).toHaveLength(1);
   });
 
   it.each([
-    ['the request fails', async () => Promise.reject(new Error('404 Not Found'))],
-    ['the backend answers something that is not a lab', async () => 'no lab'],
+    ['no lab is assigned yet (404)', undefined],
+    ['the backend answers something that is not a lab', 'no lab'],
   ])('isAssigned answers false and stores nothing when %s', async (_, answer) => {
-    expect(await isAssigned(store.db, { get: answer })).toBe(false);
+    const { backend, client } = await referenceBackend();
+    if (answer !== undefined)
+      backend.fail({
+        method: 'GET',
+        path: '/labs/current',
+        respond: (res) =>
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)),
+      });
+    expect(await isAssigned(store.db, client)).toBe(false);
     expect(await get(store.db, 'lab')).toBeNull();
+    expect(backend.received('GET', '/labs/current')).toHaveLength(1);
   });
 });
 
