@@ -315,10 +315,11 @@ test('"Remind me later" stores the postponement, closes the window, and the prom
     await db.destroy();
   }
   // Several passes of the prompt worker go by, and the window does not come back.
-  const passesNow = promptPasses(program.output());
+  const output = program.output;
+  const passesNow = promptPasses(output());
   await waitFor(
     'three more passes of the prompt worker',
-    () => promptPasses(program.output()) >= passesNow + 3 || undefined,
+    () => promptPasses(output()) >= passesNow + 3 || undefined,
     60_000,
   );
   expect(promptsShown(program.output())).toBe(1);
