@@ -38,6 +38,7 @@ import type { Presyncable } from '../src/common/listOperations';
 import { standInFile } from '../src/genexpert/transports/standIn';
 import { openRelayDb } from '../src/store/connection';
 import type { RelayDb } from '../src/store/connection';
+import { waitFor } from '../src/common/testing';
 import { get, update } from '../src/store/keyValue';
 import { migrate } from '../src/store/migrate';
 import { EPOCH_ISO } from '../src/common/time';
@@ -180,14 +181,6 @@ function startWorker(relay: Relay, name: 'pull' | 'push'): ChildProcess {
   return child;
 }
 
-async function poll(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Jobs of one pull pass before registration (the bench's worker is never registered). */
 function pullJobsBeforeRegistration(db: RelayDb): number {
   // Any source will do for counting: whatever the job builders take from it, lists and their operations alike, is there.
@@ -268,7 +261,9 @@ async function firstDiscovery(): Promise<void> {
   });
   const started = performance.now();
   const pull = startWorker(relay, 'pull');
-  await poll(
+  // Looked at every 20 ms: the catch-up time is read when the wait ends, so the step bounds its error.
+  await waitFor(
+    'discovery to catch up',
     async () => {
       const [tt, ts, lt, ls] = await Promise.all([
         get<number>(relay.db, 'tests_total'),
@@ -279,7 +274,7 @@ async function firstDiscovery(): Promise<void> {
       return tt === TESTS && ts === TESTS && lt === LOGS && ls === LOGS;
     },
     30 * 60_000,
-    'discovery to catch up',
+    20,
   );
   const took = performance.now() - started;
   const cpu = cpuOf(pull);
@@ -324,7 +319,7 @@ async function newTestLatency(): Promise<void> {
   startWorker(relay, 'pull');
   startWorker(relay, 'push');
   try {
-    await poll(async () => backend.uploadsOf('tests').length === 10, 10 * 60_000, 'the seeded tests');
+    await waitFor('the seeded tests', () => backend.uploadsOf('tests').length === 10, 10 * 60_000, 20);
 
     const writer = () => new StandInWriter(standInFile(instrumentDir, DATABASE), '6.5');
     const latencies: number[] = [];
@@ -339,10 +334,12 @@ async function newTestLatency(): Promise<void> {
       w.insert('run_data', [{ id, test_data_id: id, start_time: now, end_time: now }]);
       w.close();
       const written = Date.now();
-      await poll(
-        async () => backend.uploadsOf('tests').some((u) => u.localId === String(id)),
-        10 * 60_000,
+      // Looked at every 20 ms, the step of the latencies measured.
+      await waitFor(
         `test ${id}`,
+        () => backend.uploadsOf('tests').some((u) => u.localId === String(id)),
+        10 * 60_000,
+        20,
       );
       latencies.push(Date.now() - written);
       console.log(`  test ${id} reached the backend after ${seconds(Date.now() - written)}`);
