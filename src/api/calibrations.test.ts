@@ -1,14 +1,12 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import express from 'express';
-import type { ErrorRequestHandler } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb, tempDir } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { listCalibrations, MAX_CALIBRATION_BYTES, saveCalibration } from '../sync/calibrations';
 import { calibrationRouter } from './calibrations';
+import { serveRouters } from './testing';
+import type { TestServer } from './testing';
 
 let store: TestRelayDb;
 let home: string;
@@ -35,22 +33,14 @@ function put(relative: string, text = `%PDF-1.4 ${relative}`): string {
 }
 
 describe('calibration routes', () => {
-  let server: http.Server;
+  let server: TestServer;
   let base: string;
   beforeEach(async () => {
-    const app = express();
-    app.use(express.json());
-    app.use('/calibrations', calibrationRouter(store.db));
-    app.use(
-      ((_e, _q, res, _n) =>
-        void res.status(500).json({ message: 'Something went wrong' })) as ErrorRequestHandler,
-    );
-    server = http.createServer(app);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/calibrations`;
+    server = await serveRouters({ '/calibrations': calibrationRouter(store.db) });
+    base = `${server.url}/calibrations`;
   });
   afterEach(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
   });
   const post = (body: unknown) =>
     fetch(base, {

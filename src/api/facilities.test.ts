@@ -1,25 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
-import type { ErrorRequestHandler } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { facilityRouter, usersRouter } from './facilities';
-
-async function listen(app: http.RequestListener): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { serveRouters } from './testing';
 
 let store: TestRelayDb;
 beforeEach(async () => {
@@ -30,15 +13,8 @@ afterEach(async () => {
 });
 
 describe('facility and user routes', () => {
-  async function serve() {
-    const app = express();
-    app.use('/facilities', facilityRouter(store.db));
-    app.use('/users', usersRouter(store.db));
-    app.use(((_err, _req, res, _next) => {
-      res.status(500).json({ message: 'Something went wrong' });
-    }) as ErrorRequestHandler);
-    return listen(app);
-  }
+  const serve = () =>
+    serveRouters({ '/facilities': facilityRouter(store.db), '/users': usersRouter(store.db) });
 
   it('lists at most ten facilities by name, filtered by what the name contains', async () => {
     const names = [

@@ -1,38 +1,23 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import express from 'express';
-import type { ErrorRequestHandler } from 'express';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshRelayDb } from '../store/testing';
 import type { TestRelayDb } from '../store/testing';
 import { LocalSource } from '../sync/sources/local';
 import { logRouter } from './logs';
+import { serveRouters } from './testing';
+import type { TestServer } from './testing';
 
 let store: TestRelayDb;
-let server: Server;
+let server: TestServer;
 let base: string;
-let failures: unknown[];
 const clock = () => Date.parse('2024-07-01T06:30:00.000Z');
 
 beforeEach(async () => {
   store = await freshRelayDb();
-  failures = [];
-  const app = express();
-  app.use(express.json({ limit: '50mb' }));
-  app.use(express.urlencoded({ extended: true }));
-  app.use('/logs', logRouter(store.db, clock));
-  const onError: ErrorRequestHandler = (error, _req, res, _next) => {
-    failures.push(error);
-    res.status(500).json({ message: 'Something went wrong' });
-  };
-  app.use(onError);
-  server = await new Promise<Server>((resolve) => {
-    const s = app.listen(0, '127.0.0.1', () => resolve(s));
-  });
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveRouters({ '/logs': logRouter(store.db, clock) });
+  base = server.url;
 });
 afterEach(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await store.cleanup();
 });
 
@@ -79,6 +64,6 @@ describe('/logs', () => {
       headers: { 'content-type': 'application/json' },
     });
     expect(answer.status).toBe(500);
-    expect(failures).toHaveLength(1);
+    expect(server.failures).toHaveLength(1);
   });
 });
