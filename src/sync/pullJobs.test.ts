@@ -8,7 +8,7 @@ import { createFakeClient } from '../../dev/instrument/fakeClient';
 import type { FakeClient } from '../../dev/instrument/fakeClient';
 import { startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
-import { createBackendClient } from '../backend/client';
+import { BackendRequestError, createBackendClient } from '../backend/client';
 import type { Generation, GeneXpertClient } from '../genexpert/types';
 import { clientClasses } from '../genexpert/clients';
 import { standInFile } from '../genexpert/transports/standIn';
@@ -39,6 +39,7 @@ import {
 } from './pullJobs';
 import type { PullWorkerDeps } from './pullJobs';
 import { createLocalSource } from './sources/local';
+import { createServerSource } from './sources/server';
 import { geneXpertLists, localLists, serverLists } from './source';
 import type { DownListSource, ListSource, ServerList, SyncListName } from './source';
 
@@ -167,15 +168,11 @@ describe('discovery', () => {
         })),
       )
       .execute();
-    const server = {
-      lists: {
-        facilities: {
-          presyncables: async () => [{ id: '11', modified: new Date('2024-03-01T00:00:00.000Z') }],
-          total: async () => 1,
-          syncables: async () => [],
-        },
-      },
-    };
+    const { backend, client } = await referenceBackend();
+    backend.state.serverLists.facilities = [
+      { id: '11', name: 'Kality Health Centre', updatedAt: '2024-03-01T00:00:00.000Z' },
+    ];
+    const server = createServerSource(store.db, client, { clock });
     await createSqlitePuller(ctx(), createLocalSource(store.db), 'requests', 1)();
     await createSqlitePuller(ctx(), createLocalSource(store.db), 'requests', 1)();
     await createServerPuller(ctx(), server, 'facilities', 100)();
@@ -210,18 +207,13 @@ describe('discovery', () => {
   });
 
   it('logs a failing source with the error and fails the job, leaving ledger and cursor alone', async () => {
-    const failure = new Error('backend down');
-    const server = {
-      lists: {
-        users: {
-          presyncables: async () => Promise.reject(failure),
-          total: async () => 0,
-          syncables: async () => [],
-        },
-      },
-    };
-    await expect(createServerPuller(ctx(), server, 'users', 100)()).rejects.toBe(failure);
-    expect(logger.lines).toEqual([{ level: 'error', message: 'backend down', failure }]);
+    const { backend, client } = await referenceBackend();
+    backend.fail({ method: 'POST', path: '/sync-items/users/presyncables', status: 500 });
+    const server = createServerSource(store.db, client, { clock });
+    const message = 'POST /sync-items/users/presyncables failed with status 500';
+    await expect(createServerPuller(ctx(), server, 'users', 100)()).rejects.toThrow(message);
+    expect(logger.lines).toEqual([{ level: 'error', message, failure: expect.any(BackendRequestError) }]);
+    expect(await ledger()).toEqual([]);
     expect(await get(store.db, 'users_last_modified')).toBeNull();
   });
 });
