@@ -67,7 +67,11 @@ function fakeInstrument(tests: Presyncable[]) {
   return { client, asked };
 }
 
-/** A source of every list that notes each total and presyncables it is asked, with the batch size. */
+/**
+ * A source of every list that notes each total and presyncables it is asked,
+ * with the batch size: one log of the asks of eight lists in job order, which
+ * the real sources (relay.db tables, the backend) would give only in pieces.
+ */
 function recordingSource(asked: string[]): DownListSource<ServerList> & ListSource<SyncListName> {
   const all = [...geneXpertLists, ...localLists, ...serverLists];
   const lists = Object.fromEntries(
@@ -290,6 +294,7 @@ describe('counters and the database flag', () => {
     ['null', null, 0],
     ['nothing', undefined, 0],
   ])('writes the total when the source answers %s', async (_case, answer, stored) => {
+    // A source object, not the backend: over HTTP "null" and nothing arrive alike.
     const source = {
       lists: { logs: { total: async () => answer, presyncables: async () => [], syncables: async () => [] } },
     };

@@ -24,13 +24,7 @@ import {
 import type { PushWorkerDeps } from './pushJobs';
 import { createServerSource } from './sources/server';
 import { createLocalSource } from './sources/local';
-import type {
-  DownListOperations,
-  DownListSource,
-  ListSource,
-  LocalList,
-  ServerList,
-} from './source';
+import type { DownListOperations, DownListSource, ListSource, LocalList, ServerList } from './source';
 
 let store: TestRelayDb;
 let logger: ReturnType<typeof createMemoryLogger>;
@@ -588,7 +582,8 @@ describe('job list', () => {
       const down = ['facilities', 'stockitems', 'stockledger', 'servicerequests', 'users'].includes(list);
       await discover(list, ids, '1', undefined, down ? 'down' : 'up');
       if (list === 'tests' || list === 'logs') continue;
-      // One recording source for the local and the server lists: it counts the records each move asks.
+      // One recording source for the local and the server lists: it counts the records each move asks,
+      // 201 waiting in every list, which real sources would need rows of every table for.
       lists[list] = {
         total: async () => 0,
         presyncables: async () => [],
