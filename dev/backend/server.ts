@@ -142,6 +142,24 @@ export interface ReferenceBackend {
   close(): Promise<void>;
 }
 
+/**
+ * A `respond` for a failure rule that answers `status` with `body` as JSON,
+ * whatever it is (null, a text, a list): what a backend answering
+ * something other than the relay expects looks like. A rule's own `body`
+ * cannot say null, which stands for its default message there.
+ */
+export function answerJson(body: unknown, status = 200): NonNullable<FailureRule['respond']> {
+  return (res) => {
+    // Nothing at all for undefined: an empty answer, which the relay reads as null.
+    const text = body === undefined ? '' : JSON.stringify(body);
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  };
+}
+
 export function uploadKey(list: string, localId: string): string {
   return `${list}\u0000${localId}`;
 }

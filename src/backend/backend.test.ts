@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startReferenceBackend } from '../../dev/backend/server';
+import { answerJson, startReferenceBackend } from '../../dev/backend/server';
 import type { ReferenceBackend } from '../../dev/backend/server';
 import { createMemoryLogger, redactSecrets } from '../common/logger';
 import { fakeInstrument, sampleSystemInfo } from '../api/testing';
@@ -447,8 +447,7 @@ describe('the current lab look-up, as the lab job and the isAssigned guard share
       method: 'GET',
       path: '/labs/current',
       times: 2,
-      respond: (res) =>
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)),
+      respond: answerJson(answer),
     });
     await triggerLabSelection({ db: store.db, backend: client(), send: undefined });
     expect(await get(store.db, 'lab')).toEqual(stored);

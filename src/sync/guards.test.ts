@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { startReferenceBackend } from '../../dev/backend/server';
+import { answerJson, startReferenceBackend } from '../../dev/backend/server';
 import { createBackendClient } from '../backend/client';
 import { createMemoryLogger } from '../common/logger';
 import { get, update } from '../store/keyValue';
@@ -164,8 +164,7 @@ describe('stored flags', () => {
       backend.fail({
         method: 'GET',
         path: '/labs/current',
-        respond: (res) =>
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer)),
+        respond: answerJson(answer),
       });
     expect(await isAssigned(store.db, client)).toBe(false);
     expect(await get(store.db, 'lab')).toBeNull();
