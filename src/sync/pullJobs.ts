@@ -97,6 +97,19 @@ export function createGeneXpertPuller(
   });
 }
 
+/** Discovery of a list whose rows carry the relay's own version: those of relay.db and of the backend. */
+function relayVersionPuller(
+  ctx: PullContext,
+  list: LocalList | ServerList,
+  batchSize: number,
+  presyncables: ListOperations['presyncables'],
+  direction: Direction,
+): Job {
+  return reporting(ctx, list, () =>
+    discoverBatch(ctx, list, batchSize, presyncables, { version: ctx.relayVersion, direction }, true),
+  );
+}
+
 /** Discovery of a list kept in relay.db. */
 export function createSqlitePuller<L extends LocalList>(
   ctx: PullContext,
@@ -104,17 +117,7 @@ export function createSqlitePuller<L extends LocalList>(
   list: L,
   batchSize: number,
 ): Job {
-  const ops = source.lists[list];
-  return reporting(ctx, list, () =>
-    discoverBatch(
-      ctx,
-      list,
-      batchSize,
-      ops.presyncables,
-      { version: ctx.relayVersion, direction: 'up' },
-      true,
-    ),
-  );
+  return relayVersionPuller(ctx, list, batchSize, source.lists[list].presyncables, 'up');
 }
 
 /** Discovery of a list that comes down from the backend. */
@@ -124,17 +127,7 @@ export function createServerPuller<L extends ServerList>(
   list: L,
   batchSize: number,
 ): Job {
-  const ops = source.lists[list];
-  return reporting(ctx, list, () =>
-    discoverBatch(
-      ctx,
-      list,
-      batchSize,
-      ops.presyncables,
-      { version: ctx.relayVersion, direction: 'down' },
-      true,
-    ),
-  );
+  return relayVersionPuller(ctx, list, batchSize, source.lists[list].presyncables, 'down');
 }
 
 /** Writes `<list>_total` from the source; a failure fails the job unlogged, the pass goes on. */
