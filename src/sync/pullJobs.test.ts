@@ -55,16 +55,9 @@ afterEach(async () => {
   await store.cleanup();
 });
 
-/** The shared fake holding `tests`, noting each presyncables it is asked. */
+/** The shared fake holding `tests`, under a software version of four parts. */
 function fakeInstrument(tests: Presyncable[]) {
-  const asked: unknown[] = [];
-  const client = createFakeClient({ version: '6.5.1.2', tests: tests.map((t) => ({ ...t })) });
-  const presync = client.testsPresyncables;
-  client.testsPresyncables = (since, lastIds, limit) => {
-    asked.push([since, [...lastIds], limit]);
-    return presync(since, lastIds, limit);
-  };
-  return { client, asked };
+  return { client: createFakeClient({ version: '6.5.1.2', tests: tests.map((t) => ({ ...t })) }) };
 }
 
 /**
@@ -125,7 +118,7 @@ async function ledger() {
 
 describe('discovery', () => {
   it('discovers instrument tests only while the database flag is set, from the start of 1970, under the instrument version', async () => {
-    const { client, asked } = fakeInstrument([
+    const { client } = fakeInstrument([
       { id: '2', modified: new Date('2024-01-01T10:00:00.000Z') },
       { id: '1', modified: new Date('2024-01-01T09:00:00.000Z') },
     ]);
@@ -136,7 +129,11 @@ describe('discovery', () => {
 
     await update(store.db, 'database', true);
     await job();
-    expect(asked[0]).toEqual(['1970-01-01T00:00:00.000Z', [], 2000]);
+    expect(client.calls.find((call) => call.op === 'testsPresyncables')?.args).toEqual([
+      '1970-01-01T00:00:00.000Z',
+      [],
+      2000,
+    ]);
     expect(await ledger()).toEqual([
       {
         list: 'tests',
