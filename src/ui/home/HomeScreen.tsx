@@ -12,10 +12,9 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import { format, isSameDay } from 'date-fns';
-import { useState } from 'react';
 import { earlyDeviceAnswer, takeEarlyDevice } from '../app/firstDevice';
 import { api } from '../client/relayApi';
-import { useRefreshed, useRemoteValue } from '../client/RemoteValue';
+import { useRemoteValue } from '../client/RemoteValue';
 import { StatusTile } from '../components/StatusTile';
 import { Waiting } from '../components/Waiting';
 import { CounterTile } from './CounterTile';
@@ -34,19 +33,13 @@ export function notUpdatedSince(time: number, now = Date.now()): string {
 
 export function HomeScreen() {
   // The first refresh takes the answer asked for as the page started, when there is one.
-  const device = useRemoteValue(() => takeEarlyDevice() ?? api.device(), earlyDeviceAnswer());
-  const { fetch } = device;
-  // When the last answer came, and whether the refreshes since then failed.
-  const [answeredAt, setAnsweredAt] = useState(() => Date.now());
-  const [stale, setStale] = useState(false);
-
-  useRefreshed(fetch, HOME_REFRESH_MS, {
-    answered() {
-      setAnsweredAt(Date.now());
-      setStale(false);
-    },
-    failed: () => setStale(true),
+  const device = useRemoteValue(() => takeEarlyDevice() ?? api.device(), {
+    initial: earlyDeviceAnswer(),
+    loadOn: [],
+    refreshMs: HOME_REFRESH_MS,
   });
+  // The refreshes since the last answer failed.
+  const stale = device.error !== undefined;
 
   const answer = device.value;
   if (!answer) return <Waiting />;
@@ -57,9 +50,9 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      {stale && (
+      {stale && device.answeredAt !== undefined && (
         <Alert severity="warning" role="status" sx={{ alignItems: 'center' }}>
-          {notUpdatedSince(answeredAt)}
+          {notUpdatedSince(device.answeredAt)}
         </Alert>
       )}
       <Box

@@ -10,7 +10,10 @@ beforeEach(() => {
   recordingBridge();
   servers.handle('GET /users', { body: [] });
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 const failure = (attempts: number) => ({
   at: '2026-12-21T07:42:00.000Z',
@@ -58,6 +61,8 @@ describe('a counter tile and its list state', () => {
         moveFailure: failure(37),
       },
     });
+    // The failure's times are named without their day on the day they happened.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-21T08:00:00Z') });
     const user = userEvent.setup();
     renderRoute('/home');
     const tile = within(await screen.findByRole('group', { name: 'Tests' })).getByRole('button');

@@ -13,11 +13,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import type { ListState } from '../../common/pageRecords';
 import { api } from '../client/relayApi';
 import { HttpError } from '../client/http';
-import { useRefreshed, useRemoteValue } from '../client/RemoteValue';
+import { useRemoteValue } from '../client/RemoteValue';
 import { Waiting } from '../components/Waiting';
 import { stateLines } from './listState';
 
@@ -39,22 +38,17 @@ function emptyState(list: string): ListState {
 }
 
 function StateLines({ list }: { list: string }) {
-  const state = useRemoteValue(() =>
-    api.listState(list).catch((error: unknown) => {
-      if (error instanceof HttpError && error.status === 404) return emptyState(list);
-      throw error;
-    }),
+  const state = useRemoteValue(
+    () =>
+      api.listState(list).catch((error: unknown) => {
+        if (error instanceof HttpError && error.status === 404) return emptyState(list);
+        throw error;
+      }),
+    { loadOn: [list], refreshMs: LIST_STATE_REFRESH_MS },
   );
-  const { fetch } = state;
-  const [failed, setFailed] = useState(false);
-
-  useRefreshed(fetch, LIST_STATE_REFRESH_MS, {
-    answered: () => setFailed(false),
-    failed: () => setFailed(true),
-  });
 
   if (!state.value) {
-    return failed ? (
+    return state.error !== undefined ? (
       <Alert severity="warning" role="status">
         The state of this list could not be read. Trying again.
       </Alert>
