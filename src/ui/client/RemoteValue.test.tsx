@@ -144,6 +144,31 @@ describe('RemoteValue', () => {
     expect(current()).toMatchObject({ value: undefined, error: undefined, loading: false });
   });
 
+  it('an answer that does not show returns to its caller and ends the failure, but leaves the value and outdates older ones', async () => {
+    const { current, pending } = loader({ shows: (answer) => answer !== '' });
+    act(() => void current().fetch('a'));
+    await act(async () => pending[0]!.answer.release('A'));
+    act(() => {
+      void current().fetch('b');
+      void current()
+        .fetch('c')
+        .catch(() => {});
+    });
+    await act(async () => pending[2]!.answer.fail(new Error('refused')));
+    expect(current().error).toBeInstanceOf(Error);
+    let returned: string | undefined;
+    act(() => {
+      void current()
+        .fetch('d')
+        .then((answer) => (returned = answer));
+    });
+    await act(async () => pending[3]!.answer.release(''));
+    expect(returned).toBe('');
+    expect(current()).toMatchObject({ value: 'A', error: undefined });
+    await act(async () => pending[1]!.answer.release('B'));
+    expect(current()).toMatchObject({ value: 'A', loading: false });
+  });
+
   it('keeps one fetch for the life of the screen', () => {
     const { view } = loader();
     const first = view.result.current.fetch;

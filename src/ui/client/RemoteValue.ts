@@ -52,6 +52,11 @@ export interface RemoteOptions<T> {
    * request runs, so slow answers never pile up.
    */
   refreshMs?: number;
+  /**
+   * Whether an answer replaces the value shown (all do when absent). One that
+   * does not still ends its request's failure and outdates older answers.
+   */
+  shows?: (answer: T) => boolean;
 }
 
 interface Outcome<T> {
@@ -66,7 +71,7 @@ const failureOf = (reason: unknown): unknown =>
 
 export function useRemoteValue<A extends unknown[], T>(
   operation: (...args: A) => Promise<T>,
-  { initial, loadOn, refreshMs }: RemoteOptions<T> = {},
+  { initial, loadOn, refreshMs, shows }: RemoteOptions<T> = {},
 ): RemoteValue<A, T> {
   const [outcome, setOutcome] = useState<Outcome<T>>(() => ({
     value: initial,
@@ -75,6 +80,7 @@ export function useRemoteValue<A extends unknown[], T>(
   }));
   const [running, setRunning] = useState(0);
   const latest = useRef(operation);
+  const latestShows = useRef(shows);
   const lastArgs = useRef<A | undefined>(undefined);
   const started = useRef(0);
   const shown = useRef(0);
@@ -89,6 +95,7 @@ export function useRemoteValue<A extends unknown[], T>(
   // Screens pass a new function every render; fetch stays the same and calls the newest.
   useLayoutEffect(() => {
     latest.current = operation;
+    latestShows.current = shows;
   });
 
   const fetch = useCallback(async (...args: A): Promise<T> => {
@@ -102,11 +109,12 @@ export function useRemoteValue<A extends unknown[], T>(
       if (order > shown.current) {
         shown.current = order;
         const isLatest = order === started.current;
-        setOutcome((before) => ({
-          value: result,
-          answeredAt: Date.now(),
-          error: isLatest ? undefined : before.error,
-        }));
+        const error = (before: Outcome<T>) => (isLatest ? undefined : before.error);
+        if (latestShows.current?.(result) ?? true) {
+          setOutcome((before) => ({ value: result, answeredAt: Date.now(), error: error(before) }));
+        } else {
+          setOutcome((before) => ({ ...before, error: error(before) }));
+        }
       }
       return result;
     } catch (reason) {

@@ -167,9 +167,11 @@ describe('DataEntryScreen', () => {
   });
 
   it('while open, its times follow the clock and the list is asked again, but never while the dialog is open', async () => {
+    // The clock moves on by itself too, so the test library's own waits end.
     vi.useFakeTimers({
-      toFake: ['setInterval', 'clearInterval', 'Date'],
+      toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'],
       now: new Date('2026-12-21T07:00:00Z'),
+      shouldAdvanceTime: true,
     });
     let answer = [{ ...TESTS[0]!, startedAt: new Date(Date.now() - 40_000).toISOString() }];
     servers.handle('GET /tests', () => ({ body: answer }));

@@ -11,8 +11,9 @@
  * "Remind Me Later" can be reached.
  *
  * The prompt may stay open for long at a bench: its "started ... ago" times
- * follow the clock, and the list is asked again every `LIST_RELOAD_MS` so
- * tests that finish meanwhile appear. A reload never disturbs the dialog:
+ * follow the clock, and the list is asked again `LIST_RELOAD_MS` after each
+ * answer or failure, so tests that finish meanwhile appear (and a first list
+ * that failed comes by itself once the api worker answers). A reload never disturbs the dialog:
  * none is asked while it is open, and an empty answer that arrives while it
  * is open does not close the window under the user's hands.
  */
@@ -104,21 +105,49 @@ function DataEntryForm({
 
 export function DataEntryScreen() {
   const { hours = '0' } = useParams();
-  const [reloads, setReloads] = useState(0);
-  // The list on screen: the last answer that had tests. An empty answer closes the window instead.
-  const [list, setList] = useState<DataEntryTest[] | undefined>(undefined);
-  const [firstFailed, setFirstFailed] = useState(false);
   const [sample, setSample] = useState('');
   const [dialogOpen, setDialogOpen] = useState(false);
-  const tests = useRemoteValue(() => api.dataEntryTests(hours));
-  const load = tests.fetch;
-  const waitingForFirst = list === undefined;
+  // The first list did not come within its time limit.
+  const [overdue, setOverdue] = useState(false);
   const [, setClock] = useState(() => Date.now());
+  // Read when an answer comes, which may be before the dialog's closing is drawn, or after the screen was left.
   const dialogShown = useRef(false);
+  const screenShown = useRef(true);
+  const showDialog = (open: boolean) => {
+    dialogShown.current = open;
+    setDialogOpen(open);
+  };
+  const tests = useRemoteValue(
+    () =>
+      api.dataEntryTests(hours).then((answer) => {
+        const list = isTestList(answer) ? answer : [];
+        // Nothing left to fill in: the desktop is given back, unless someone is typing,
+        // and then the save that follows asks again and closes the window.
+        if (list.length === 0 && screenShown.current && !dialogShown.current) {
+          desktop().closeKiosk();
+          desktop().close();
+        }
+        return list;
+      }),
+    {
+      loadOn: [hours],
+      // The list on screen stays as it was when nothing is left: the window is closing.
+      shows: (list) => list.length > 0,
+      // A reload never disturbs the dialog.
+      refreshMs: dialogOpen ? undefined : LIST_RELOAD_MS,
+    },
+  );
+  const list = tests.value;
+  const waitingForFirst = list === undefined;
+  // A failed reload keeps the list shown before; a first list that failed or is late offers "Try again".
+  const firstFailed = waitingForFirst && (overdue || tests.error !== undefined);
 
   useEffect(() => {
-    dialogShown.current = dialogOpen;
-  }, [dialogOpen]);
+    screenShown.current = true;
+    return () => {
+      screenShown.current = false;
+    };
+  }, []);
 
   // The tiles' relative times are worked out as they are drawn: drawing them again keeps them true.
   useEffect(() => {
@@ -128,41 +157,10 @@ export function DataEntryScreen() {
   }, [waitingForFirst]);
 
   useEffect(() => {
-    if (waitingForFirst || dialogOpen) return;
-    const timer = setInterval(() => setReloads((count) => count + 1), LIST_RELOAD_MS);
-    return () => clearInterval(timer);
-  }, [waitingForFirst, dialogOpen]);
-
-  useEffect(() => {
-    let current = true;
-    load().then(
-      (answer) => {
-        if (!current || !isTestList(answer)) return;
-        if (answer.length > 0) {
-          setList(answer);
-          return;
-        }
-        // Someone is typing: the save that follows asks again and closes the window then.
-        if (dialogShown.current) return;
-        // Nothing left to fill in: the desktop is given back.
-        desktop().closeKiosk();
-        desktop().close();
-      },
-      // A failed reload keeps the list shown before; a failed first answer offers "Try again".
-      () => {
-        if (current) setFirstFailed(true);
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [load, hours, reloads]);
-
-  useEffect(() => {
-    if (!waitingForFirst || firstFailed) return;
-    const timer = setTimeout(() => setFirstFailed(true), FIRST_ANSWER_LIMIT_MS);
+    if (!waitingForFirst) return;
+    const timer = setTimeout(() => setOverdue(true), FIRST_ANSWER_LIMIT_MS);
     return () => clearTimeout(timer);
-  }, [waitingForFirst, firstFailed]);
+  }, [waitingForFirst]);
 
   if (waitingForFirst && !firstFailed) {
     return (
@@ -186,10 +184,7 @@ export function DataEntryScreen() {
             <Button
               variant="contained"
               disabled={tests.loading}
-              onClick={() => {
-                setFirstFailed(false);
-                setReloads((count) => count + 1);
-              }}
+              onClick={() => void tests.retry().catch(() => {})}
             >
               Try again
             </Button>
@@ -247,7 +242,7 @@ export function DataEntryScreen() {
                 test={test}
                 onOpen={() => {
                   setSample(test.sampleId);
-                  setDialogOpen(true);
+                  showDialog(true);
                 }}
               />
             </li>
@@ -256,7 +251,7 @@ export function DataEntryScreen() {
       </Box>
       <Dialog
         open={dialogOpen}
-        onClose={() => setDialogOpen(false)}
+        onClose={() => showDialog(false)}
         fullWidth
         maxWidth="md"
         aria-labelledby="data-entry-title"
@@ -265,10 +260,10 @@ export function DataEntryScreen() {
         <DataEntryForm
           sampleId={sample}
           onSaved={() => {
-            setDialogOpen(false);
-            setReloads((count) => count + 1);
+            showDialog(false);
+            tests.retry().catch(() => {});
           }}
-          onCancel={() => setDialogOpen(false)}
+          onCancel={() => showDialog(false)}
         />
       </Dialog>
     </PromptFrame>
