@@ -21,7 +21,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { desktop } from '../client/bridge';
@@ -42,42 +42,28 @@ export function LabScreen() {
   const navigate = useNavigate();
   const [text, setText] = useState('');
   const [chosen, setChosen] = useState<Lab | undefined>(undefined);
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const [assigned, setAssigned] = useState<'checking' | 'none' | 'found'>('checking');
-  const check = useRemoteValue(() => api.currentLab());
-  // strict=1: a backend that cannot be searched is answered as a failure, not as "no labs".
-  const search = useRemoteValue((name: string) => api.labsNamed(name));
-  const save = useRemoteValue((lab: Lab) => api.saveLab(lab));
-  const checkLab = check.fetch;
-  const searchLabs = search.fetch;
-  // Whether the latest search failed; an older one's outcome says nothing about the text now typed.
-  const [searchFailed, setSearchFailed] = useState(false);
-  const searches = useRef(0);
-  const [retries, setRetries] = useState(0);
-
-  useEffect(() => {
-    checkLab().then(
-      (lab) => {
-        setAssigned(isLab(lab) ? 'found' : 'none');
-        // Already assigned: on to the home screen, still in kiosk mode.
-        if (isLab(lab)) void navigate('/home');
-      },
-      () => setAssigned('none'),
-    );
-  }, [checkLab, navigate]);
-
+  const check = useRemoteValue(() => api.currentLab(), { loadOn: [] });
   // Once on showing with the empty text, then on every change of it (and on "Try Again").
+  // strict=1: a backend that cannot be searched is answered as a failure, not as "no labs".
+  const search = useRemoteValue(() => api.labsNamed(text), { loadOn: [text] });
+  const save = useRemoteValue((lab: Lab) => api.saveLab(lab));
+  // A failed check shows the search: the lab can be chosen again.
+  const assigned =
+    check.answeredAt !== undefined
+      ? isLab(check.value)
+        ? 'found'
+        : 'none'
+      : check.error !== undefined
+        ? 'none'
+        : 'checking';
+  // The latest search's outcome; an older one's says nothing about the text now typed.
+  const searchFailed = search.error !== undefined;
+  const failure = save.error !== undefined && !save.loading ? saveFailureText(save.error) : undefined;
+
   useEffect(() => {
-    const order = ++searches.current;
-    searchLabs(text).then(
-      () => {
-        if (order === searches.current) setSearchFailed(false);
-      },
-      () => {
-        if (order === searches.current) setSearchFailed(true);
-      },
-    );
-  }, [text, searchLabs, retries]);
+    // Already assigned: on to the home screen, still in kiosk mode.
+    if (assigned === 'found') void navigate('/home');
+  }, [assigned, navigate]);
 
   if (assigned !== 'none') {
     return (
@@ -90,20 +76,19 @@ export function LabScreen() {
   const labs = Array.isArray(search.value) ? search.value.filter(isLab) : [];
   const answered = search.value !== undefined;
   const retry = (
-    <Button variant="contained" disabled={search.loading} onClick={() => setRetries((count) => count + 1)}>
+    <Button variant="contained" disabled={search.loading} onClick={() => void search.retry().catch(() => {})}>
       Try Again
     </Button>
   );
   const proceed = () => {
     if (!chosen) return;
-    setFailure(undefined);
     save.fetch(chosen).then(
       () => {
         desktop().closeKiosk();
         void navigate('/register');
       },
-      // The choice stays and "Continue" tries again.
-      (error: unknown) => setFailure(saveFailureText(error)),
+      // The choice stays, the failure shows beside "Continue", which tries again.
+      () => {},
     );
   };
 
