@@ -13,7 +13,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { formatDistanceToNowStrict } from 'date-fns';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { api } from '../client/relayApi';
@@ -25,33 +25,24 @@ import { detectedInstruments, instrumentChoices } from './instruments';
 
 export function MachineScreen() {
   const navigate = useNavigate();
-  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
-  const [answered, setAnswered] = useState(false);
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const stored = useRemoteValue(() => api.instruments());
-  const device = useRemoteValue(() => api.device());
+  const stored = useRemoteValue(() => api.instruments(), { loadOn: [] });
+  const device = useRemoteValue(() => api.device(), { loadOn: [] });
   const save = useRemoteValue((records: InstrumentRecord[]) => api.saveInstruments(records));
-  const loadStored = stored.fetch;
-  const loadDevice = device.fetch;
-
-  useEffect(() => {
-    loadStored().then(
-      (records) =>
-        setSelection(
-          new Set(
-            (Array.isArray(records) ? records : [])
-              .filter((record) => record.active === true)
-              .map((record) => record.serial),
-          ),
-        ),
-      () => {},
-    );
-    // A failed device answer still shows the screen, with no instruments, rather than a progress indicator for ever.
-    loadDevice().then(
-      () => setAnswered(true),
-      () => setAnswered(true),
-    );
-  }, [loadStored, loadDevice]);
+  // The user's choice once made; until then the instruments stored as in use.
+  const [changed, setChanged] = useState<ReadonlySet<string> | undefined>(undefined);
+  const storedActive = useMemo(
+    () =>
+      new Set(
+        (Array.isArray(stored.value) ? stored.value : [])
+          .filter((record) => record.active === true)
+          .map((record) => record.serial),
+      ),
+    [stored.value],
+  );
+  const selection = changed ?? storedActive;
+  // A failed device answer still shows the screen, with no instruments, rather than a progress indicator for ever.
+  const answered = device.answeredAt !== undefined || device.error !== undefined;
+  const failure = save.error !== undefined && !save.loading ? saveFailureText(save.error) : undefined;
 
   const detected = useMemo(
     () => detectedInstruments(Array.isArray(device.value?.modules) ? device.value.modules : []),
@@ -60,19 +51,17 @@ export function MachineScreen() {
 
   if (!answered) return <Waiting />;
 
-  const toggle = (serial: string) =>
-    setSelection((current) => {
-      const next = new Set(current);
-      if (next.has(serial)) next.delete(serial);
-      else next.add(serial);
-      return next;
-    });
+  const toggle = (serial: string) => {
+    const next = new Set(selection);
+    if (next.has(serial)) next.delete(serial);
+    else next.add(serial);
+    setChanged(next);
+  };
   const proceed = () => {
-    setFailure(undefined);
     save.fetch(instrumentChoices(detected, selection)).then(
       () => void navigate('/register'),
-      // The selection stays and "Continue" tries again.
-      (error: unknown) => setFailure(saveFailureText(error)),
+      // The selection stays, the failure shows beside "Continue", which tries again.
+      () => {},
     );
   };
 

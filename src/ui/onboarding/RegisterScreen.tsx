@@ -6,7 +6,7 @@
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { api } from '../client/relayApi';
 import { useRemoteValue } from '../client/RemoteValue';
@@ -14,14 +14,15 @@ import { Waiting } from '../components/Waiting';
 
 export function RegisterScreen() {
   const navigate = useNavigate();
-  const [failed, setFailed] = useState(false);
   const registration = useRemoteValue(() => api.registerDevice());
   const { fetch } = registration;
+  // "Try Again" shows the progress again until its outcome.
+  const failed = registration.error !== undefined && !registration.loading;
 
   const register = useCallback(() => {
     fetch().then(
       () => void navigate('/'),
-      () => setFailed(true),
+      () => {},
     );
   }, [fetch, navigate]);
 
@@ -41,14 +42,7 @@ export function RegisterScreen() {
         connection and try again.
       </Typography>
       <Stack direction="row" sx={{ gap: 2 }}>
-        <Button
-          variant="contained"
-          autoFocus
-          onClick={() => {
-            setFailed(false);
-            register();
-          }}
-        >
+        <Button variant="contained" autoFocus onClick={register}>
           Try Again
         </Button>
         <Button variant="outlined" color="inherit" onClick={() => void navigate('/')}>

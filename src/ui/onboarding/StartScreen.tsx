@@ -1,10 +1,10 @@
 /**
  * The first screen of every window: it waits for the local API server,
- * asking for the device every 5 seconds, and opens the home screen at the
- * first answer. The api worker may still be starting; nothing is shown
+ * asking for the device again 5 seconds after each failure, and opens the
+ * home screen at the first answer. The api worker may still be starting; nothing is shown
  * but the progress indicator until it answers.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { api } from '../client/relayApi';
 import { useRemoteValue } from '../client/RemoteValue';
@@ -14,27 +14,12 @@ export const START_REFRESH_MS = 5000;
 
 export function StartScreen() {
   const navigate = useNavigate();
-  const [refresh, setRefresh] = useState(0);
-  const device = useRemoteValue(() => api.device());
-  const { fetch } = device;
+  const device = useRemoteValue(() => api.device(), { loadOn: [], refreshMs: START_REFRESH_MS });
+  const answered = device.answeredAt !== undefined;
 
   useEffect(() => {
-    const timer = setInterval(() => setRefresh((count) => count + 1), START_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, []);
-
-  useEffect(() => {
-    let shown = true;
-    fetch().then(
-      () => {
-        if (shown) void navigate('/home');
-      },
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, [refresh, fetch, navigate]);
+    if (answered) void navigate('/home');
+  }, [answered, navigate]);
 
   return <Waiting size={80} />;
 }
