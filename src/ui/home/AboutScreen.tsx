@@ -16,7 +16,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { desktop } from '../client/bridge';
@@ -78,16 +77,9 @@ function Folders({ folders }: { folders: DeviceFolders | undefined }) {
 
 export function AboutScreen({ brand = pageEnv.brand }: { brand?: Brand }) {
   const navigate = useNavigate();
-  const lab = useRemoteValue(() => api.currentLab());
-  const loadLab = lab.fetch;
-  const folders = useRemoteValue(() => api.deviceFolders());
-  const loadFolders = folders.fetch;
-
-  useEffect(() => {
-    loadLab().catch(() => {});
-    // An older api worker without the route leaves the folders unnamed.
-    loadFolders().catch(() => {});
-  }, [loadLab, loadFolders]);
+  const lab = useRemoteValue(() => api.currentLab(), { loadOn: [] });
+  // An older api worker without the route leaves the folders unnamed.
+  const folders = useRemoteValue(() => api.deviceFolders(), { loadOn: [] });
 
   const current = lab.value && typeof lab.value === 'object' ? lab.value : undefined;
   return (

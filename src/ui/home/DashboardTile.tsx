@@ -6,20 +6,15 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { api } from '../client/relayApi';
 import { useRemoteValue } from '../client/RemoteValue';
 import { AccountPicker } from './AccountPicker';
 
 export function DashboardTile({ online, token }: { online: boolean; token: string | undefined }) {
   const [picking, setPicking] = useState(false);
-  const users = useRemoteValue(() => api.users());
-  const loadUsers = users.fetch;
-
   // Once per showing: users that arrive later appear the next time.
-  useEffect(() => {
-    loadUsers().catch(() => {});
-  }, [loadUsers]);
+  const users = useRemoteValue(() => api.users(), { loadOn: [] });
 
   return (
     <>

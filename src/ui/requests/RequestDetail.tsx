@@ -15,7 +15,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { DetailScreen, EntryPanel } from '../components/DetailScreen';
 import type { Entries } from '../components/DetailScreen';
@@ -94,13 +94,8 @@ export function RequestDetail() {
   const [params] = useSearchParams();
   const rowId = params.get('id');
   const [editing, setEditing] = useState(false);
-  const request = useRemoteValue(() => loadRequest(sampleId, rowId));
-  const load = request.fetch;
-
-  useEffect(() => {
-    // Again whenever the edit dialog opens or closes; a failed load keeps what was shown.
-    load().catch(() => {});
-  }, [load, sampleId, rowId, editing]);
+  // Again whenever the edit dialog opens or closes; a failed load keeps what was shown.
+  const request = useRemoteValue(() => loadRequest(sampleId, rowId), { loadOn: [sampleId, rowId, editing] });
 
   const shown = request.value;
   if (!shown || typeof shown !== 'object') return <Waiting />;

@@ -15,7 +15,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useMemo } from 'react';
 import { Controller, useForm, useWatch } from 'react-hook-form';
 import type { Control } from 'react-hook-form';
 import { Link as RouterLink, useNavigate } from 'react-router';
@@ -127,34 +127,29 @@ export function RequestForm({ request, onSuccess, onCancel }: RequestFormProps) 
   const testType = useWatch({ control, name: 'testType' });
   const sampleCollectionSiteType = useWatch({ control, name: 'sampleCollectionSiteType' });
   const lockSampleId = typeof request?.sampleId === 'string' && request.sampleId !== '';
-  const [failure, setFailure] = useState<string | undefined>(undefined);
+  // The form stays open with its values and says why; pressing Save again tries again.
+  const failure = save.error !== undefined && !save.loading ? saveFailureText(save.error) : undefined;
   // On its own screen the form has a heading; in a dialog the dialog's title names it, and its first field takes the focus.
   const standalone = !onSuccess && !onCancel;
   // Only a new request with a sample id still to type is checked against the stored ones.
   const checksSample = !lockSampleId && (request?.id === undefined || request.id === null);
   const sampleId = useWatch({ control, name: 'sampleId' });
-  const stored = useRemoteValue(() => api.listedRequests());
-  const loadStored = stored.fetch;
-  useEffect(() => {
-    // Without the list the form works as before, only without the warning.
-    if (checksSample) loadStored().catch(() => {});
-  }, [checksSample, loadStored]);
+  // Without the list the form works as before, only without the warning.
+  const stored = useRemoteValue(() => api.listedRequests(), { loadOn: checksSample ? [] : undefined });
 
   const submit = handleSubmit((values) => {
-    setFailure(undefined);
     return save.fetch(values).then(
       (saved) => {
         if (onSuccess) onSuccess(saved);
         else void navigate('/requests');
       },
-      // The form stays open with its values and says so; pressing Save again tries again.
-      (error: unknown) => setFailure(saveFailureText(error)),
+      () => {},
     );
   });
 
   const cancel = () => {
     reset(initial);
-    setFailure(undefined);
+    save.reset();
     if (onCancel) onCancel();
     else void navigate('/requests');
   };

@@ -7,7 +7,6 @@
  */
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
 import { useParams } from 'react-router';
 import { CaptionedPanel, DetailScreen, EntryPanel } from '../components/DetailScreen';
 import type { Entries } from '../components/DetailScreen';
@@ -51,13 +50,8 @@ export function pictures(photo: unknown): string[] {
 
 export function ServiceRequestDetail() {
   const { id = '' } = useParams();
-  const request = useRemoteValue(() => api.serviceRequest(id));
-  const load = request.fetch;
-
-  useEffect(() => {
-    // A failed load leaves the progress indicator.
-    load().catch(() => {});
-  }, [load, id]);
+  // A failed load leaves the progress indicator.
+  const request = useRemoteValue(() => api.serviceRequest(id), { loadOn: [id] });
 
   const shown = request.value;
   if (!shown || typeof shown !== 'object') return <Waiting />;
