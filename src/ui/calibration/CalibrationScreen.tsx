@@ -14,7 +14,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { format } from 'date-fns';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import type { ChangeEvent } from 'react';
 import { SaveFailure, saveFailureText } from '../forms/saveFailure';
 import { desktop } from '../client/bridge';
@@ -60,18 +60,10 @@ export function CalibrationScreen() {
   const { rows, load } = listed;
   const told = useMemo(() => distinctions(rows ?? []), [rows]);
   const upload = useRemoteValue((report: { name: string; path: string }) => api.saveCalibration(report));
-  const send = upload.fetch;
-  // A report whose save failed, kept so that "Try Again" sends it once more.
-  const [failed, setFailed] = useState<{ report: { name: string; path: string }; message: string }>();
-
-  const store = (report: { name: string; path: string }) => {
-    setFailed(undefined);
-    return send(report).then(
-      () => load(),
-      // The list stays as it was; the message says why, beside the way to try again.
-      (error: unknown) => setFailed({ report, message: saveFailureText(error) }),
-    );
-  };
+  // The list stays as it was; the message says why, beside "Try Again", which sends the same report once more.
+  const failure = upload.error !== undefined && !upload.loading ? saveFailureText(upload.error) : undefined;
+  // Both failures show where they belong: the upload's beside "Try Again", the list's in the list.
+  const stored = (sent: Promise<unknown>) => sent.then(() => load()).catch(() => {});
 
   const chosen = (event: ChangeEvent<HTMLInputElement>) => {
     const file = event.target.files?.[0];
@@ -83,7 +75,7 @@ export function CalibrationScreen() {
       .then((path) => {
         // Outside a shell the page cannot learn where the file lies; there is nothing to send.
         if (!path) return;
-        return store({ name: file.name, path });
+        return stored(upload.fetch({ name: file.name, path }));
       })
       .catch(() => {});
   };
@@ -120,7 +112,7 @@ export function CalibrationScreen() {
         onChange={chosen}
         data-testid="calibration-input"
       />
-      {failed && (
+      {failure !== undefined && (
         <Paper
           variant="outlined"
           sx={{
@@ -134,8 +126,8 @@ export function CalibrationScreen() {
             gap: 2,
           }}
         >
-          <SaveFailure message={failed.message} sx={{ flex: 1 }} />
-          <Button variant="contained" disabled={upload.loading} onClick={() => void store(failed.report)}>
+          <SaveFailure message={failure} sx={{ flex: 1 }} />
+          <Button variant="contained" disabled={upload.loading} onClick={() => void stored(upload.retry())}>
             Try Again
           </Button>
         </Paper>

@@ -21,7 +21,7 @@ import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
 import { useRemoteValue } from '../client/RemoteValue';
@@ -39,34 +39,11 @@ export interface Listed<Row> {
 
 /** The rows `list` answers (one of `api`'s list calls). */
 export function useListed<Row>(list: () => Promise<Row[]>): Listed<Row> {
-  const listed = useRemoteValue(list);
-  const [failed, setFailed] = useState(false);
-  const fetchList = listed.fetch;
-
-  // Set only when an answer comes, never as a load starts, so "Try Again" keeps its message until it succeeds.
-  const load = useCallback(
-    () =>
-      fetchList().then(
-        (rows) => {
-          setFailed(false);
-          return rows;
-        },
-        (error: unknown) => {
-          setFailed(true);
-          throw error;
-        },
-      ),
-    [fetchList],
-  );
-
-  useEffect(() => {
-    // A failure shows as `failed`; the rows stay as they were.
-    load().catch(() => {});
-  }, [load]);
-
+  // A failure shows as `failed`, kept while "Try Again" runs until it succeeds; the rows stay as they were.
+  const listed = useRemoteValue(list, { loadOn: [] });
   const value = listed.value;
-  const rows = value === undefined ? undefined : Array.isArray(value) ? value : [];
-  return { rows, failed, loading: listed.loading, load };
+  const rows = listed.answeredAt === undefined ? undefined : Array.isArray(value) ? value : [];
+  return { rows, failed: listed.error !== undefined, loading: listed.loading, load: listed.fetch };
 }
 
 /** The floating button: a link to the screen that adds a row, or an action of this screen. */
