@@ -72,9 +72,16 @@ it('moves every other list while one list answers a gzip bomb and another an end
   const running = relay;
   onTestFailed(() => {
     for (const name of ['pull', 'push', 'prompt'] as const) {
+      // A worker that was killed from outside (the system out of memory) leaves no line of its own.
+      const child = running.workers.get(name)?.child;
+      const state = !child
+        ? 'not started'
+        : child.exitCode === null && child.signalCode === null
+          ? 'running'
+          : `ended with ${child.signalCode ?? `status ${child.exitCode}`}`;
       if (process.env.RELAY_E2E_DUMP)
         fs.writeFileSync(path.join(process.env.RELAY_E2E_DUMP, `${name}.log`), running.output(name));
-      else console.log(`--- ${name}\n${running.output(name).slice(-3000)}`);
+      else console.log(`--- ${name} (${state})\n${running.output(name).slice(-3000)}`);
     }
   });
   const uploaded = (ids: number[]) => () =>
