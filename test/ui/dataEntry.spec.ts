@@ -132,17 +132,35 @@ test('while the prompt stays open its times follow the clock and a test given de
   await relay.start('api');
   await page.clock.install();
   const asked: string[] = [];
+  const answered: string[] = [];
+  const isList = (url: string) => new URL(url).pathname === '/tests';
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/tests') asked.push(request.url());
+    if (isList(request.url())) asked.push(request.url());
   });
+  page.on('requestfinished', (request) => {
+    if (isList(request.url())) answered.push(request.url());
+  });
+  /** Once the last ask is answered, moves the clock on a second at a time until the list is asked again. */
+  const untilAskedAgain = async () => {
+    await expect.poll(() => answered.length).toBe(asked.length);
+    const before = asked.length;
+    let seconds = 0;
+    while (asked.length === before && seconds < 2 * 60) {
+      await page.clock.runFor(1000);
+      seconds += 1;
+    }
+    return seconds;
+  };
   await page.goto(relay.pageUrl('#/tests/0'));
   const tiles = page.getByRole('list', { name: 'Tests waiting for details' }).getByRole('button');
   await expect(tiles).toHaveText([/2 hours ago$/, /35 minutes ago$/]);
 
-  // Ten minutes on: the times say so, and the list was asked again each minute.
-  await page.clock.runFor(10 * 60_000);
+  // Ten minutes on: the list was asked again a minute after each answer, and the times say so.
+  const waited: number[] = [];
+  for (let minute = 1; minute <= 10; minute += 1) waited.push(await untilAskedAgain());
+  // A second or two more where the page took the answer in after the clock had moved on.
+  expect(waited.filter((seconds) => seconds < 60 || seconds > 62)).toEqual([]);
   await expect(tiles).toHaveText([/2 hours ago$/, /45 minutes ago$/]);
-  await expect.poll(() => asked.length).toBeGreaterThanOrEqual(10);
 
   // A request for GX-1002 stored by someone else: the next reload drops its tile.
   const stored = await fetch(`${API_URL}/requests`, {
@@ -151,7 +169,7 @@ test('while the prompt stays open its times follow the clock and a test given de
     body: JSON.stringify({ sampleId: 'GX-1002', testType: 'Research', researchName: 'R', mrn: 'P-1' }),
   });
   expect(stored.status).toBe(200);
-  await page.clock.runFor(60_000);
+  await untilAskedAgain();
   await expect(tiles).toHaveText([/^Xpert MTB-RIF UltraGX-1001/]);
 
   // With the dialog open, nothing is asked however long it stays.
