@@ -19,7 +19,9 @@ import {
 } from '../../../dev/instrument/fixtures';
 import { startReferenceBackend } from '../../../dev/backend/server';
 import type { ReferenceBackend } from '../../../dev/backend/server';
+import { KEYS } from '../../common/keys';
 import { standInFile } from '../../genexpert/transports/standIn';
+import { get } from '../../store/keyValue';
 import { removeBundles, startRelay, waitFor } from './harness';
 import type { RelayUnderTest } from './harness';
 
@@ -88,6 +90,10 @@ it('moves every other list while one list answers a gzip bomb and another an end
     ids.every((id) => backend!.uploadsOf('tests').some((u) => u.localId === String(id)));
   const push = relay.start('push');
   relay.start('prompt');
+  // The pull worker's server lists start their 15-minute periods on their first
+  // turn, reachable or not; on a busy machine that turn could come before the
+  // first heartbeat and hold the stock lists back for the rest of the test.
+  await waitFor('the first heartbeat', async () => (await get<boolean>(running.db, KEYS.server)) === true);
   relay.start('pull');
 
   // Stock items and the stock ledger come after facilities in the pass; tests and logs before users.
