@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -67,6 +68,26 @@ describe('page files', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('a request that arrives while the server closes throws nothing in the process', async () => {
+    const server = await servePage([build, publicDir]);
+    const host = new URL(server.origin).host;
+    const socket = net.connect(Number(new URL(server.origin).port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const answer = new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+    });
+    // The request line is under way when the server is told to close; the rest follows.
+    socket.write('GET /index.html HTTP/1.1\r\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    const closed = server.close();
+    socket.end(`Host: ${host}\r\nConnection: close\r\n\r\n`);
+    // Answered or dropped with the closing server, both fine; an uncaught exception fails the run.
+    expect(['', 'HTTP/1.1 200']).toContain((await answer).slice(0, 12));
+    await closed;
   });
 
   it.each([

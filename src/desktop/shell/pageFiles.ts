@@ -101,11 +101,13 @@ export function servePage(
   port = 0,
   generated: GeneratedFiles = {},
 ): Promise<PageServer> {
+  // Known once listening; kept, because a request that arrives while the
+  // server closes finds no address to ask for any more.
+  let ownHost: string | undefined;
   const server = http.createServer((request, response) => {
     const host = request.headers.host;
-    const { port } = server.address() as AddressInfo;
     // A page elsewhere that resolves its own name to 127.0.0.1 must not read ours.
-    if (host !== `127.0.0.1:${port}`) {
+    if (ownHost === undefined || host !== ownHost) {
       response.writeHead(421).end();
       return;
     }
@@ -135,8 +137,9 @@ export function servePage(
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
+      ownHost = `127.0.0.1:${port}`;
       resolve({
-        origin: `http://127.0.0.1:${port}`,
+        origin: `http://${ownHost}`,
         close: () => new Promise((done) => server.close(() => done())),
       });
     });
