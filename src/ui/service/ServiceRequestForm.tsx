@@ -7,7 +7,6 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import type { UseFormReturn } from 'react-hook-form';
 import { useNavigate } from 'react-router';
@@ -113,9 +112,8 @@ function Field({
 
 export function ServiceRequestForm() {
   const navigate = useNavigate();
-  const device = useRemoteValue(() => api.device());
+  const device = useRemoteValue(() => api.device(), { loadOn: [] });
   const save = useRemoteValue((values: ServiceRequestValues) => api.saveServiceRequest(values));
-  const loadDevice = device.fetch;
   const form = useForm<ServiceFormValues>({
     defaultValues: EMPTY_VALUES,
     resolver: zodResolver(serviceRequestSchema),
@@ -125,11 +123,8 @@ export function ServiceRequestForm() {
   const { control, handleSubmit, reset, setError, formState } = form;
   const issueType = useWatch({ control, name: 'issueType' });
   const serialNumber = useWatch({ control, name: 'serialNumber' });
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-
-  useEffect(() => {
-    loadDevice().catch(() => {});
-  }, [loadDevice]);
+  // The form stays open with its values and says why; pressing Save again tries again.
+  const failure = save.error !== undefined && !save.loading ? saveFailureText(save.error) : undefined;
 
   const { instruments, modules } = deviceChoices(device.value);
   const choices = {
@@ -147,11 +142,9 @@ export function ServiceRequestForm() {
       setError('root.tooLarge', { message: TOO_LARGE_MESSAGE });
       return;
     }
-    setFailure(undefined);
     save.fetch(request).then(
       () => void navigate('/service'),
-      // The form stays open with its values and says so; pressing Save again tries again.
-      (error: unknown) => setFailure(saveFailureText(error)),
+      () => {},
     );
   });
 
