@@ -183,37 +183,10 @@ export async function listBatches(db: RelayDb, itemId: string): Promise<BatchSum
 
 /** The summary built from any movement, receipt or not, with its item. */
 export async function findBatchWithItem(db: RelayDb, id: string): Promise<BatchWithItem | undefined> {
-  const row = await batchSummaries(db, (eb) => eb('id', '=', id))
+  return batchSummaries(db, (eb) => eb('id', '=', id))
     .leftJoin('InventoryItem as i', 'i.id', 'b.itemId')
     .select(['i.name', 'i.image', 'i.unit'])
     .executeTakeFirst();
-  if (!row) return undefined;
-  const {
-    id: batchId,
-    itemId,
-    name,
-    image,
-    unit,
-    batchNumber,
-    expiry,
-    balance,
-    quantity,
-    createdAt,
-    adjustedAt,
-  } = row;
-  return {
-    id: batchId,
-    itemId,
-    name,
-    image,
-    unit,
-    batchNumber,
-    expiry,
-    balance,
-    quantity,
-    createdAt,
-    adjustedAt,
-  };
 }
 
 /** Every movement of a batch, newest first. */
