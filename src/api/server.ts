@@ -256,16 +256,19 @@ function downloadsStep(dir: string): RequestHandler {
       next();
       return;
     }
-    Promise.resolve(plainFileInside(dir, req.path))
-      .then(async (real) => (real ? pictureTypeOf(real) : null))
-      .then((type) => {
-        if (!type) {
-          next();
-          return;
-        }
-        res.locals[PICTURE_TYPE] = type;
-        serve(req, res, next);
-      }, next);
+    const real = plainFileInside(dir, req.path);
+    if (!real) {
+      next();
+      return;
+    }
+    pictureTypeOf(real).then((type) => {
+      if (!type) {
+        next();
+        return;
+      }
+      res.locals[PICTURE_TYPE] = type;
+      serve(req, res, next);
+    }, next);
   };
 }
 
