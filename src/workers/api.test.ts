@@ -5,7 +5,8 @@ import { startReferenceBackend } from '../../dev/backend/server';
 import { resetConfigForTests } from '../common/config';
 import { createLogger, createMemoryLogger } from '../common/logger';
 import { fakeInstrument } from '../api/testing';
-import { allowedPageOrigins, DEV_PAGE_ORIGINS, pageOriginsFrom, startApiWorker } from './api';
+import { DEV_PAGE_ORIGINS } from '../common/devPage';
+import { allowedPageOrigins, pageOriginsFrom, startApiWorker } from './api';
 import { migrate } from '../store/migrate';
 import { tempDir } from '../store/testing';
 

@@ -28,8 +28,6 @@ import { openRelayDb } from '../store/connection';
 import type { RelayDb } from '../store/connection';
 import { runWorkerEntry } from './startup';
 
-export { DEV_PAGE_ORIGINS };
-
 /** The page origins a `RELAY_PAGE_ORIGIN` text names; bad entries are refused rather than guessed at. */
 export function pageOriginsFrom(text: string | undefined): string[] {
   if (!text || text.trim() === '') return [];
