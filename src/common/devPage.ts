@@ -6,7 +6,7 @@
  */
 import devPage from './devPage.json';
 
-export const DEV_PAGE_PORT: number = devPage.port;
+const DEV_PAGE_PORT: number = devPage.port;
 
 export const DEV_PAGE_ORIGINS = [
   `http://127.0.0.1:${DEV_PAGE_PORT}`,

@@ -32,15 +32,12 @@ export interface ListOperations<R extends Record<string, unknown> = Record<strin
 }
 
 /** The operations every list has at every source, in the order a source names them. */
-export const LIST_OPERATIONS = ['total', 'presyncables', 'syncables'] as const;
+const LIST_OPERATIONS = ['total', 'presyncables', 'syncables'] as const;
 
 /** The name a source gives operation `Op` of list `L`: `testsTotal`, `facilitiesSave`. */
 export type OperationName<L extends string, Op extends string> = `${L}${Capitalize<Op>}`;
 
-export function operationName<L extends string, Op extends string>(
-  list: L,
-  operation: Op,
-): OperationName<L, Op> {
+function operationName<L extends string, Op extends string>(list: L, operation: Op): OperationName<L, Op> {
   return `${list}${operation.charAt(0).toUpperCase()}${operation.slice(1)}` as OperationName<L, Op>;
 }
 

@@ -11,7 +11,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { ServiceRequestTable } from './schema';
 
 /** The request's words, serial numbers and report file names: the text columns both writers fill alike. */
-export const SERVICE_REQUEST_TEXTS = [
+const SERVICE_REQUEST_TEXTS = [
   'issueType',
   'computerSerialNumber',
   'serialNumber',
@@ -57,7 +57,7 @@ export interface ServiceRequestFields {
 }
 
 /** The photos as the column holds them: JSON text, or null when there are none. */
-export function photoText(photo: unknown): string | null {
+function photoText(photo: unknown): string | null {
   return photo === undefined || photo === null ? null : JSON.stringify(photo);
 }
 

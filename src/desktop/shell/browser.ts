@@ -72,7 +72,7 @@ const DROPPED_DEFAULT_ARGS = ['about:blank'];
  *   process tree) the profile says it did not exit cleanly, and Chromium
  *   would offer "Restore pages?"; the relay always opens its own page.
  */
-export function windowSwitches(options: WindowOptions, headless: boolean): string[] {
+function windowSwitches(options: WindowOptions, headless: boolean): string[] {
   const start = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escapeHtml(options.title)}</title>`)}`;
   return [
     `--app=${start}`,
@@ -96,7 +96,7 @@ function escapeHtml(text: string): string {
  * Why Chromium refused to start sandboxed (no usable sandbox, the root
  * user), in Chromium's own words, or nothing for any other failure.
  */
-export function sandboxRefusal(error: unknown): string | undefined {
+function sandboxRefusal(error: unknown): string | undefined {
   // Playwright's message carries Chromium's output, with terminal colours.
   const text = (error instanceof Error ? error.message : String(error))
     .split(String.fromCharCode(27))
