@@ -10,15 +10,13 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { version } from '../common/config';
 import { recordedMigrations } from '../store/migrate';
 import { migrations } from '../store/migrations';
-import external from '../../scripts/external.json';
 import { findChromium } from './shell/desktop';
 import { alive } from './testing';
-import { readOnlyDiskWorks, waitFor } from '../common/testing';
+import { bundleAsBuilt, readOnlyDiskWorks, waitFor } from '../common/testing';
 
 const repo = path.resolve(__dirname, '../..');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-program-'));
@@ -48,17 +46,7 @@ setInterval(() => {}, 1000);
 beforeAll(async () => {
   fs.mkdirSync(programDir, { recursive: true });
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
-  await build({
-    absWorkingDir: repo,
-    entryPoints: { main: 'src/desktop/main.ts', guard: 'src/desktop/guard.ts' },
-    outdir: programDir,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-    external,
-  });
+  await bundleAsBuilt({ main: 'src/desktop/main.ts', guard: 'src/desktop/guard.ts' }, { outdir: programDir });
   for (const name of WORKERS) fs.writeFileSync(path.join(programDir, `${name}.js`), workerFixture(name));
 });
 

@@ -7,12 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configFrom } from '../common/config';
 import { createMemoryLogger } from '../common/logger';
+import { bundleAsBuilt } from '../common/testing';
 import { migrate } from '../store/migrate';
-import external from '../../scripts/external.json';
 import { createMainProcess, supportBundleName } from './mainProcess';
 import { computePaths } from './paths';
 import type { TrayMenuItem } from './shell/port';
@@ -26,17 +25,7 @@ beforeAll(async () => {
   // The support program's own modules (better-sqlite3) load from node_modules beside it.
   fs.mkdirSync(programDir, { recursive: true });
   fs.symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'program', 'node_modules'), 'dir');
-  await build({
-    absWorkingDir: repo,
-    entryPoints: { support: 'src/workers/support.ts' },
-    outdir: programDir,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-    external,
-  });
+  await bundleAsBuilt({ support: 'src/workers/support.ts' }, { outdir: programDir });
 }, 60_000);
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -2,9 +2,8 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import external from '../../scripts/external.json';
+import { bundleAsBuilt } from '../common/testing';
 
 const repo = path.resolve(__dirname, '../..');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-startup-'));
@@ -23,17 +22,7 @@ runWorkerEntry('pull', process.argv.slice(2), () => ({
 }));
 `,
   );
-  await build({
-    absWorkingDir: repo,
-    entryPoints: [source],
-    outfile: entry,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-    external,
-  });
+  await bundleAsBuilt([source], { outfile: entry });
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
