@@ -7,32 +7,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import type { BuildOptions } from 'esbuild';
+import type { BuildOptions, BuildResult } from 'esbuild';
 import EXTERNAL from '../../scripts/external.json';
 
 /** The repository, where the build runs. */
 const REPO = path.resolve(__dirname, '../..');
 
 /**
- * Bundles entries to disk as the program's build does (scripts/build.mjs:
- * one CommonJS file per entry for Node 20, the native modules left
- * outside), for tests that run a script of the program as a lab runs it.
- * `place` says where: `outdir` for named entries, `outfile` for one.
+ * Bundles entries as the program's build does (scripts/build.mjs: one
+ * CommonJS file per entry for Node 20, the native modules left outside), for
+ * tests that run a script of the program as a lab runs it or read what the
+ * bundles hold. `place` says where (`outdir` for named entries, `outfile`
+ * for one) and may keep the output in memory with its metafile.
  */
 export async function bundleAsBuilt(
   entryPoints: string[] | Record<string, string>,
-  place: Pick<BuildOptions, 'outdir' | 'outfile'>,
-): Promise<void> {
-  await build({
+  place: Pick<BuildOptions, 'outdir' | 'outfile' | 'write' | 'metafile' | 'logLevel'>,
+): Promise<BuildResult> {
+  return build({
     absWorkingDir: REPO,
     entryPoints,
-    ...place,
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'cjs',
     logLevel: 'warning',
     external: EXTERNAL,
+    ...place,
   });
 }
 

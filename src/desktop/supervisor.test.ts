@@ -2,9 +2,9 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../common/logger';
+import { bundleAsBuilt } from '../common/testing';
 import type { WorkerHealth } from '../common/workerHealth';
 import type { LaunchedChild, Supervisor } from './supervisor';
 import { createSupervisor } from './supervisor';
@@ -15,15 +15,7 @@ const runtime = { execPath: process.execPath, env: {} };
 
 // The preload the supervisor starts every worker with, built as the program's build makes it.
 beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(__dirname, 'guard.ts')],
-    outfile: path.join(dir, 'guard.js'),
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    logLevel: 'warning',
-  });
+  await bundleAsBuilt([path.join(__dirname, 'guard.ts')], { outfile: path.join(dir, 'guard.js') });
 });
 
 function fixture(name: string, body: string): string {
