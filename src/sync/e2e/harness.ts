@@ -4,7 +4,7 @@
  * instrument database directory, a home directory of its own (the
  * calibration reports are searched under it), and the reference backend.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,9 +13,8 @@ import { openRelayDb } from '../../store/connection';
 import type { RelayDb } from '../../store/connection';
 import { migrate } from '../../store/migrate';
 import { tempDir } from '../../store/testing';
-import { waitFor as pollFor, stopChild } from '../../common/testing';
+import { bundleAsBuilt, waitFor as pollFor, stopChild } from '../../common/testing';
 import { WORKER_ENTRIES } from '../../workers/entries';
-import EXTERNAL from '../../../scripts/external.json';
 
 const root = path.resolve(__dirname, '../../..');
 /** The workers a relay under test runs; the local API has tests of its own. */
@@ -28,20 +27,11 @@ let outdir: string | undefined;
  * another spawns it would start a worker from half a file. The workers find
  * the repository's node_modules through NODE_PATH.
  */
-export function buildWorkers(): string {
+async function buildWorkers(): Promise<string> {
   if (outdir) return outdir;
   const target = tempDir('relay-e2e-bundles-');
-  const script = `
-    const { build } = require('esbuild');
-    build({
-      absWorkingDir: ${JSON.stringify(root)},
-      entryPoints: ${JSON.stringify(Object.fromEntries(BUNDLED.map((name) => [name, WORKER_ENTRIES[name]])))},
-      outdir: ${JSON.stringify(target)},
-      bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning',
-      external: ${JSON.stringify(EXTERNAL)},
-    }).catch((error) => { console.error(error); process.exit(1); });`;
-  const result = spawnSync(process.execPath, ['-e', script], { cwd: root, encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`The build failed:\n${result.stdout}\n${result.stderr}`);
+  const entries = Object.fromEntries(BUNDLED.map((name) => [name, WORKER_ENTRIES[name]]));
+  await bundleAsBuilt(entries, { outdir: target });
   outdir = target;
   return target;
 }
@@ -84,7 +74,7 @@ export interface RelayOptions {
 }
 
 export async function startRelay(options: RelayOptions): Promise<RelayUnderTest> {
-  const bundles = buildWorkers();
+  const bundles = await buildWorkers();
   const dir = tempDir('relay-e2e-');
   const dbFile = path.join(dir, 'relay.db');
   const downloads = path.join(dir, 'downloads');
