@@ -47,7 +47,7 @@ export interface FakeClient extends GeneXpertClient {
   readonly failures: Partial<Record<FakeOperation, Error>>;
 }
 
-export const fakeSystemInfo: SystemInfo = {
+const fakeSystemInfo: SystemInfo = {
   relayVersion: '1',
   config: {},
   sites: [],
