@@ -5,6 +5,7 @@
  * real readers (oldest first, the cursor rule); `failures` makes one
  * operation throw; `calls` notes each operation asked, in order.
  */
+import { listsOf } from '../../src/common/listOperations';
 import type { Presyncable, Since } from '../../src/common/listOperations';
 import type {
   DataEntryTest,
@@ -82,7 +83,7 @@ export function createFakeClient(options: FakeClientOptions = {}): FakeClient {
       records.filter((r) => r.id === id).map(({ modified: _modified, ...rest }) => rest as InstrumentRecord),
     );
 
-  const client: FakeClient = {
+  const reader: Omit<FakeClient, 'lists'> = {
     generation: options.generation ?? '6.5',
     version: options.version ?? '6.5',
     calls,
@@ -98,18 +99,6 @@ export function createFakeClient(options: FakeClientOptions = {}): FakeClient {
       ask('logsPresyncables', [since, [...lastIds], limit], () => presyncables(logs, since, lastIds, limit)),
     testsSyncables: (ids) => ask('testsSyncables', [[...ids]], () => syncables(tests, ids)),
     logsSyncables: (ids) => ask('logsSyncables', [[...ids]], () => syncables(logs, ids)),
-    lists: {
-      tests: {
-        total: () => client.testsTotal(),
-        presyncables: (since, lastIds, limit) => client.testsPresyncables(since, lastIds, limit),
-        syncables: (ids) => client.testsSyncables(ids),
-      },
-      logs: {
-        total: () => client.logsTotal(),
-        presyncables: (since, lastIds, limit) => client.logsPresyncables(since, lastIds, limit),
-        syncables: (ids) => client.logsSyncables(ids),
-      },
-    },
     testsForEntry: (excluded, hours) =>
       ask('testsForEntry', [[...excluded], hours], () =>
         (options.entryTests ?? []).filter((t) => !excluded.includes(t.sampleId)),
@@ -117,5 +106,7 @@ export function createFakeClient(options: FakeClientOptions = {}): FakeClient {
     systemInfo: () => ask('systemInfo', [], () => options.systemInfo ?? fakeSystemInfo),
     close: () => ask('close', [], () => undefined),
   };
-  return client;
+  return Object.assign(reader, {
+    lists: listsOf<'tests' | 'logs', InstrumentRecord>(reader, ['tests', 'logs']),
+  });
 }
