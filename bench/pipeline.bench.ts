@@ -181,8 +181,8 @@ function startWorker(relay: Relay, name: 'pull' | 'push'): ChildProcess {
   return child;
 }
 
-/** Jobs of one pull pass before registration (the bench's worker is never registered). */
-function pullJobsBeforeRegistration(db: RelayDb): number {
+/** What the job builders take, for counting the jobs they build over `db`. */
+function countingInputs(db: RelayDb): { deps: never; source: never } {
   // Any source will do for counting: whatever the job builders take from it, lists and their operations alike, is there.
   const source: never = new Proxy(async () => [], { get: () => source }) as never;
   const deps = {
@@ -192,6 +192,12 @@ function pullJobsBeforeRegistration(db: RelayDb): number {
     backend: source,
     createClient: source,
   } as never;
+  return { deps, source };
+}
+
+/** Jobs of one pull pass before registration (the bench's worker is never registered). */
+function pullJobsBeforeRegistration(db: RelayDb): number {
+  const { deps, source } = countingInputs(db);
   return geneXpertJobs(deps, source).length + localJobs(deps, source).length;
 }
 
@@ -349,15 +355,7 @@ async function newTestLatency(): Promise<void> {
     const worst = latencies[latencies.length - 1]!;
 
     // Pacing arithmetic from the job lists the workers run once registered.
-    // Any source will do for counting: whatever the job builders take from it, lists and their operations alike, is there.
-    const source: never = new Proxy(async () => [], { get: () => source }) as never;
-    const deps = {
-      db: relay.db,
-      logger: { info() {}, error() {} },
-      relayVersion: '',
-      backend: source,
-      createClient: source,
-    } as never;
+    const { deps, source } = countingInputs(relay.db);
     const pullJobs =
       geneXpertJobs(deps, source).length + localJobs(deps, source).length + serverJobs(deps, source).length;
     const pushJobs =
