@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { aTest, anAssay } from '../../dev/instrument/fixtures';
 import { expectAccessible, expect, shoot, test } from './fixtures';
 import { API_URL, moduleLogs, startRelay, waitFor } from './harness';
@@ -139,7 +139,10 @@ test('home shows the links, the counters and the modules of a running relay, and
     (await stale.textContent())!.slice(-5),
   );
   await expect(page.getByTestId('home-tiles')).toHaveAttribute('data-stale', 'true');
-  await expect(page.getByTestId('home-tiles')).toHaveCSS('filter', 'grayscale(1)');
+  // Greyed, the words of a red tile still read as well as before.
+  expect(await drawnTextContrast(page, page.getByText('DISABLED', { exact: true }))).toBeGreaterThanOrEqual(
+    4.5,
+  );
   await expect(page.getByRole('group', { name: 'GeneXpert' })).toContainText('Connected');
   await shoot(page, 'home-stale');
   await expectAccessible(page);
@@ -150,6 +153,43 @@ test('home shows the links, the counters and the modules of a running relay, and
   await expect(stale).toHaveCount(0);
   await expect(page.getByTestId('home-tiles')).toHaveAttribute('data-stale', 'false');
 });
+
+/**
+ * WCAG's contrast of a text as the screen draws it, filters included: the
+ * two commonest colours of its picture, its background and its letters.
+ */
+async function drawnTextContrast(page: Page, text: Locator): Promise<number> {
+  const picture = (await text.screenshot()).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    const counts = new Map<number, number>();
+    for (let at = 0; at < pixels.length; at += 4) {
+      const key = (pixels[at]! << 16) | (pixels[at + 1]! << 8) | pixels[at + 2]!;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const luminance = (key: number) => {
+      const [R, G, B] = [key >> 16, (key >> 8) & 255, key & 255].map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * R! + 0.7152 * G! + 0.0722 * B!;
+    };
+    const [light, dark] = [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 2)
+      .map(([key]) => luminance(key))
+      .sort((a, b) => b - a);
+    return (light! + 0.05) / (dark! + 0.05);
+  }, picture);
+}
 
 /** Every text of the home screen fits its box: nothing is cut, in a tile or out of the window. */
 async function expectNothingClipped(page: Page) {

@@ -31,6 +31,23 @@ export function notUpdatedSince(time: number, now = Date.now()): string {
   return `Not updated since ${format(time, isSameDay(time, now) ? 'HH:mm' : 'd MMM HH:mm')}`;
 }
 
+const STALE_GREY = 'home-stale-grey';
+
+/**
+ * Grey that keeps each colour's luminance: CSS's grayscale() mixes the
+ * channels as stored, which darkens a red tile until its black words fall
+ * to 3.5:1; mixed in linear light, every text keeps the contrast it had.
+ */
+function StaleGrey() {
+  return (
+    <Box component="svg" aria-hidden sx={{ position: 'absolute', width: 0, height: 0 }}>
+      <filter id={STALE_GREY} colorInterpolationFilters="linearRGB">
+        <feColorMatrix type="saturate" values="0" />
+      </filter>
+    </Box>
+  );
+}
+
 export function HomeScreen() {
   // The first refresh takes the answer asked for as the page started, when there is one.
   const device = useRemoteValue(() => takeEarlyDevice() ?? api.device(), {
@@ -55,6 +72,7 @@ export function HomeScreen() {
           {notUpdatedSince(device.answeredAt)}
         </Alert>
       )}
+      {stale && <StaleGrey />}
       <Box
         data-testid="home-tiles"
         data-stale={stale}
@@ -63,7 +81,7 @@ export function HomeScreen() {
           flexDirection: 'column',
           gap: 2,
           // Greyed rather than faded, so the old figures stay readable (4.5:1) while they plainly stand still.
-          filter: stale ? 'grayscale(1)' : 'none',
+          filter: stale ? `url(#${STALE_GREY})` : 'none',
         }}
       >
         <WorkerHealthLine workers={answer.workers} />
