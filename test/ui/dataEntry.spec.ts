@@ -106,7 +106,7 @@ test('"Remind me later" stores the postponement under next_tests_prompt_at and g
   expect(due).toBeLessThanOrEqual(Date.now() + 60 * 60_000);
 });
 
-test('when the tests cannot be loaded the prompt still offers its way out, and "Try again" brings the list', async ({
+test('when the tests cannot be loaded the prompt still offers its way out, and "Try Again" brings the list', async ({
   page,
   bridge,
 }) => {
@@ -118,7 +118,7 @@ test('when the tests cannot be loaded the prompt still offers its way out, and "
   await shoot(page, 'data-entry-failed');
   await expectAccessible(page);
   await relay.start('api');
-  await page.getByRole('button', { name: 'Try again' }).click();
+  await page.getByRole('button', { name: 'Try Again' }).click();
   await expect(page.getByRole('list', { name: 'Tests waiting for details' }).getByRole('button')).toHaveCount(
     2,
   );

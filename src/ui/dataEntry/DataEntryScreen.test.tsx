@@ -138,29 +138,29 @@ describe('DataEntryScreen', () => {
     expect(bridge.calls).toEqual([]);
   });
 
-  it('a failed first answer offers "Try again" inside the frame, so "Remind Me Later" is reachable', async () => {
+  it('a failed first answer offers "Try Again" inside the frame, so "Remind Me Later" is reachable', async () => {
     let failing = true;
     servers.handle('GET /tests', () => (failing ? { status: 500 } : { body: TESTS }));
     const user = userEvent.setup();
     renderRoute('/tests/0');
-    expect(await screen.findByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Try Again' })).toBeInTheDocument();
     expect(screen.getByRole('alert')).toHaveTextContent('could not be loaded');
     expect(screen.getByRole('button', { name: 'Remind Me Later' })).toBeInTheDocument();
     failing = false;
-    await user.click(screen.getByRole('button', { name: 'Try again' }));
+    await user.click(screen.getByRole('button', { name: 'Try Again' }));
     await waitFor(() => expect(tiles()).toHaveLength(2));
     expect(servers.calls).toEqual(['GET /tests?hours=0', 'GET /tests?hours=0']);
   });
 
-  it('a first answer that does not come within the bound offers "Try again" too; a late answer still shows the list', async () => {
+  it('a first answer that does not come within the bound offers "Try Again" too; a late answer still shows the list', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const late = hold();
     servers.handle('GET /tests', { wait: late.promise, body: TESTS });
     renderRoute('/tests/0');
     await act(async () => vi.advanceTimersByTime(FIRST_ANSWER_LIMIT_MS - 1000));
-    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
     await act(async () => vi.advanceTimersByTime(1000));
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try Again' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Remind Me Later' })).toBeInTheDocument();
     await act(async () => late.release());
     await waitFor(() => expect(tiles()).toHaveLength(2));

@@ -7,7 +7,7 @@
  *
  * A kiosk window that is always on top must never be left without a way
  * out: if the first list does not arrive (a failed answer, or none within
- * `FIRST_ANSWER_LIMIT_MS`), the prompt's frame shows with a "Try again", so
+ * `FIRST_ANSWER_LIMIT_MS`), the prompt's frame shows with a "Try Again", so
  * "Remind Me Later" can be reached.
  *
  * The prompt may stay open for long at a bench: its "started ... ago" times
@@ -139,7 +139,7 @@ export function DataEntryScreen() {
   );
   const list = tests.value;
   const waitingForFirst = list === undefined;
-  // A failed reload keeps the list shown before; a first list that failed or is late offers "Try again".
+  // A failed reload keeps the list shown before; a first list that failed or is late offers "Try Again".
   const firstFailed = waitingForFirst && (overdue || tests.error !== undefined);
 
   useEffect(() => {
@@ -186,7 +186,7 @@ export function DataEntryScreen() {
               disabled={tests.loading}
               onClick={() => void tests.retry().catch(() => {})}
             >
-              Try again
+              Try Again
             </Button>
           </Box>
         </Box>
