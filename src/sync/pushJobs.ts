@@ -16,7 +16,7 @@ import { launchWorker } from './launch';
 import type { RunningWorker } from './launch';
 import { guardsFor, throttled } from './guards';
 import type { CurrentLabSource, RegistrationWait } from './guards';
-import { markMoved, retireMissing, selectWaiting, updateUploadedCount } from './ledger';
+import { markMoved, retireMissing, selectWaiting } from './ledger';
 import type { LedgerRow } from './ledger';
 import { DownloadError } from '../backend/pictures';
 import { createServerSource } from './sources/server';
@@ -249,8 +249,8 @@ function mover(
     const records = await read(rows.map((row) => row.primaryId));
     if (records.length > 0) {
       const pairs = await deliver(records, rows);
+      // Writes the list's uploaded count in the same commit as the marks.
       await markMoved(ctx.db, list, direction, pairs, readAt, clock, rows);
-      await updateUploadedCount(ctx.db, list);
     }
     const answered = new Set(records.map((record) => String(record.id)));
     const missing = rows.filter((row) => !answered.has(row.primaryId));
