@@ -3,8 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeServers, hold, renderRoute } from '../testing/page';
 import type { FakeServers } from '../testing/page';
-import { IQ_REPORT_HINT, SYSTEM_LOG_HINT } from './ServiceRequestForm';
-import { MESSAGES, TOO_LARGE_MESSAGE } from './serviceRequest';
+import { IQ_REPORT_HINT, MESSAGES, SYSTEM_LOG_HINT, TOO_LARGE_MESSAGE } from './serviceRequest';
 
 const module = (serial: string, instrument: string, position: string) => ({
   serial,

@@ -32,8 +32,6 @@ import {
 } from './serviceRequest';
 import type { FileField, ServiceFieldSpec, ServiceFormValues, ServiceRequestValues } from './serviceRequest';
 
-export { IQ_REPORT_HINT, SYSTEM_LOG_HINT } from './serviceRequest';
-
 /** The instruments and modules the device information offers; none until it has both lists. */
 function deviceChoices(device: DeviceAnswer | undefined) {
   if (!device || !Array.isArray(device.instruments) || !Array.isArray(device.modules)) {
