@@ -16,7 +16,7 @@ import type { Brand } from './env';
 import { themeColors } from '../../common/pageValues';
 
 /** A brand colour as a button's background: the text colour on it and the hovered shade. */
-export function buttonColor(main: string): { main: string; dark: string; contrastText: string } {
+function buttonColor(main: string): { main: string; dark: string; contrastText: string } {
   const white = '#fff';
   const black = '#000';
   const onWhite = getContrastRatio(main, white) >= getContrastRatio(main, black);

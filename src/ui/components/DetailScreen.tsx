@@ -53,7 +53,7 @@ export function DetailScreen({
 }
 
 /** The one style of a caption over a value or a panel, on both detail screens. */
-export const CAPTION = { variant: 'caption', sx: { color: 'text.secondary', display: 'block' } } as const;
+const CAPTION = { variant: 'caption', sx: { color: 'text.secondary', display: 'block' } } as const;
 
 /** A panel under a caption of its own (pictures, a description). */
 export function CaptionedPanel({

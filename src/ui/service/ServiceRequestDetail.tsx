@@ -17,9 +17,9 @@ import { Waiting } from '../components/Waiting';
 import type { ServiceRequestRecord } from '../types';
 
 /** The header's title: the backend's number, or, until the backend has numbered the request, that it has none yet. */
-export const UNNUMBERED_TITLE = 'Service request, no number yet';
+const UNNUMBERED_TITLE = 'Service request, no number yet';
 
-export function serviceTitle(maintenanceNumber: number | string | null | undefined): string {
+function serviceTitle(maintenanceNumber: number | string | null | undefined): string {
   return maintenanceNumber === null || maintenanceNumber === undefined || maintenanceNumber === ''
     ? UNNUMBERED_TITLE
     : `#${maintenanceNumber}`;

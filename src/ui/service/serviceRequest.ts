@@ -74,7 +74,7 @@ export interface ServiceFieldSpec {
 }
 
 /** Every field in screen order. */
-export const SERVICE_FIELDS: readonly ServiceFieldSpec[] = [
+const SERVICE_FIELDS: readonly ServiceFieldSpec[] = [
   { key: 'issueType', label: 'Type of Maintenance', control: 'radio', message: 'Required for routing' },
   {
     key: 'description',
