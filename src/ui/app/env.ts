@@ -7,8 +7,6 @@
 import type { Brand, WindowEnv } from '../../common/pageRecords';
 import { BUILD_BRAND, BUILD_DEFAULTS, themeColors } from '../../common/pageValues';
 
-export type { Brand };
-
 const DEFAULT_BRAND: Brand = BUILD_BRAND;
 
 /** The values this build carries, the same the program's configuration starts from. */

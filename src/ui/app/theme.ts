@@ -12,7 +12,7 @@
  */
 import { createTheme, darken, getContrastRatio, lighten } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import type { Brand } from './env';
+import type { Brand } from '../../common/pageRecords';
 import { themeColors } from '../../common/pageValues';
 
 /** A brand colour as a button's background: the text colour on it and the hovered shade. */

@@ -20,7 +20,7 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { desktop } from '../client/bridge';
 import { pageEnv } from '../app/env';
-import type { Brand } from '../app/env';
+import type { Brand } from '../../common/pageRecords';
 import { api } from '../client/relayApi';
 import { useRemoteValue } from '../client/RemoteValue';
 import type { DeviceFolders } from '../../common/pageRecords';
